@@ -1,0 +1,19 @@
+/** The settings the app is configured with; see the README for their sources and defaults. */
+export interface AppSettings {
+  accountServerUrl: string;
+  downloadUrl: string;
+  communityGroupNumber: string;
+  communityJoinPhrase: string;
+  webHostName: string;
+}
+
+export interface AppInfo {
+  /** The installed app's version name (the `version` of package.json). */
+  version(): Promise<string>;
+  /** The port of the running score asset server, or null when none runs. */
+  assetServerPort(): Promise<number | null>;
+  settings(): Promise<AppSettings>;
+  /** Opens an http or https URL outside the app; false when it was not opened. */
+  openUrl(url: string): Promise<boolean>;
+  quit(): Promise<void>;
+}
