@@ -1,0 +1,393 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AccountStore, type UserRow } from './account-store.js';
+import { RuleViolation, readProfileChange, readRegistration, readSignIn } from './account-rules.js';
+import { hashToken, newOpaqueToken } from './opaque-token.js';
+import { hashPassword, verifyAgainstDecoy, verifyPassword } from './password-hasher.js';
+import { SignInLimiter, type SignInLimit } from './sign-in-limiter.js';
+
+/** What the version endpoint answers. */
+export interface VersionSettings {
+  latestVersion: string;
+  minVersion: string;
+  updateUrl: string;
+  releaseNotes: string;
+}
+
+export interface AccountServerOptions {
+  /** SQLite file; created with its folder when missing. */
+  dbFile: string;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 0: any free port. */
+  port?: number;
+  /** Missing values come from the environment, then from the app's own version. */
+  settings?: Partial<VersionSettings>;
+  /** PEM text, or the path of a PEM file. */
+  tls?: { cert: string; key: string };
+  /** Access token lifetime; default from the environment, else 2 hours. */
+  accessTokenTtlMs?: number;
+  /** Refresh token lifetime; default from the environment, else 30 days. */
+  refreshTokenTtlMs?: number;
+  /** Failed sign-ins allowed per user name; default 5 in 15 minutes. */
+  userSignInLimit?: SignInLimit;
+  /** Failed sign-ins allowed per client address; default 20 in 15 minutes. */
+  addressSignInLimit?: SignInLimit;
+  /** Largest request body accepted; default 64 KiB. */
+  maxBodyBytes?: number;
+  /** Wall clock in epoch ms (tests move it). */
+  now?: () => number;
+  /** Where defaults are read from; default process.env. */
+  env?: Record<string, string | undefined>;
+  /** Request log (method, path, code, duration; never bodies or headers). Default: none. */
+  log?: (line: string) => void;
+}
+
+export interface RunningAccountServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+/** The environment variables the server reads its defaults from. */
+export const ACCOUNT_SERVER_ENV = {
+  latestVersion: 'SONGGUO_ACCOUNT_LATEST_VERSION',
+  minVersion: 'SONGGUO_ACCOUNT_MIN_VERSION',
+  updateUrl: 'SONGGUO_ACCOUNT_UPDATE_URL',
+  releaseNotes: 'SONGGUO_ACCOUNT_RELEASE_NOTES',
+  accessTokenTtlSeconds: 'SONGGUO_ACCOUNT_ACCESS_TTL',
+  refreshTokenTtlSeconds: 'SONGGUO_ACCOUNT_REFRESH_TTL',
+} as const;
+
+function appVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function ttlFromEnv(env: Record<string, string | undefined>, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return undefined;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`${name} must be a positive number of seconds, not "${text}"`);
+  return seconds * 1000;
+}
+
+function checkTtl(name: string, ms: number): number {
+  if (!Number.isFinite(ms) || ms <= 0) throw new Error(`${name} must be a positive number of milliseconds`);
+  return ms;
+}
+
+function resolveVersionSettings(given: Partial<VersionSettings>, env: Record<string, string | undefined>): VersionSettings {
+  const own = appVersion();
+  const pick = (key: keyof VersionSettings, fallback: string): string => given[key] ?? env[ACCOUNT_SERVER_ENV[key]] ?? fallback;
+  return {
+    latestVersion: pick('latestVersion', own),
+    minVersion: pick('minVersion', own),
+    updateUrl: pick('updateUrl', ''),
+    releaseNotes: pick('releaseNotes', ''),
+  };
+}
+
+function pem(value: string): string {
+  return value.includes('-----BEGIN') || !existsSync(value) ? value : readFileSync(value, 'utf8');
+}
+
+interface Answer {
+  code: number;
+  message: string;
+  data: unknown;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const ok = (message: string, data: unknown = null): Answer => ({ code: 200, message, data });
+
+const SESSION_EXPIRED = '登录已过期，请重新登录';
+
+function publicUser(row: UserRow): Record<string, unknown> {
+  return { id: row.id, username: row.username, nickname: row.nickname, avatar: row.avatar, phone: row.phone };
+}
+
+function bearer(req: IncomingMessage): string | undefined {
+  const header = req.headers.authorization;
+  if (header === undefined) return undefined;
+  const match = /^Bearer (.+)$/.exec(header);
+  return match?.[1];
+}
+
+interface Request {
+  req: IncomingMessage;
+  body: Record<string, unknown>;
+  address: string;
+}
+
+type Route = (request: Request) => Promise<Answer> | Answer;
+
+/** Starts the account server; resolves once it listens. */
+export async function startAccountServer(options: AccountServerOptions): Promise<RunningAccountServer> {
+  const env = options.env ?? process.env;
+  const now = options.now ?? (() => Date.now());
+  const versions = resolveVersionSettings(options.settings ?? {}, env);
+  const accessTtl = checkTtl('accessTokenTtlMs', options.accessTokenTtlMs ?? ttlFromEnv(env, ACCOUNT_SERVER_ENV.accessTokenTtlSeconds) ?? 2 * HOUR);
+  const refreshTtl = checkTtl('refreshTokenTtlMs', options.refreshTokenTtlMs ?? ttlFromEnv(env, ACCOUNT_SERVER_ENV.refreshTokenTtlSeconds) ?? 30 * DAY);
+  const maxBody = options.maxBodyBytes ?? 64 * 1024;
+  const log = options.log;
+  const userLimiter = new SignInLimiter(options.userSignInLimit ?? { maxFailures: 5, windowMs: 15 * 60_000 }, now);
+  const addressLimiter = new SignInLimiter(options.addressSignInLimit ?? { maxFailures: 20, windowMs: 15 * 60_000 }, now);
+  const store = new AccountStore(options.dbFile, now);
+
+  /** Opens a sign-in and answers the user with its fresh tokens. */
+  function signedIn(row: UserRow, message: string): Answer {
+    const token = newOpaqueToken();
+    const refreshToken = newOpaqueToken();
+    const at = now();
+    store.openSession(row.id, {
+      accessHash: hashToken(token),
+      accessExpiresAt: at + accessTtl,
+      refreshHash: hashToken(refreshToken),
+      refreshExpiresAt: at + refreshTtl,
+    });
+    return ok(message, { ...publicUser(row), token, refreshToken, expiresIn: Math.floor(accessTtl / 1000) });
+  }
+
+  function signedInUser(req: IncomingMessage): UserRow {
+    const token = bearer(req);
+    const userId = token === undefined ? undefined : store.userIdForAccess(hashToken(token));
+    const row = userId === undefined ? undefined : store.findUser(userId);
+    if (row === undefined) throw new Refusal(401, SESSION_EXPIRED);
+    return row;
+  }
+
+  function waitMessage(ms: number): string {
+    const minutes = Math.ceil(ms / 60_000);
+    return `登录失败次数过多，请 ${minutes} 分钟后再试`;
+  }
+
+  const routes: Record<string, Route> = {
+    'POST /api/v1/auth/register': async ({ body }) => {
+      const form = readRegistration(body);
+      if (store.findUserByName(form.username)) throw new Refusal(409, '用户名已存在');
+      const passwordHash = await hashPassword(form.password);
+      const row = store.createUser(form.username, passwordHash, form.nickname, form.phone);
+      if (row === null) throw new Refusal(409, '用户名已存在');
+      return signedIn(row, '注册成功');
+    },
+
+    'POST /api/v1/auth/login': async ({ body, address }) => {
+      const { username, password } = readSignIn(body);
+      const userKey = username.toLowerCase();
+      const wait = Math.max(userLimiter.retryAfterMs(userKey), addressLimiter.retryAfterMs(address));
+      if (wait > 0) throw new Refusal(429, waitMessage(wait));
+      const row = store.findUserByName(username);
+      const valid = row ? await verifyPassword(password, row.password_hash) : await verifyAgainstDecoy(password);
+      if (!row || !valid) {
+        userLimiter.recordFailure(userKey);
+        addressLimiter.recordFailure(address);
+        throw new Refusal(400, '用户名或密码错误');
+      }
+      userLimiter.reset(userKey);
+      // the account may have been deleted while the password was checked
+      const current = store.findUser(row.id);
+      if (current === undefined) throw new Refusal(400, '用户名或密码错误');
+      return signedIn(current, '登录成功');
+    },
+
+    'POST /api/v1/auth/refresh': ({ body }) => {
+      const presented = body.refreshToken;
+      if (typeof presented !== 'string' || presented === '') throw new Refusal(401, SESSION_EXPIRED);
+      const token = newOpaqueToken();
+      const refreshToken = newOpaqueToken();
+      const at = now();
+      const result = store.rotateRefresh(hashToken(presented), {
+        accessHash: hashToken(token),
+        accessExpiresAt: at + accessTtl,
+        refreshHash: hashToken(refreshToken),
+        refreshExpiresAt: at + refreshTtl,
+      });
+      if (result === 'reused') log?.('[account] a refresh token was presented again; its sign-in has been ended');
+      if (result !== 'rotated') throw new Refusal(401, SESSION_EXPIRED);
+      return ok('刷新成功', { token, refreshToken, expiresIn: Math.floor(accessTtl / 1000) });
+    },
+
+    'POST /api/v1/auth/logout': ({ body }) => {
+      const presented = body.refreshToken;
+      if (typeof presented === 'string' && presented !== '') store.revokeSessionOf(hashToken(presented));
+      return ok('已退出登录');
+    },
+
+    'GET /api/v1/user/profile': ({ req }) => ok('获取成功', publicUser(signedInUser(req))),
+
+    'PUT /api/v1/user/profile': ({ req, body }) => {
+      const user = signedInUser(req);
+      const change = readProfileChange(body);
+      const row = 'nickname' in change ? store.updateNickname(user.id, change.nickname) : store.updatePhone(user.id, change.phone);
+      if (row === undefined) throw new Refusal(401, SESSION_EXPIRED);
+      return ok('修改成功', publicUser(row));
+    },
+
+    'DELETE /api/v1/user/account': ({ req }) => {
+      store.deleteUser(signedInUser(req).id);
+      return ok('账号已注销');
+    },
+
+    'GET /api/v1/app/version': () => ok('获取成功', { ...versions }),
+  };
+  const paths = new Set(Object.keys(routes).map((key) => key.slice(key.indexOf(' ') + 1)));
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = performance.now();
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname.replace(/\/+$/, '') || '/';
+    let answer: Answer;
+    try {
+      const route = routes[`${req.method} ${path}`];
+      if (route === undefined) {
+        throw paths.has(path) ? new Refusal(405, '不支持的请求方法') : new Refusal(404, '接口不存在');
+      }
+      const body = await readBody(req, maxBody);
+      answer = await route({ req, body, address: req.socket.remoteAddress ?? 'unknown' });
+    } catch (error) {
+      if (error instanceof Refusal) answer = { code: error.code, message: error.message, data: null };
+      else if (error instanceof RuleViolation) answer = { code: 400, message: error.message, data: null };
+      else {
+        console.error(`[account] ${req.method} ${path} failed: ${(error as Error).message}`);
+        answer = { code: 500, message: '服务器内部错误，请稍后再试', data: null };
+      }
+    }
+    send(res, answer);
+    log?.(`[account] ${req.method} ${path} ${answer.code} ${(performance.now() - started).toFixed(1)}ms`);
+  }
+
+  const listener = (req: IncomingMessage, res: ServerResponse): void => {
+    handle(req, res).catch((error: unknown) => {
+      console.error(`[account] answering failed: ${(error as Error).message}`);
+      res.destroy();
+    });
+  };
+  const tls = options.tls;
+  const server: Server = tls ? createHttpsServer({ cert: pem(tls.cert), key: pem(tls.key) }, listener) : createHttpServer(listener);
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+
+  store.sweepExpired();
+  const sweeper = setInterval(() => {
+    try {
+      store.sweepExpired();
+      userLimiter.sweep();
+      addressLimiter.sweep();
+    } catch (error) {
+      console.error(`[account] sweeping expired tokens failed: ${(error as Error).message}`);
+    }
+  }, 10 * 60_000);
+  sweeper.unref();
+
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `${tls ? 'https' : 'http'}://${host}:${address.port}`,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        clearInterval(sweeper);
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+class BodyTooLarge extends Refusal {}
+
+/** The JSON object of the body; an empty body reads as {}. */
+function readBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) {
+      reject(new BodyTooLarge(413, '请求内容过大'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        reject(new BodyTooLarge(413, '请求内容过大'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('error', (error) => {
+      failed = true;
+      reject(error);
+    });
+    req.on('end', () => {
+      if (failed) return;
+      if (size === 0) {
+        resolve({});
+        return;
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+      } catch {
+        reject(new Refusal(400, '请求格式错误，请发送 JSON'));
+        return;
+      }
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        reject(new Refusal(400, '请求格式错误，请发送 JSON 对象'));
+        return;
+      }
+      resolve(parsed as Record<string, unknown>);
+    });
+  });
+}
+
+function send(res: ServerResponse, answer: Answer): void {
+  if (res.headersSent || res.destroyed) return;
+  const text = JSON.stringify({ ...answer, timestamp: Date.now() });
+  const headers: Record<string, string | number> = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  };
+  // an unread oversized body is not worth draining: close after answering
+  if (answer.code === 413) headers.connection = 'close';
+  res.writeHead(answer.code >= 100 && answer.code <= 599 ? answer.code : 200, headers);
+  res.end(text);
+}

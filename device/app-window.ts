@@ -1,0 +1,67 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+// @ts-expect-error plain ESM script without types
+import { findChromium as findChromiumUntyped } from '../scripts/ensure-chromium.mjs';
+
+const findChromium = findChromiumUntyped as () => string | null;
+
+/** Phone-sized, and quiet towards the network: no sync, no component updates, no first-run pages. */
+export const APP_WINDOW_FLAGS = [
+  '--window-size=412,915',
+  '--autoplay-policy=no-user-gesture-required',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface AppWindowOptions {
+  url: string;
+  dataDir: string;
+  /** Browser to use; empty = the CHROMIUM_PATH variable, then PATH. */
+  chromiumPath?: string;
+}
+
+export interface AppWindow {
+  readonly browser: string;
+  /** Resolves when the browser process has exited. */
+  readonly exited: Promise<void>;
+  close(): Promise<void>;
+}
+
+export function findAppBrowser(chromiumPath?: string): string | null {
+  if (chromiumPath && existsSync(chromiumPath)) return chromiumPath;
+  return findChromium();
+}
+
+export function appWindowArgs(url: string, dataDir: string): string[] {
+  const args = [`--app=${url}`, `--user-data-dir=${join(dataDir, 'browser')}`, ...APP_WINDOW_FLAGS];
+  // Chromium refuses to start as root with its sandbox on
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/** Opens the app in a Chromium/Chrome/Edge app window of its own profile; null when none is installed. */
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow | null> {
+  const browser = findAppBrowser(options.chromiumPath);
+  if (!browser) return null;
+  mkdirSync(join(options.dataDir, 'browser'), { recursive: true, mode: 0o700 });
+  const child: ChildProcess = spawn(browser, appWindowArgs(options.url, options.dataDir), { stdio: 'ignore', shell: false });
+  const exited = new Promise<void>((done) => {
+    child.once('exit', () => done());
+    child.once('error', (error) => {
+      console.error(`the app window could not start (${browser}): ${error.message}`);
+      done();
+    });
+  });
+  return {
+    browser,
+    exited,
+    async close() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}

@@ -1,0 +1,259 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { AppSettings } from '../src/core/platform/app-info.js';
+import type { KeyValueStore, StoredValue } from '../src/core/platform/key-value-store.js';
+import type { NetworkInfo } from '../src/core/platform/network-info.js';
+import type { HostedRoom, RoomHosting } from '../src/core/platform/room-hosting.js';
+import type { SecureStore } from '../src/core/platform/secure-store.js';
+import { ProxyRefusedError, type AccountProxy, type ProxyRequest } from './account-proxy.js';
+import type { DeviceSession } from './device-session.js';
+
+export interface DeviceServices {
+  keyValue: KeyValueStore;
+  secure: SecureStore;
+  network: NetworkInfo;
+  roomHosting: RoomHosting;
+  proxy: AccountProxy;
+  version: string;
+  assetServerPort: () => number | null;
+  settings: () => AppSettings;
+  openUrl: (url: string) => Promise<boolean>;
+  quit: () => void;
+}
+
+/** Events pushed to the window over `/device/events`. */
+export type DeviceEvent =
+  | { type: 'ready' }
+  | { type: 'member_joined' | 'member_left'; port: number; member: unknown; members: unknown[] }
+  | { type: 'room_closed'; port: number };
+
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
+const AUTH_TIMEOUT_MS = 10_000;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Body = Record<string, unknown>;
+type Route = (body: Body, req: IncomingMessage, res: ServerResponse) => Promise<unknown>;
+
+function text(body: Body, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be a string`);
+  return value;
+}
+
+function integer(body: Body, key: string): number {
+  const value = body[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new HttpError(400, `"${key}" must be an integer`);
+  return value;
+}
+
+function storedValue(body: Body, key: string): StoredValue {
+  const value = body[key];
+  if (typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) return value;
+  throw new HttpError(400, `"${key}" must be a string, boolean or finite number`);
+}
+
+function memberJson(member: { toJson(): unknown }): unknown {
+  return member.toJson();
+}
+
+/** The device API behind `/device/`: requests arrive here already checked for Host and Origin. */
+export class DeviceApi {
+  private readonly rooms = new Map<number, HostedRoom>();
+  private readonly sockets = new Set<WebSocket>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  private readonly routes: Record<string, Route>;
+
+  constructor(
+    private readonly session: DeviceSession,
+    private readonly services: DeviceServices,
+  ) {
+    const s = services;
+    this.routes = {
+      'kv/get': async (b) => found(await s.keyValue.get(text(b, 'key'))),
+      'kv/set': async (b) => void (await s.keyValue.set(text(b, 'key'), storedValue(b, 'value'))),
+      'kv/remove': async (b) => void (await s.keyValue.remove(text(b, 'key'))),
+      'secure/read': async (b) => found(await s.secure.read(text(b, 'key'))),
+      'secure/write': async (b) => void (await s.secure.write(text(b, 'key'), text(b, 'value'))),
+      'secure/delete': async (b) => void (await s.secure.delete(text(b, 'key'))),
+      network: async () => ({ wifiIPv4: await s.network.wifiIPv4(), interfaces: await s.network.interfaces() }),
+      'rooms/start': (b) => this.startRoom(text(b, 'roomId'), integer(b, 'port')),
+      'rooms/close': async (b) => void (await this.closeRoom(integer(b, 'port'))),
+      'rooms/members': async (b) => {
+        const room = this.rooms.get(integer(b, 'port'));
+        if (!room) throw new HttpError(404, 'no room is hosted on that port');
+        return { members: room.members.map(memberJson) };
+      },
+      http: (b, req, res) => this.relay(b, req, res),
+      app: async () => ({ version: s.version, assetServerPort: s.assetServerPort(), settings: s.settings() }),
+      'open-url': async (b) => ({ opened: await s.openUrl(text(b, 'url')) }),
+      quit: async (_b, _req, res) => {
+        res.once('finish', () => s.quit());
+        return {};
+      },
+    };
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('Cache-Control', 'no-store');
+    try {
+      const name = new URL(req.url ?? '/', 'http://device').pathname.slice('/device/'.length);
+      if (req.method !== 'POST') throw new HttpError(405, 'the device API takes POST requests');
+      if (name === 'session') {
+        const body = await readJson(req);
+        const secret = this.session.trade(text(body, 'ticket'));
+        if (secret === null) throw new HttpError(403, 'the launch ticket is not valid (it can be used once)');
+        return reply(res, 200, { secret });
+      }
+      if (!this.session.checkHeader(req.headers.authorization)) throw new HttpError(401, 'missing or wrong device API secret');
+      const route = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
+      if (!route) throw new HttpError(404, `no device API call "${name}"`);
+      const result = await route(await readJson(req), req, res);
+      reply(res, 200, result ?? {});
+    } catch (error) {
+      if (error instanceof HttpError) return reply(res, error.status, { error: error.message });
+      console.error(`[device] ${req.url}: ${(error as Error).message}`);
+      reply(res, 500, { error: (error as Error).message });
+    }
+  }
+
+  /** `/device/events`; the first message must be `{"type":"auth","secret":...}`. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('error', () => ws.terminate());
+      const timer = setTimeout(() => ws.close(4401, 'auth required'), AUTH_TIMEOUT_MS);
+      ws.once('message', (data, isBinary) => {
+        clearTimeout(timer);
+        let secret: unknown;
+        try {
+          const parsed = JSON.parse(isBinary ? '' : String(data)) as { type?: unknown; secret?: unknown };
+          secret = parsed.type === 'auth' ? parsed.secret : undefined;
+        } catch {
+          secret = undefined;
+        }
+        if (!this.session.check(typeof secret === 'string' ? secret : null)) {
+          ws.close(4401, 'wrong secret');
+          return;
+        }
+        this.sockets.add(ws);
+        ws.once('close', () => {
+          this.sockets.delete(ws);
+          // the page that hosted them is gone (closed or reloaded) and cannot take them back
+          if (this.sockets.size === 0) void Promise.allSettled([...this.rooms.keys()].map((port) => this.closeRoom(port)));
+        });
+        ws.send(JSON.stringify({ type: 'ready' } satisfies DeviceEvent));
+      });
+    });
+  }
+
+  /** Closes every hosted room (each broadcasts "room_closed" first) and the event sockets. */
+  async close(): Promise<void> {
+    await Promise.allSettled([...this.rooms.keys()].map((port) => this.closeRoom(port)));
+    for (const ws of this.sockets) ws.close(1001, 'device host stopping');
+    this.wss.close();
+  }
+
+  private push(event: DeviceEvent): void {
+    const frame = JSON.stringify(event);
+    for (const ws of this.sockets) ws.send(frame);
+  }
+
+  private async startRoom(roomId: string, port: number): Promise<unknown> {
+    if (port < 1 || port > 65535) throw new HttpError(400, '"port" must be 1 to 65535');
+    let room: HostedRoom;
+    try {
+      room = await this.services.roomHosting.start(roomId, port);
+    } catch (error) {
+      const e = error as NodeJS.ErrnoException;
+      return { ok: false, error: { message: e.message ?? String(error), code: e.code ?? null } };
+    }
+    const bound = room.port;
+    this.rooms.set(bound, room);
+    const notify = (type: 'member_joined' | 'member_left') => (member: { toJson(): unknown }) =>
+      this.push({ type, port: bound, member: memberJson(member), members: room.members.map(memberJson) });
+    room.onMemberJoined = notify('member_joined');
+    room.onMemberLeft = notify('member_left');
+    return { ok: true, roomId: room.roomId, port: bound, members: room.members.map(memberJson) };
+  }
+
+  private async closeRoom(port: number): Promise<void> {
+    const room = this.rooms.get(port);
+    if (!room) return;
+    this.rooms.delete(port);
+    await room.close();
+    this.push({ type: 'room_closed', port });
+  }
+
+  private async relay(body: Body, req: IncomingMessage, res: ServerResponse): Promise<unknown> {
+    const headers = body.headers ?? {};
+    if (headers === null || typeof headers !== 'object' || Array.isArray(headers)) throw new HttpError(400, '"headers" must be an object');
+    const request: ProxyRequest = {
+      method: text(body, 'method') as ProxyRequest['method'],
+      url: text(body, 'url'),
+      headers: headers as Record<string, string>,
+      body: body.body === undefined || body.body === null ? undefined : text(body, 'body'),
+    };
+    if (!this.services.proxy.allows(request.url)) throw new HttpError(403, 'only the configured account server can be reached');
+    // the window gave up (its own timeout or navigation): give up upstream as well
+    const abort = new AbortController();
+    const onClose = () => {
+      if (!res.writableFinished) abort.abort();
+    };
+    res.once('close', onClose);
+    try {
+      return await this.services.proxy.send(request, abort.signal);
+    } catch (error) {
+      if (error instanceof ProxyRefusedError) throw new HttpError(403, error.message);
+      throw new HttpError(502, `account server request failed: ${(error as Error).message}`);
+    } finally {
+      res.off('close', onClose);
+      void req;
+    }
+  }
+}
+
+function found<T>(value: T | undefined): { found: boolean; value: T | null } {
+  return value === undefined ? { found: false, value: null } : { found: true, value };
+}
+
+function reply(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) return;
+  const data = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(data) });
+  res.end(data);
+}
+
+function readJson(req: IncomingMessage): Promise<Body> {
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        fail(new HttpError(413, 'request body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.once('error', fail);
+    req.once('end', () => {
+      if (size === 0) return done({});
+      try {
+        const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+        done(parsed as Body);
+      } catch {
+        fail(new HttpError(400, 'the body must be a JSON object'));
+      }
+    });
+  });
+}

@@ -1,0 +1,172 @@
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppSettings } from '../src/core/platform/app-info.js';
+import type { NetworkInfo } from '../src/core/platform/network-info.js';
+import type { RoomHosting } from '../src/core/platform/room-hosting.js';
+import { AccountProxy } from './account-proxy.js';
+import { FileKeyValueStore } from './adapters/file-key-value-store.js';
+import { NodeNetworkInfo } from './adapters/node-network-info.js';
+import { NodeRoomHosting } from './adapters/node-room-hosting.js';
+import { openSecureStore } from './adapters/open-secure-store.js';
+import { DeviceApi } from './device-api.js';
+import { DeviceSession } from './device-session.js';
+import { openExternalUrl } from './open-external-url.js';
+import { importOptional } from './optional-module.js';
+import { loadSettings, type DeviceSettings } from './settings.js';
+import { ShellServer } from './shell-server.js';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_SHELL_PORT = 47800;
+const SHELL_PORT_TRIES = 20;
+
+export interface DeviceHostOptions {
+  dataDir: string;
+  /** Shell server port; default 47800 or the next free one; 0 = any free port. */
+  port?: number;
+  env?: NodeJS.ProcessEnv;
+  /** Folder with the built `window/` and `assets/` bundles. */
+  distDir?: string;
+  /** Start the score asset server (default true). */
+  assetServer?: boolean;
+  roomHosting?: RoomHosting;
+  network?: NetworkInfo;
+  /** Hands a checked http(s) URL to the system (tests replace it). */
+  urlLauncher?: (url: string) => Promise<boolean>;
+  /** The window asked to quit. */
+  onQuit?: () => void;
+}
+
+interface AssetServer {
+  start(): Promise<void>;
+  readonly port: number;
+  close?(): Promise<void> | void;
+}
+
+interface AccountServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+type AccountServerModule = {
+  startAccountServer(options: { dbFile: string; host?: string; port?: number }): Promise<AccountServer>;
+};
+
+function readVersion(): string {
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+  return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+}
+
+async function startAssetServer(): Promise<AssetServer | null> {
+  const mod = await importOptional<{ ScoreAssetServer: { instance: AssetServer } }>(
+    new URL('../src/core/network/score-asset-server.js', import.meta.url),
+  );
+  if (!mod) return null;
+  try {
+    const server = mod.ScoreAssetServer.instance;
+    await server.start();
+    return server;
+  } catch {
+    // the window then loads the score page from the shell server's copy of the bundle
+    return null;
+  }
+}
+
+/** One running device host: storage, servers and the device API for one data folder. */
+export class DeviceHost {
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    readonly dataDir: string,
+    readonly settings: DeviceSettings,
+    readonly session: DeviceSession,
+    private readonly api: DeviceApi,
+    private readonly shell: ShellServer,
+    private readonly assets: AssetServer | null,
+    private readonly account: AccountServer | null,
+  ) {}
+
+  /** Starts everything; throws SettingsError for bad settings, or the shell server's bind error. */
+  static async start(options: DeviceHostOptions): Promise<DeviceHost> {
+    const dataDir = resolve(options.dataDir);
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+    const env = options.env ?? process.env;
+    const settings = loadSettings(dataDir, env);
+
+    const keyValue = new FileKeyValueStore(dataDir);
+    const { store: secure } = await openSecureStore(dataDir, env);
+    const roomHosting = options.roomHosting ?? new NodeRoomHosting();
+    const network = options.network ?? new NodeNetworkInfo();
+
+    const assets = options.assetServer === false ? null : await startAssetServer();
+    let account: AccountServer | null = null;
+    if (settings.accountServerUrl === '') {
+      const mod = await importOptional<AccountServerModule>(new URL('../account-server/account-server.js', import.meta.url));
+      if (mod) account = await mod.startAccountServer({ dbFile: join(dataDir, 'account-server.db'), host: '127.0.0.1', port: 0 });
+    }
+    const accountUrl = (account?.url ?? settings.accountServerUrl).replace(/\/+$/, '');
+    const appSettings: AppSettings = {
+      accountServerUrl: accountUrl,
+      downloadUrl: settings.downloadUrl,
+      communityGroupNumber: settings.communityGroupNumber,
+      communityJoinPhrase: settings.communityJoinPhrase,
+      webHostName: settings.webHostName,
+    };
+
+    const session = new DeviceSession();
+    let host: DeviceHost | undefined;
+    const api = new DeviceApi(session, {
+      keyValue,
+      secure,
+      network,
+      roomHosting,
+      proxy: new AccountProxy(() => accountUrl),
+      version: readVersion(),
+      assetServerPort: () => assets?.port ?? null,
+      settings: () => appSettings,
+      openUrl: (url) => openExternalUrl(url, options.urlLauncher),
+      quit: () => (options.onQuit ? options.onQuit() : void host?.close()),
+    });
+    const shell = new ShellServer({ distDir: options.distDir ?? join(ROOT, 'dist'), api });
+    try {
+      const port = options.port ?? DEFAULT_SHELL_PORT;
+      await shell.listen(port, options.port === undefined ? SHELL_PORT_TRIES : 1);
+    } catch (error) {
+      await account?.close();
+      await assets?.close?.();
+      throw error;
+    }
+    host = new DeviceHost(dataDir, settings, session, api, shell, assets, account);
+    return host;
+  }
+
+  get shellPort(): number {
+    return this.shell.port;
+  }
+
+  /** The window's address; the fragment carries the one-time launch ticket. */
+  get appUrl(): string {
+    return `${this.shell.origin}/#ticket=${this.session.ticket}`;
+  }
+
+  get assetsUrl(): string | null {
+    return this.assets ? `http://127.0.0.1:${this.assets.port}/` : null;
+  }
+
+  /** The embedded account server's URL, null when an external one is configured. */
+  get accountServerUrl(): string | null {
+    return this.account?.url ?? null;
+  }
+
+  /** Closes every hosted room (members get "room_closed"), then the servers. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.api.close();
+      await this.shell.close();
+      await Promise.allSettled([this.account?.close(), this.assets?.close?.()]);
+    })();
+    return this.closing;
+  }
+}

@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { checkAccountServerUrl, loadSettings, SettingsError } from './settings.js';
+
+const dirs: string[] = [];
+function dataDir(settings?: unknown): string {
+  const dir = mkdtempSync(join(tmpdir(), 'settings-test-'));
+  dirs.push(dir);
+  if (settings !== undefined) writeFileSync(join(dir, 'settings.json'), typeof settings === 'string' ? settings : JSON.stringify(settings));
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('loadSettings', () => {
+  it('takes the environment over the file over the defaults', () => {
+    const dir = dataDir({ communityGroupNumber: '111', communityJoinPhrase: 'file phrase', accountServerUrl: 'https://file.example' });
+    const s = loadSettings(dir, { SONGGUO_COMMUNITY_GROUP_NUMBER: '222', SONGGUO_ACCOUNT_SERVER_URL: 'http://127.0.0.1:9/' });
+    expect(s.communityGroupNumber).toBe('222');
+    expect(s.communityJoinPhrase).toBe('file phrase');
+    expect(s.accountServerUrl).toBe('http://127.0.0.1:9');
+    expect(s.webHostName).not.toBe('');
+    expect(s.downloadUrl).toMatch(/^https:\/\//);
+  });
+
+  it('without file and environment uses the embedded account server (empty URL)', () => {
+    expect(loadSettings(dataDir(), {}).accountServerUrl).toBe('');
+  });
+
+  it.each([
+    ['not JSON', '{', /not valid JSON/],
+    ['an array', '[]', /JSON object/],
+    ['a number where text belongs', { webHostName: 5 }, /"webHostName" must be a string/],
+  ])('refuses a settings file holding %s', (_what, content, message) => {
+    expect(() => loadSettings(dataDir(content), {})).toThrow(message);
+  });
+});
+
+describe('checkAccountServerUrl', () => {
+  it.each([
+    ['https://accounts.example.com', 'https://accounts.example.com'],
+    ['https://accounts.example.com/base/', 'https://accounts.example.com/base'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['http://localhost:8080/', 'http://localhost:8080'],
+    ['http://[::1]:8080', 'http://[::1]:8080'],
+    ['', ''],
+  ])('accepts %s', (input, expected) => {
+    expect(checkAccountServerUrl(input)).toBe(expected);
+  });
+
+  it.each([
+    'http://accounts.example.com',
+    'http://192.168.1.10:8080',
+    'http://127.0.0.1.nip.io',
+    'ftp://127.0.0.1',
+    'file:///etc/passwd',
+    'accounts.example.com',
+    'https://user:pw@accounts.example.com',
+  ])('refuses %s with a SettingsError', (input) => {
+    expect(() => checkAccountServerUrl(input)).toThrow(SettingsError);
+  });
+});

@@ -1,0 +1,94 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppSettings } from '../src/core/platform/app-info.js';
+
+/** Everything the device host is configured with: what the window sees plus host-only values. */
+export interface DeviceSettings extends AppSettings {
+  /** Browser for the app window; empty = look on PATH. */
+  chromiumPath: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+interface SettingSource {
+  key: keyof DeviceSettings;
+  env: string;
+  fallback: string;
+}
+
+/** File key, environment variable and default of every setting; the environment wins over the file. */
+export const SETTING_SOURCES: readonly SettingSource[] = [
+  { key: 'accountServerUrl', env: 'SONGGUO_ACCOUNT_SERVER_URL', fallback: '' },
+  { key: 'downloadUrl', env: 'SONGGUO_DOWNLOAD_URL', fallback: 'https://songguo.example/download' },
+  { key: 'communityGroupNumber', env: 'SONGGUO_COMMUNITY_GROUP_NUMBER', fallback: '000000000' },
+  { key: 'communityJoinPhrase', env: 'SONGGUO_COMMUNITY_JOIN_PHRASE', fallback: '松果排练室' },
+  { key: 'webHostName', env: 'SONGGUO_WEB_HOST_NAME', fallback: 'songguo.example' },
+  { key: 'chromiumPath', env: 'CHROMIUM_PATH', fallback: '' },
+];
+
+export const SETTINGS_FILE = 'settings.json';
+
+/** Reads `settings.json` of the data folder (optional) and the environment; throws SettingsError. */
+export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.env): DeviceSettings {
+  const file = readSettingsFile(join(dataDir, SETTINGS_FILE));
+  const settings = {} as DeviceSettings;
+  for (const { key, env: name, fallback } of SETTING_SOURCES) {
+    const fromEnv = env[name];
+    const fromFile = file[key];
+    if (fromFile !== undefined && typeof fromFile !== 'string') {
+      throw new SettingsError(`${SETTINGS_FILE}: "${key}" must be a string`);
+    }
+    settings[key] = fromEnv !== undefined && fromEnv !== '' ? fromEnv : (fromFile ?? fallback);
+  }
+  settings.accountServerUrl = checkAccountServerUrl(settings.accountServerUrl.trim());
+  return settings;
+}
+
+function readSettingsFile(path: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw new SettingsError(`cannot read ${path}: ${(error as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new SettingsError(`${path} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new SettingsError(`${path} must hold a JSON object`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Tokens and passwords travel to this URL, so plain http is only allowed on loopback.
+ * Returns the URL without trailing slashes (callers append "/api/v1/..."); empty stays empty.
+ */
+export function checkAccountServerUrl(value: string): string {
+  if (value === '') return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`account server URL is not a valid URL: ${value}`);
+  }
+  const secure = url.protocol === 'https:';
+  const loopback = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  if (!secure && !loopback) {
+    throw new SettingsError(
+      `account server URL must use https (plain http only on 127.0.0.1, localhost or [::1]): ${value}`,
+    );
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new SettingsError(`account server URL must not carry credentials, a query or a fragment: ${value}`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}

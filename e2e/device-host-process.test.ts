@@ -1,0 +1,156 @@
+// The device host as a child process: its ready lines, its refusals at start-up, its shutdown.
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startDeviceHost, type RunningDeviceHost } from './support/device-host.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const running: RunningDeviceHost[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((h) => h.stop()));
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'device-proc-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** Runs the device host to its end; for start-ups that must fail. */
+function runToEnd(args: string[], env: Record<string, string> = {}, window = false): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'device', 'main.ts'), ...(window ? [] : ['--no-window']), '--port', '0', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => (stdout += c));
+    child.stderr.on('data', (c) => (stderr += c));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      done({ code, stdout, stderr });
+    });
+  });
+}
+
+async function authed(host: RunningDeviceHost): Promise<(call: string, body: object) => Promise<Record<string, unknown>>> {
+  const url = new URL(host.appUrl);
+  const ticket = url.hash.replace('#ticket=', '');
+  const r = await fetch(`${url.origin}/device/session`, { method: 'POST', body: JSON.stringify({ ticket }) });
+  const { secret } = (await r.json()) as { secret: string };
+  return async (call, body) => {
+    const res = await fetch(`${url.origin}/device/${call}`, { method: 'POST', headers: { Authorization: `Bearer ${secret}` }, body: JSON.stringify(body) });
+    return (await res.json()) as Record<string, unknown>;
+  };
+}
+
+describe('device host process', () => {
+  it('prints its ready lines, the app line last, without the secret', async () => {
+    const host = await startDeviceHost();
+    running.push(host);
+    const lines = host.output().split('\n').filter((l) => /^(assets|account-server|app) /.test(l));
+    expect(lines.at(-1)).toBe(`app ${host.appUrl}`);
+    expect(host.appUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#ticket=[A-Za-z0-9_-]{43}$/);
+    expect(lines[0]).toMatch(/^assets (none|http:\/\/127\.0\.0\.1:\d+\/)$/);
+    if (host.accountServerUrl) expect(host.accountServerUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
+    const origin = new URL(host.appUrl).origin;
+    const traded = await fetch(`${origin}/device/session`, { method: 'POST', body: JSON.stringify({ ticket: new URL(host.appUrl).hash.slice(8) }) });
+    const { secret } = (await traded.json()) as { secret: string };
+    await fetch(`${origin}/device/app`, { method: 'POST', headers: { Authorization: `Bearer ${secret}` }, body: '{}' });
+    await fetch(`${origin}/device/app`, { method: 'POST', headers: { Authorization: `Bearer ${secret}x` }, body: '{}' });
+    expect(secret).toHaveLength(43);
+    expect(host.output()).not.toContain(secret);
+  });
+
+  it('keeps its data across a restart with the same data folder', async () => {
+    const dataDir = tempDir();
+    const first = await startDeviceHost({ dataDir, env: { SONGGUO_SECURE_STORE: 'file' } });
+    running.push(first);
+    await (await authed(first))('secure/write', { key: 'auth_token', value: 'kept' });
+    await first.stop();
+    const second = await startDeviceHost({ dataDir, env: { SONGGUO_SECURE_STORE: 'file' } });
+    running.push(second);
+    expect(await (await authed(second))('secure/read', { key: 'auth_token' })).toEqual({ found: true, value: 'kept' });
+  });
+
+  it('on SIGTERM closes a hosted room ("room_closed" to its member) and exits 0', async () => {
+    const host = await startDeviceHost();
+    running.push(host);
+    const call = await authed(host);
+    let started: Record<string, unknown> = { ok: false };
+    let port = 0;
+    for (let i = 0; i < 6 && !started.ok; i++) {
+      port = 20000 + Math.floor(Math.random() * 30000);
+      started = await call('rooms/start', { roomId: '5678', port });
+    }
+    expect(started).toMatchObject({ ok: true, port });
+    const member = new WebSocket(`ws://127.0.0.1:${port}/5678`);
+    const types: string[] = [];
+    member.on('message', (d) => types.push(JSON.parse(String(d)).type));
+    await new Promise((r) => member.once('open', r));
+    member.send(JSON.stringify({ type: 'join', userId: 3, username: 'a', nickname: 'A' }));
+    await new Promise<void>((resolve) => {
+      const check = () => (types.includes('welcome') ? resolve() : setTimeout(check, 20));
+      check();
+    });
+    const closed = new Promise((r) => member.once('close', r));
+    await host.stop();
+    expect(await host.exited).toBe(0);
+    await closed;
+    expect(types).toContain('room_closed');
+  });
+
+  it.each([
+    ['plain http to another machine', { SONGGUO_ACCOUNT_SERVER_URL: 'http://accounts.example.com' }, /account server URL must use https/],
+    ['not a URL', { SONGGUO_ACCOUNT_SERVER_URL: 'accounts' }, /not a valid URL/],
+  ])('refuses an account server URL that is %s: exit 1', async (_what, env, message) => {
+    const r = await runToEnd(['--data-dir', tempDir()], env);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(message);
+    expect(r.stdout).not.toMatch(/^app /m);
+  });
+
+  it('refuses a broken settings.json with exit 1', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'settings.json'), '{"accountServerUrl": ');
+    const r = await runToEnd(['--data-dir', dir]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/settings error: .*settings\.json is not valid JSON/);
+  });
+
+  it.each([['../escape'], ['a/b'], ['.hidden'], ['']])('refuses the profile name %j', async (name) => {
+    const r = await runToEnd(['--profile', name]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/profile name/);
+  });
+
+  it('refuses unknown flags with the usage text', async () => {
+    const r = await runToEnd(['--bogus']);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/usage: npm run device/);
+  });
+
+  it('opens the app window in its own profile and shuts down when that browser exits', async () => {
+    const dir = tempDir();
+    const fakeBrowser = join(dir, 'fake-chromium.sh');
+    // records its arguments and "closes the window" after a moment
+    writeFileSync(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(dir, 'args.txt')}"\nsleep 1\nexit 0\n`);
+    chmodSync(fakeBrowser, 0o755);
+    const r = await runToEnd(['--data-dir', join(dir, 'data')], { CHROMIUM_PATH: fakeBrowser }, true);
+    expect(r.code).toBe(0);
+    const appLine = r.stdout.split('\n').find((l) => l.startsWith('app '))!;
+    const args = readFileSync(join(dir, 'args.txt'), 'utf8').trim().split('\n');
+    expect(args).toContain(`--app=${appLine.slice(4)}`);
+    expect(args).toContain(`--user-data-dir=${join(dir, 'data', 'browser')}`);
+    expect(args).toEqual(expect.arrayContaining(['--window-size=412,915', '--autoplay-policy=no-user-gesture-required', '--disable-background-networking']));
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+});

@@ -1,0 +1,23 @@
+import { chromium, type Browser } from 'playwright-core';
+// @ts-expect-error plain ESM script without types
+import { findChromium } from '../../scripts/ensure-chromium.mjs';
+
+/** Flags that keep Chromium off the closed network and let room messages start audio. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** Launches the system's Chromium headless; never downloads a browser. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = (findChromium as () => string | null)();
+  if (!executablePath) {
+    throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  }
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+}

@@ -1,0 +1,103 @@
+// Builds the asset bundle dist/assets/: the score page (its TypeScript compiled to .js), the
+// other files under assets/, and alphaTab's single-file build, Bravura font and SoundFont copied
+// from the installed package. Nothing comes from the internet. Skips itself when up to date
+// (`--force` rebuilds). Files are replaced atomically: servers of other processes may be reading.
+import { build } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SRC = join(ROOT, 'assets');
+const OUT = join(ROOT, 'dist', 'assets');
+const STAMP = join(OUT, '.build-stamp');
+const ALPHATAB = join(ROOT, 'node_modules', '@coderline', 'alphatab', 'dist');
+
+/** Page scripts: each entry becomes one classic script next to the page. */
+const ENTRIES = ['rehearsal.ts', 'alpha-tab-channel.ts'];
+/** Shared code the entries bundle from outside assets/. */
+const EXTRA_SOURCES = [join(ROOT, 'src', 'core', 'platform', 'browser', 'web-view-wire.ts')];
+/** From the alphaTab package: [source under dist/, target under dist/assets/]. */
+const PACKAGE_FILES = [
+  ['alphaTab.js', 'alphaTab.js'],
+  ['font/Bravura.woff2', 'font/Bravura.woff2'],
+  ['font/Bravura.woff', 'font/Bravura.woff'],
+  ['font/Bravura.otf', 'font/Bravura.otf'],
+  ['font/Bravura-OFL.txt', 'font/Bravura-OFL.txt'],
+  ['soundfont/sonivox.sf2', 'soundfont/sonivox.sf2'],
+  ['soundfont/LICENSE', 'soundfont/LICENSE.txt'],
+];
+
+function walk(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    return e.isDirectory() ? walk(path) : [path];
+  });
+}
+
+function isSource(path) {
+  return path.endsWith('.ts');
+}
+
+function upToDate(inputs) {
+  if (!existsSync(STAMP)) return false;
+  const built = statSync(STAMP).mtimeMs;
+  return inputs.every((f) => statSync(f).mtimeMs <= built);
+}
+
+function writeAtomic(target, data) {
+  mkdirSync(dirname(target), { recursive: true });
+  const tmp = `${target}.${process.pid}.tmp`;
+  writeFileSync(tmp, data);
+  renameSync(tmp, target);
+}
+
+function copyAtomic(source, target) {
+  mkdirSync(dirname(target), { recursive: true });
+  const tmp = `${target}.${process.pid}.tmp`;
+  copyFileSync(source, tmp);
+  renameSync(tmp, target);
+}
+
+export async function buildAssets({ force = false } = {}) {
+  const assetFiles = walk(SRC);
+  const packageSources = PACKAGE_FILES.map(([from]) => join(ALPHATAB, from));
+  const missing = packageSources.filter((f) => !existsSync(f));
+  if (missing.length > 0) {
+    throw new Error(`alphaTab files missing (${missing.map((f) => relative(ROOT, f)).join(', ')}): run npm install`);
+  }
+  const inputs = [...assetFiles, ...EXTRA_SOURCES, ...packageSources, fileURLToPath(import.meta.url)];
+  if (!force && upToDate(inputs)) return false;
+
+  const result = await build({
+    entryPoints: ENTRIES.map((e) => join(SRC, e)),
+    outdir: OUT,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['es2020'],
+    charset: 'utf8',
+    write: false,
+    logLevel: 'warning',
+  });
+  for (const file of result.outputFiles) writeAtomic(file.path, file.contents);
+
+  for (const file of assetFiles) {
+    if (isSource(file)) continue;
+    copyAtomic(file, join(OUT, relative(SRC, file)));
+  }
+  for (const [from, to] of PACKAGE_FILES) copyAtomic(join(ALPHATAB, from), join(OUT, to));
+  writeAtomic(STAMP, `${new Date().toISOString()}\n`);
+  return true;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    const built = await buildAssets({ force: process.argv.includes('--force') });
+    console.log(built ? `Asset bundle built in ${relative(ROOT, OUT)}/` : 'Asset bundle up to date.');
+  } catch (error) {
+    console.error(`Asset bundle failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}

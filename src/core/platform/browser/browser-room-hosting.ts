@@ -1,0 +1,96 @@
+import { RoomMember } from '../../../data/models/room-member.js';
+import type { HostedRoom, RoomHosting } from '../room-hosting.js';
+import { DeviceApiError, type DeviceApiClient, type DeviceEvent } from './device-api-client.js';
+
+type StartAnswer =
+  | { ok: true; roomId: string; port: number; members: Record<string, unknown>[] }
+  | { ok: false; error: { message: string; code: string | null } };
+
+/** The bind error as the device host saw it (e.g. code "EADDRINUSE"). */
+export class RoomStartError extends Error {
+  override name = 'RoomStartError';
+  constructor(
+    message: string,
+    readonly code: string | null,
+  ) {
+    super(message);
+  }
+}
+
+function readMembers(list: Record<string, unknown>[]): RoomMember[] {
+  return list.map((json) => RoomMember.fromJson(json));
+}
+
+/** A room served by the device host; members follow the pushed join and leave events. */
+class HostedRoomProxy implements HostedRoom {
+  members: RoomMember[] = [];
+  onMemberJoined?: (member: RoomMember) => void;
+  onMemberLeft?: (member: RoomMember) => void;
+  /** An event already set `members`; a later start answer is older than it. */
+  heard = false;
+  private closing: Promise<void> | undefined;
+
+  constructor(
+    readonly roomId: string,
+    readonly port: number,
+    private readonly api: DeviceApiClient,
+    private readonly forget: () => void,
+  ) {}
+
+  handle(event: DeviceEvent): void {
+    if (event.type === 'room_closed') {
+      this.forget();
+      return;
+    }
+    if (event.type !== 'member_joined' && event.type !== 'member_left') return;
+    let member: RoomMember;
+    try {
+      member = RoomMember.fromJson(event.member);
+      this.members = readMembers(event.members);
+    } catch {
+      return;
+    }
+    this.heard = true;
+    if (event.type === 'member_joined') this.onMemberJoined?.(member);
+    else this.onMemberLeft?.(member);
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.api.call('rooms/close', { port: this.port }).then(() => this.forget());
+    return this.closing;
+  }
+}
+
+/** Room servers run in the device host (a page cannot listen); this is their window-side face. */
+export class BrowserRoomHosting implements RoomHosting {
+  private readonly rooms = new Map<number, HostedRoomProxy>();
+
+  constructor(private readonly api: DeviceApiClient) {
+    api.listen((event) => {
+      if (event.type !== 'ready') this.rooms.get(event.port)?.handle(event);
+    });
+  }
+
+  async start(roomId: string, port: number): Promise<HostedRoom> {
+    // join events may come before the start answer: listen first
+    await this.api.events();
+    const room = new HostedRoomProxy(roomId, port, this.api, () => {
+      if (this.rooms.get(port) === room) this.rooms.delete(port);
+    });
+    this.rooms.set(port, room);
+    let answer: StartAnswer;
+    try {
+      answer = await this.api.call<StartAnswer>('rooms/start', { roomId, port });
+    } catch (error) {
+      this.rooms.delete(port);
+      throw error;
+    }
+    if (!answer.ok) {
+      this.rooms.delete(port);
+      throw new RoomStartError(answer.error.message, answer.error.code);
+    }
+    if (answer.port !== port) throw new DeviceApiError(500, `device host bound port ${answer.port} instead of ${port}`);
+    if (!room.heard) room.members = readMembers(answer.members);
+    return room;
+  }
+}

@@ -1,0 +1,42 @@
+/** Shortest decimal that reads back as the same double, always with a fraction: 1 → "1.0". */
+export function formatReal(x: number): string {
+  if (!Number.isFinite(x)) throw new RangeError(`cannot write ${x} as JSON`);
+  const text = String(x);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
+/**
+ * JSON text like JSON.stringify, except that a number under one of `realKeys` is written as a
+ * real number (1.0, not 1). Strings go through JSON.stringify, so large texts stay fast.
+ */
+export function writeJson(value: unknown, realKeys: ReadonlySet<string> = new Set()): string {
+  const out = write(value, false, realKeys);
+  if (out === undefined) throw new TypeError('value has no JSON form');
+  return out;
+}
+
+function write(value: unknown, real: boolean, realKeys: ReadonlySet<string>): string | undefined {
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      if (!Number.isFinite(value)) return 'null';
+      return real ? formatReal(value) : String(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object': {
+      if (value === null) return 'null';
+      if (Array.isArray(value)) {
+        return `[${value.map((item) => write(item, false, realKeys) ?? 'null').join(',')}]`;
+      }
+      const parts: string[] = [];
+      for (const [key, item] of Object.entries(value)) {
+        const text = write(item, realKeys.has(key), realKeys);
+        if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+      }
+      return `{${parts.join(',')}}`;
+    }
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,68 @@
+import { type JsonObject, readBoolOr, readIntOr, readRealOr, roundHalfAwayFromZero } from './json-read.js';
+
+export interface PlaybackStateFields {
+  isPlaying: boolean;
+  /** ms from the start of the score */
+  startPosition: number;
+  /** host wall clock, ms since the epoch; 0 = never anchored */
+  startServerTime: number;
+  /** playhead ms per clock ms */
+  speed: number;
+  revision: number;
+}
+
+/** Where the room's playhead is and how it moves. Immutable. */
+export class PlaybackState implements PlaybackStateFields {
+  readonly isPlaying: boolean;
+  readonly startPosition: number;
+  readonly startServerTime: number;
+  readonly speed: number;
+  readonly revision: number;
+
+  constructor(fields: PlaybackStateFields) {
+    this.isPlaying = fields.isPlaying;
+    this.startPosition = fields.startPosition;
+    this.startServerTime = fields.startServerTime;
+    this.speed = fields.speed;
+    this.revision = fields.revision;
+    Object.freeze(this);
+  }
+
+  /** The one shared state before anything happened in a room. */
+  static readonly initial: PlaybackState = new PlaybackState({
+    isPlaying: false,
+    startPosition: 0,
+    startServerTime: 0,
+    speed: 1.0,
+    revision: 0,
+  });
+
+  /** Throws JsonReadError when a key holds another JSON kind. */
+  static fromJson(json: Readonly<Record<string, unknown>>): PlaybackState {
+    return new PlaybackState({
+      isPlaying: readBoolOr(json, 'isPlaying', false),
+      startPosition: readIntOr(json, 'startPosition', 0),
+      startServerTime: readIntOr(json, 'startServerTime', 0),
+      speed: readRealOr(json, 'speed', 1.0),
+      revision: readIntOr(json, 'revision', 0),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      isPlaying: this.isPlaying,
+      startPosition: this.startPosition,
+      startServerTime: this.startServerTime,
+      speed: this.speed,
+      revision: this.revision,
+    };
+  }
+
+  /** The playhead at host time `hostTime` (not clamped to the score). */
+  positionAt(hostTime: number): number {
+    if (!this.isPlaying || this.startServerTime === 0) return this.startPosition;
+    return this.startPosition + roundHalfAwayFromZero((hostTime - this.startServerTime) * this.speed);
+  }
+}
+
+export const initialPlaybackState = PlaybackState.initial;

@@ -1,0 +1,67 @@
+import { platform } from '../../../core/platform/platform.js';
+import type { WebSocketConnection, WebSocketConnector } from '../../../core/platform/websocket-client.js';
+import { RoomMessage } from './room-message.js';
+
+export interface RehearsalClientCallbacks {
+  onMessage?: (message: RoomMessage) => void;
+  onError?: (error: Error) => void;
+  onDone?: () => void;
+}
+
+/** One member connection to a room's host. */
+export class RehearsalClient {
+  readonly url: string;
+  private channel: WebSocketConnection | null = null;
+  private subscribed = false;
+  private closed = false;
+  private readonly connector: WebSocketConnector | undefined;
+
+  onMessage?: (message: RoomMessage) => void;
+  onError?: (error: Error) => void;
+  onDone?: () => void;
+
+  constructor(url: string, callbacks: RehearsalClientCallbacks = {}, connector?: WebSocketConnector) {
+    this.url = url;
+    this.onMessage = callbacks.onMessage;
+    this.onError = callbacks.onError;
+    this.onDone = callbacks.onDone;
+    this.connector = connector;
+  }
+
+  /** Starts opening and returns at once; rejects only for a URL that cannot be parsed. */
+  async connect(): Promise<void> {
+    this.closed = false;
+    const connector = this.connector ?? platform('webSocket');
+    this.subscribed = true;
+    try {
+      this.channel = connector.connect(this.url, {
+        onText: (text) => {
+          if (this.subscribed) this.onMessage?.(RoomMessage.fromJson(text));
+        },
+        onError: (error) => {
+          if (this.subscribed && !this.closed) this.onError?.(error);
+        },
+        onClose: () => {
+          if (this.subscribed && !this.closed) this.onDone?.();
+        },
+      });
+    } catch (error) {
+      this.subscribed = false;
+      throw error;
+    }
+  }
+
+  /** Writes one text frame; held until open, dropped after the end, nothing without `connect`. */
+  send(message: RoomMessage): void {
+    this.channel?.send(message.encode());
+  }
+
+  /** Normal close; afterwards no callback runs any more. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.subscribed = false;
+    const channel = this.channel;
+    if (channel) await channel.close();
+    this.channel = null;
+  }
+}

@@ -1,0 +1,467 @@
+import { createServer, type Server } from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { NodeRoomHosting } from '../../../../device/adapters/node-room-hosting.js';
+import { NodeWebSocketConnector } from '../../../../device/adapters/node-websocket-connector.js';
+import type { StoredValue } from '../../../core/platform/key-value-store.js';
+import { installPlatform } from '../../../core/platform/platform.js';
+import type { NetworkInfo, NetworkInterfaceInfo } from '../../../core/platform/network-info.js';
+import type { RoomHosting } from '../../../core/platform/room-hosting.js';
+import { GpTrack } from '../../models/gp-track.js';
+import {
+  ConnectedEvent,
+  DisconnectedEvent,
+  MembersEvent,
+  RoomClosedEvent,
+  RoomErrorEvent,
+  type RoomEvent,
+  ScoreReceivedEvent,
+  ServerStartedEvent,
+  SyncStateEvent,
+  TracksEvent,
+  UserTracksEvent,
+  WelcomeEvent,
+} from './room-event.js';
+import { randomRoomCode, RehearsalService, type RehearsalIdentity, type RehearsalServiceOptions } from './rehearsal-service.js';
+import { RoomMessage } from './room-message.js';
+import { ManualClock } from './test-member.js';
+
+const connector = new NodeWebSocketConnector();
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function identity(userId?: number, username?: string, nickname?: string): RehearsalIdentity {
+  return {
+    getUserId: async () => userId,
+    getUsername: async () => username,
+    getNickname: async () => nickname,
+  };
+}
+
+function network(wifi: string | null | Error, interfaces: NetworkInterfaceInfo[] | Error = []): NetworkInfo {
+  return {
+    wifiIPv4: async () => {
+      if (wifi instanceof Error) throw wifi;
+      return wifi;
+    },
+    interfaces: async () => {
+      if (interfaces instanceof Error) throw interfaces;
+      return interfaces;
+    },
+  };
+}
+
+/** A base port whose ten ports are free on 127.0.0.1 right now. */
+async function freeRange(): Promise<number> {
+  for (;;) {
+    const base = 20_000 + Math.floor(Math.random() * 40_000);
+    const taken: net.Server[] = [];
+    let ok = true;
+    for (let i = 0; i < 10 && ok; i++) {
+      const s = net.createServer();
+      ok = await new Promise<boolean>((resolve) => {
+        s.once('error', () => resolve(false));
+        s.listen(base + i, '127.0.0.1', () => resolve(true));
+      });
+      if (ok) taken.push(s);
+    }
+    await Promise.all(taken.map((s) => new Promise((resolve) => s.close(resolve))));
+    if (ok) return base;
+  }
+}
+
+function service(options: RehearsalServiceOptions = {}) {
+  const svc = new RehearsalService({
+    connector,
+    hosting: new NodeRoomHosting({ host: '127.0.0.1' }),
+    network: network('192.168.1.20'),
+    identity: identity(7, 'ann', 'Ann'),
+    ...options,
+  });
+  const events: RoomEvent[] = [];
+  let wake = () => {};
+  svc.events.listen((e) => {
+    events.push(e);
+    wake();
+  });
+  cleanups.push(async () => {
+    await svc.leave();
+    svc.dispose();
+  });
+  const until = async (test: (events: RoomEvent[]) => boolean, timeoutMs = 5_000) => {
+    const deadline = Date.now() + timeoutMs;
+    while (!test(events)) {
+      if (Date.now() > deadline) throw new Error(`timed out; events: ${events.map((e) => e.kind).join(',')}`);
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        setTimeout(resolve, 50);
+      });
+    }
+  };
+  const count = (kind: string) => events.filter((e) => e.kind === kind).length;
+  return { svc, events, until, count };
+}
+
+const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A scripted host: records what members send and answers "join" with the given frames. */
+async function scriptedHost(answer: Array<string | Record<string, unknown>> = []) {
+  const http: Server = createServer();
+  const wss = new WebSocketServer({ server: http });
+  const received: RoomMessage[] = [];
+  const sockets: WebSocket[] = [];
+  wss.on('connection', (ws) => {
+    sockets.push(ws);
+    ws.on('message', (data) => {
+      const message = RoomMessage.fromJson(data.toString());
+      received.push(message);
+      if (message.type === 'join') {
+        for (const frame of answer) ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+      }
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/1234`;
+  cleanups.push(async () => {
+    for (const ws of sockets) ws.terminate();
+    wss.close();
+    await new Promise((resolve) => http.close(resolve));
+  });
+  const send = (frame: Record<string, unknown>) => {
+    for (const ws of sockets) ws.send(JSON.stringify(frame));
+  };
+  return { url, received, sockets, send };
+}
+
+describe('hosting', () => {
+  it('emits Connected, ServerStarted, then the members and welcome of its own join', async () => {
+    const base = await freeRange();
+    const { svc, events, until } = service({ port: base });
+    const result = await svc.startHost();
+    expect(result.roomId).toMatch(/^[1-9]\d{3}$/);
+    expect(result).toEqual({ url: `ws://192.168.1.20:${base}/${result.roomId}`, roomId: result.roomId, port: base });
+    await until((e) => e.length >= 5);
+    expect(events.map((e) => e.constructor)).toEqual([ConnectedEvent, ServerStartedEvent, MembersEvent, WelcomeEvent, MembersEvent]);
+    const me = { userId: 7, username: 'ann', nickname: 'Ann' };
+    expect((events[2] as MembersEvent).members).toMatchObject([me]);
+    expect((events[3] as WelcomeEvent).members).toMatchObject([me]);
+    expect(svc.isHost).toBe(true);
+    expect(svc.roomId).toBe(result.roomId);
+  });
+
+  it('a busy base port hosts on the next one', async () => {
+    const base = await freeRange();
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(base, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    const { svc } = service({ port: base });
+    const result = await svc.startHost();
+    expect(result.port).toBe(base + 1);
+    expect(result.url).toBe(`ws://192.168.1.20:${base + 1}/${result.roomId}`);
+    expect(svc.port).toBe(base + 1);
+  });
+
+  it('ten failed binds give "服务器启动失败，请检查端口占用"', async () => {
+    const tried: number[] = [];
+    const hosting: RoomHosting = {
+      start: async (_roomId, port) => {
+        tried.push(port);
+        throw Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
+      },
+    };
+    const { svc, events } = service({ hosting, port: 6000 });
+    await expect(svc.startHost()).rejects.toThrow('服务器启动失败，请检查端口占用');
+    expect(tried).toEqual([6000, 6001, 6002, 6003, 6004, 6005, 6006, 6007, 6008, 6009]);
+    await settle(20);
+    expect(events).toEqual([]);
+  });
+
+  it('no LAN address gives "无法获取本机局域网 IP，请先连接 Wi-Fi"', async () => {
+    const { svc } = service({ network: network(null, [{ name: 'lo', ipv4: ['127.0.0.1'] }]) });
+    await expect(svc.startHost()).rejects.toThrow('无法获取本机局域网 IP，请先连接 Wi-Fi');
+  });
+
+  it('leave on the host: no DisconnectedEvent, at most one RoomClosedEvent', async () => {
+    const base = await freeRange();
+    const { svc, until, count } = service({ port: base });
+    const result = await svc.startHost();
+    await until((e) => e.length >= 5);
+    await svc.leave();
+    await settle();
+    expect(count('disconnected')).toBe(0);
+    expect(count('roomClosed')).toBeLessThanOrEqual(1);
+    expect(svc.server).toBeNull();
+    expect(svc.client).toBeNull();
+    expect(svc.isHost).toBe(false);
+    expect(svc.port).toBe(base);
+    expect(svc.roomId).toBe(result.roomId);
+    // the room is really gone
+    const probe = service({});
+    await probe.svc.joinRoom(`ws://127.0.0.1:${base}/${result.roomId}`);
+    await probe.until((e) => e.length >= 3);
+    expect((probe.events[1] as DisconnectedEvent).reason).toMatch(/^网络错误: /);
+  });
+});
+
+describe('finding the LAN address', () => {
+  it.each<[string, string | null | Error, NetworkInterfaceInfo[] | Error, string | null]>([
+    ['Wi-Fi address as given', '10.1.2.3', [], '10.1.2.3'],
+    [
+      'Wi-Fi "0.0.0.0" falls back to the interfaces, loopback and link-local left out',
+      '0.0.0.0',
+      [
+        { name: 'lo', ipv4: ['10.9.9.9'] },
+        { name: 'docker0', ipv4: ['127.0.0.2', '169.254.1.1'] },
+        { name: 'eth0', ipv4: ['192.168.5.5', '192.168.5.6'] },
+      ],
+      '192.168.5.5',
+    ],
+    ['an empty Wi-Fi address', '', [{ name: 'en0', ipv4: ['172.16.0.4'] }], '172.16.0.4'],
+    ['a failing Wi-Fi lookup', new Error('no permission'), [{ name: 'lo0', ipv4: ['127.0.0.1'] }, { name: 'en1', ipv4: ['10.0.0.2'] }], '10.0.0.2'],
+    ['nothing but loopback', null, [{ name: 'lo', ipv4: ['127.0.0.1'] }, { name: 'x', ipv4: ['127.0.1.1'] }], null],
+    ['both lookups failing', new Error('a'), new Error('b'), null],
+  ])('%s', async (_label, wifi, interfaces, expected) => {
+    const { svc } = service({ network: network(wifi, interfaces) });
+    expect(await svc._getLocalIp()).toBe(expected);
+  });
+});
+
+describe('joining', () => {
+  it.each<[string, RehearsalIdentity, { userId: number; username: string; nickname: string }]>([
+    ['stored identity', identity(7, 'ann', 'Ann'), { userId: 7, username: 'ann', nickname: 'Ann' }],
+    ['no nickname: the username', identity(8, 'bob', undefined), { userId: 8, username: 'bob', nickname: 'bob' }],
+    ['an empty nickname: the username', identity(8, 'bob', ''), { userId: 8, username: 'bob', nickname: 'bob' }],
+    ['nothing stored: id 0 and empty names', identity(), { userId: 0, username: '', nickname: '' }],
+  ])('"join" carries the %s', async (_label, who, expected) => {
+    const host = await scriptedHost();
+    const { svc } = service({ identity: who });
+    await svc.joinRoom(host.url);
+    await settle(100);
+    expect(host.received[0]!.type).toBe('join');
+    expect(host.received[0]!.payload).toEqual(expected);
+  });
+
+  it('defaults to the platform connector and the stored sign-in', async () => {
+    const stored = new Map<string, StoredValue>([
+      ['user_id', 3],
+      ['username', 'dee'],
+    ]);
+    installPlatform({
+      webSocket: connector,
+      keyValue: {
+        get: async (key) => stored.get(key),
+        set: async (key, value) => void stored.set(key, value),
+        remove: async (key) => void stored.delete(key),
+      },
+    });
+    const host = await scriptedHost();
+    const svc = new RehearsalService();
+    cleanups.push(() => svc.leave());
+    await svc.joinRoom(host.url);
+    await settle(100);
+    expect(host.received[0]!.payload).toEqual({ userId: 3, username: 'dee', nickname: 'dee' });
+  });
+
+  it('an unreachable host gives Connected, "网络错误: …", then "与主机的连接已断开"', async () => {
+    const spare = net.createServer();
+    await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+    const port = (spare.address() as AddressInfo).port;
+    await new Promise((resolve) => spare.close(resolve));
+    const { svc, events, until } = service();
+    await svc.joinRoom(`ws://127.0.0.1:${port}/1234`);
+    await until((e) => e.length >= 3);
+    await settle(50);
+    expect(events.map((e) => e.constructor)).toEqual([ConnectedEvent, DisconnectedEvent, DisconnectedEvent]);
+    expect((events[1] as DisconnectedEvent).reason).toMatch(/^网络错误: .*ECONNREFUSED/);
+    expect((events[2] as DisconnectedEvent).reason).toBe('与主机的连接已断开');
+  });
+
+  it('a URL that cannot be parsed fails joinRoom and emits nothing', async () => {
+    const { svc, events } = service();
+    await expect(svc.joinRoom('ws://[nope')).rejects.toThrow();
+    await settle(20);
+    expect(events).toEqual([]);
+    expect(svc.client).toBeNull();
+  });
+
+  it('pings right after "join" and then every 5 s; pongs feed the clock estimate', async () => {
+    const clock = new ManualClock(1_000_000);
+    const host = await scriptedHost();
+    const { svc } = service({ clock });
+    await svc.joinRoom(host.url);
+    await settle(100);
+    expect(host.received.map((m) => [m.type, m.payload.clientTime])).toEqual([
+      ['join', undefined],
+      ['ping', 1_000_000],
+    ]);
+    clock.advance(5_000);
+    clock.tick(5_000);
+    await settle(100);
+    expect(host.received.map((m) => m.type)).toEqual(['join', 'ping', 'ping']);
+    host.send({ type: 'pong', clientTime: clock.now() - 40, serverTime: clock.now() + 480 });
+    await settle(50);
+    expect(svc.clockSync.offset).toBe(500);
+    expect(svc.clockSync.hostNow()).toBe(clock.now() + 500);
+    await svc.leave();
+    expect(clock.activeIntervals).toEqual([]);
+  });
+});
+
+describe('messages become events', () => {
+  it('turns each known message into its event and drops malformed ones', async () => {
+    const host = await scriptedHost([
+      { type: 'welcome', roomId: '1234', members: [{ userId: 1, username: 'a', nickname: 'A' }] },
+      { type: 'welcome', roomId: 1234, members: [] },
+      { type: 'members', members: [{ userId: 1 }, { userId: 2, nickname: 'B' }] },
+      { type: 'members', members: [{ nickname: 'no id' }] },
+      { type: 'user_tracks', mapping: { '17': 2, '23': -1 } },
+      { type: 'user_tracks', mapping: { '17': 2, x: 1 } },
+      { type: 'sync_state' },
+      { type: 'sync_state', state: { isPlaying: true, startPosition: 10.9, speed: 2 } },
+      { type: 'tracks', tracks: [{ index: 0, name: 'Gt' }] },
+      { type: 'tracks', tracks: [{ name: 'no index' }] },
+      { type: 'load_score' },
+      { type: 'load_score', data: 5 },
+      { type: 'error' },
+      { type: 'error', message: '房间已满' },
+      { type: 'pong', clientTime: 'x', serverTime: 1 },
+      { type: 'join', userId: 1 },
+      '{"type":7}',
+      'not json',
+      { type: 'room_closed' },
+    ]);
+    const { svc, events, until, count } = service();
+    await svc.joinRoom(host.url);
+    await until((e) => e.some((x) => x === RoomClosedEvent.instance));
+    for (const ws of host.sockets) ws.close();
+    await settle(100);
+    expect(events.map((e) => e.constructor)).toEqual([
+      ConnectedEvent,
+      WelcomeEvent,
+      MembersEvent,
+      UserTracksEvent,
+      SyncStateEvent,
+      TracksEvent,
+      ScoreReceivedEvent,
+      RoomErrorEvent,
+      RoomErrorEvent,
+      RoomClosedEvent,
+    ]);
+    expect((events[2] as MembersEvent).members).toMatchObject([
+      { userId: 1, username: '', nickname: '' },
+      { userId: 2, username: '', nickname: 'B' },
+    ]);
+    expect([...(events[3] as UserTracksEvent).mapping]).toEqual([
+      [17, 2],
+      [23, -1],
+    ]);
+    expect((events[4] as SyncStateEvent).state).toMatchObject({ isPlaying: true, startPosition: 10, speed: 2, revision: 0 });
+    expect((events[5] as TracksEvent).tracks).toEqual([new GpTrack({ index: 0, name: 'Gt', shortName: '', isPercussion: false })]);
+    expect(events[6]).toMatchObject({ fileName: '乐谱.gp', data: '' });
+    expect((events[7] as RoomErrorEvent).message).toBe('未知错误');
+    expect((events[8] as RoomErrorEvent).message).toBe('房间已满');
+    expect(count('disconnected')).toBe(0); // closed by the host after "room_closed"
+  });
+
+  it('a lost connection without "room_closed" says so once', async () => {
+    const host = await scriptedHost();
+    const { svc, until, events } = service();
+    await svc.joinRoom(host.url);
+    await settle(100);
+    for (const ws of host.sockets) ws.close();
+    await until((e) => e.some((x) => x instanceof DisconnectedEvent));
+    await settle(50);
+    expect(events.filter((e) => e instanceof DisconnectedEvent).map((e) => (e as DisconnectedEvent).reason)).toEqual(['与主机的连接已断开']);
+  });
+
+  it('events after dispose are dropped', async () => {
+    const host = await scriptedHost();
+    const { svc, events } = service();
+    await svc.joinRoom(host.url);
+    await settle(100);
+    svc.dispose();
+    host.send({ type: 'error', message: 'late' });
+    await settle(100);
+    expect(events.map((e) => e.kind)).toEqual(['connected']);
+  });
+});
+
+describe('requests', () => {
+  it('sends each request as its message', async () => {
+    const host = await scriptedHost();
+    const { svc } = service();
+    await svc.joinRoom(host.url);
+    svc.play(1000);
+    svc.pause(2000.0);
+    svc.seek(3000);
+    svc.selectTrack(-1);
+    svc.uploadScore('a.gp', 'QUJD');
+    svc.reportTracks([new GpTrack({ index: 0, name: 'Gt', shortName: 'G', isPercussion: false })]);
+    await settle(150);
+    expect(host.received.slice(2).map((m) => m.toJson())).toEqual([
+      { type: 'play', position: 1000 },
+      { type: 'pause', position: 2000 },
+      { type: 'seek', position: 3000 },
+      { type: 'select_track', trackIndex: -1 },
+      { type: 'upload_gp', fileName: 'a.gp', data: 'QUJD' },
+      { type: 'report_tracks', tracks: [{ index: 0, name: 'Gt', shortName: 'G', isPercussion: false }] },
+    ]);
+  });
+
+  it('before joining and after leaving, requests are not sent and raise nothing', async () => {
+    const host = await scriptedHost();
+    const { svc, events } = service();
+    const all = () => {
+      svc.play(1);
+      svc.pause(1);
+      svc.seek(1);
+      svc.selectTrack(1);
+      svc.uploadScore('a.gp', '');
+      svc.reportTracks([]);
+    };
+    expect(all).not.toThrow();
+    await svc.joinRoom(host.url);
+    await settle(100);
+    await svc.leave();
+    expect(all).not.toThrow();
+    await settle(100);
+    expect(host.received.map((m) => m.type)).toEqual(['join', 'ping']);
+    expect(events.map((e) => e.kind)).toEqual(['connected']);
+  });
+
+  it('a whole room: host and member see the same broadcast state', async () => {
+    const base = await freeRange();
+    const host = service({ port: base });
+    const result = await host.svc.startHost();
+    const member = service({ identity: identity(9, 'cat', 'Cat') });
+    await member.svc.joinRoom(`ws://127.0.0.1:${result.port}/${result.roomId}`);
+    await member.until((e) => e.some((x) => x instanceof WelcomeEvent));
+    member.svc.play(1234);
+    for (const side of [host, member]) {
+      await side.until((e) => e.some((x) => x instanceof SyncStateEvent));
+      const sync = side.events.find((x) => x instanceof SyncStateEvent) as SyncStateEvent;
+      expect(sync.state).toMatchObject({ isPlaying: true, startPosition: 1234, revision: 1 });
+    }
+    await host.until((e) => e.filter((x) => x instanceof MembersEvent).length >= 4);
+    await host.svc.leave();
+    await member.until((e) => e.includes(RoomClosedEvent.instance));
+    await settle(100);
+    expect(member.count('disconnected')).toBe(0);
+  });
+});
+
+describe('room code', () => {
+  it('is uniform-looking over 1000..9999', () => {
+    const seen = new Set<number>();
+    for (let i = 0; i < 5000; i++) {
+      const code = randomRoomCode();
+      expect(code).toBeGreaterThanOrEqual(1000);
+      expect(code).toBeLessThanOrEqual(9999);
+      seen.add(Math.floor(code / 1000));
+    }
+    expect([...seen].sort()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+});

@@ -1,0 +1,335 @@
+import type { Clock, TimerHandle } from '../../../core/platform/clock.js';
+import type { NetworkInfo } from '../../../core/platform/network-info.js';
+import { platform } from '../../../core/platform/platform.js';
+import type { HostedRoom, RoomHosting } from '../../../core/platform/room-hosting.js';
+import type { WebSocketConnector } from '../../../core/platform/websocket-client.js';
+import { TokenStorage } from '../../../core/storage/token-storage.js';
+import type { GpTrack } from '../../models/gp-track.js';
+import { BroadcastStream } from './broadcast-stream.js';
+import { ClockSync } from './clock-sync.js';
+import { RehearsalClient } from './rehearsal-client.js';
+import {
+  ConnectedEvent,
+  DisconnectedEvent,
+  MembersEvent,
+  RoomClosedEvent,
+  RoomErrorEvent,
+  type RoomEvent,
+  ScoreReceivedEvent,
+  ServerStartedEvent,
+  SyncStateEvent,
+  TracksEvent,
+  UserTracksEvent,
+  WelcomeEvent,
+} from './room-event.js';
+import {
+  readError,
+  readLoadScore,
+  readMembers,
+  readPong,
+  readSyncState,
+  readTracks,
+  readUserTracks,
+  readWelcome,
+  RoomMessage,
+} from './room-message.js';
+
+export type RehearsalMode = 'host' | 'join';
+
+export interface HostStartResult {
+  /** "ws://" + LAN address + ":" + port + "/" + roomId, for the other members */
+  url: string;
+  roomId: string;
+  port: number;
+}
+
+/** Who this device signs in as; the token storage by default. */
+export interface RehearsalIdentity {
+  getUserId(): Promise<number | null | undefined>;
+  getUsername(): Promise<string | null | undefined>;
+  getNickname(): Promise<string | null | undefined>;
+}
+
+export interface RehearsalServiceOptions {
+  connector?: WebSocketConnector;
+  hosting?: RoomHosting;
+  network?: NetworkInfo;
+  clock?: Clock;
+  identity?: RehearsalIdentity;
+  /** First port tried when hosting; the next nine follow. */
+  port?: number;
+}
+
+export const DEFAULT_BASE_PORT = 5000;
+export const PING_INTERVAL_MS = 5_000;
+const PORT_ATTEMPTS = 10;
+
+export const NO_LAN_ADDRESS_ERROR = '无法获取本机局域网 IP，请先连接 Wi-Fi';
+export const SERVER_START_ERROR = '服务器启动失败，请检查端口占用';
+export const NETWORK_ERROR_PREFIX = '网络错误: ';
+export const CONNECTION_LOST_REASON = '与主机的连接已断开';
+
+/** How this device takes part in a room: hosts one or joins one, and reports it as events. */
+export class RehearsalService {
+  readonly events = new BroadcastStream<RoomEvent>();
+  readonly clockSync: ClockSync;
+
+  server: HostedRoom | null = null;
+  client: RehearsalClient | null = null;
+  isHost = false;
+  closedByHost = false;
+  port: number;
+  roomId = '';
+  userId: number | undefined = undefined;
+  username: string | undefined = undefined;
+  nickname: string | undefined = undefined;
+
+  private pingTimer: TimerHandle | null = null;
+  private leaving = false;
+  private readonly clock: Clock;
+  private readonly options: RehearsalServiceOptions;
+
+  constructor(options: RehearsalServiceOptions = {}) {
+    this.options = options;
+    this.clock = options.clock ?? platform('clock');
+    this.clockSync = new ClockSync(this.clock);
+    this.port = options.port ?? DEFAULT_BASE_PORT;
+  }
+
+  // Platform services are looked up when first needed, so a joining device needs no hosting.
+  private get connector(): WebSocketConnector {
+    return this.options.connector ?? platform('webSocket');
+  }
+
+  private get hosting(): RoomHosting {
+    return this.options.hosting ?? platform('roomHosting');
+  }
+
+  private get network(): NetworkInfo {
+    return this.options.network ?? platform('network');
+  }
+
+  private get identity(): RehearsalIdentity {
+    return this.options.identity ?? TokenStorage;
+  }
+
+  /** Loads the current sign-in. */
+  async init(): Promise<void> {
+    const identity = this.identity;
+    this.userId = (await identity.getUserId()) ?? undefined;
+    this.username = (await identity.getUsername()) ?? undefined;
+    this.nickname = (await identity.getNickname()) ?? undefined;
+  }
+
+  async startHost(): Promise<HostStartResult> {
+    await this.init();
+    const address = await this._getLocalIp();
+    if (address === null) throw new Error(NO_LAN_ADDRESS_ERROR);
+    const roomId = String(randomRoomCode());
+    this.roomId = roomId;
+    let room: HostedRoom | null = null;
+    for (let i = 0; i < PORT_ATTEMPTS && room === null; i++) {
+      try {
+        room = await this.hosting.start(roomId, this.port + i);
+      } catch {
+        // taken; try the next port
+      }
+    }
+    if (room === null) throw new Error(SERVER_START_ERROR);
+    this.port = room.port;
+    this.server = room;
+    const hosted = room;
+    room.onMemberJoined = () => this._emit(new MembersEvent(hosted.members));
+    room.onMemberLeft = () => this._emit(new MembersEvent(hosted.members));
+    this.isHost = true;
+    await this._connectClient(`ws://127.0.0.1:${this.port}/${roomId}`);
+    this._emit(new ServerStartedEvent());
+    return { url: `ws://${address}:${this.port}/${roomId}`, roomId, port: this.port };
+  }
+
+  async joinRoom(url: string): Promise<void> {
+    await this.init();
+    this.isHost = false;
+    await this._connectClient(url);
+  }
+
+  async leave(): Promise<void> {
+    this.stopPing();
+    this.leaving = true;
+    try {
+      const server = this.server;
+      if (this.isHost && server) {
+        await server.close();
+        this.server = null;
+      }
+      const client = this.client;
+      if (client) {
+        await client.close();
+        this.client = null;
+      }
+      this.isHost = false;
+    } finally {
+      this.leaving = false;
+    }
+  }
+
+  dispose(): void {
+    this.stopPing();
+    this.events.close();
+  }
+
+  play(position: number): void {
+    this.client?.send(RoomMessage.playMsg(position));
+  }
+
+  pause(position: number): void {
+    this.client?.send(RoomMessage.pauseMsg(position));
+  }
+
+  seek(position: number): void {
+    this.client?.send(RoomMessage.seekMsg(position));
+  }
+
+  selectTrack(trackIndex: number): void {
+    this.client?.send(RoomMessage.selectTrackMsg(trackIndex));
+  }
+
+  uploadScore(fileName: string, base64Data: string): void {
+    this.client?.send(RoomMessage.uploadGpMsg(fileName, base64Data));
+  }
+
+  reportTracks(tracks: readonly GpTrack[]): void {
+    this.client?.send(RoomMessage.reportTracksMsg(tracks));
+  }
+
+  _emit(event: RoomEvent): void {
+    this.events.emit(event);
+  }
+
+  /** The LAN address other members can reach; null when there is none. Never throws. */
+  async _getLocalIp(): Promise<string | null> {
+    const network = this.network;
+    try {
+      const wifi = await network.wifiIPv4();
+      if (wifi && !wifi.startsWith('0.')) return wifi;
+    } catch {
+      // fall back to the interface list
+    }
+    try {
+      for (const iface of await network.interfaces()) {
+        if (iface.name === 'lo' || iface.name === 'lo0') continue;
+        for (const address of iface.ipv4) {
+          if (!isLoopback(address) && !isLinkLocal(address)) return address;
+        }
+      }
+    } catch {
+      // no address
+    }
+    return null;
+  }
+
+  private async _connectClient(url: string): Promise<void> {
+    this.closedByHost = false;
+    const client = new RehearsalClient(
+      url,
+      {
+        onMessage: (message) => this._handleMessage(message),
+        onError: (error) => {
+          if (!this.leaving) this._emit(new DisconnectedEvent(NETWORK_ERROR_PREFIX + error.message));
+        },
+        onDone: () => {
+          if (!this.closedByHost && !this.leaving) this._emit(new DisconnectedEvent(CONNECTION_LOST_REASON));
+        },
+      },
+      this.connector,
+    );
+    await client.connect();
+    this.client = client;
+    this._emit(new ConnectedEvent());
+    const nickname = this.nickname ? this.nickname : (this.username ?? '');
+    client.send(RoomMessage.joinMsg(this.userId ?? 0, this.username ?? '', nickname));
+    this.stopPing();
+    // The first ping goes out with the join, so the clock estimate exists before playback starts.
+    const ping = () => client.send(RoomMessage.pingMsg(this.clock.now()));
+    ping();
+    this.pingTimer = this.clock.setInterval(ping, PING_INTERVAL_MS);
+  }
+
+  private _handleMessage(message: RoomMessage): void {
+    switch (message.type) {
+      case 'welcome': {
+        const fields = readWelcome(message);
+        if (fields) this._emit(new WelcomeEvent(fields.members));
+        return;
+      }
+      case 'load_score': {
+        const score = readLoadScore(message);
+        if (score) this._emit(new ScoreReceivedEvent(score.fileName, score.data));
+        return;
+      }
+      case 'tracks': {
+        const tracks = readTracks(message);
+        if (tracks) this._emit(new TracksEvent(tracks));
+        return;
+      }
+      case 'user_tracks': {
+        const fields = readUserTracks(message);
+        if (fields) this._emit(new UserTracksEvent(fields.mapping));
+        return;
+      }
+      case 'sync_state': {
+        const fields = readSyncState(message);
+        if (fields) this._emit(new SyncStateEvent(fields.state));
+        return;
+      }
+      case 'pong': {
+        const fields = readPong(message);
+        if (fields) this.clockSync.recordPong(fields.clientTime, fields.serverTime);
+        return;
+      }
+      case 'members': {
+        const members = readMembers(message);
+        if (members) this._emit(new MembersEvent(members));
+        return;
+      }
+      case 'room_closed':
+        this.closedByHost = true;
+        this._emit(RoomClosedEvent.instance);
+        return;
+      case 'error': {
+        const fields = readError(message);
+        if (fields) this._emit(new RoomErrorEvent(fields.message));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private stopPing(): void {
+    if (this.pingTimer !== null) {
+      this.clock.clearInterval(this.pingTimer);
+      this.pingTimer = null;
+    }
+  }
+}
+
+/** Uniform in 1000..9999 from the secure generator: the code is the room's only admission secret. */
+export function randomRoomCode(): number {
+  const range = 9000;
+  const limit = Math.floor(0x1_0000_0000 / range) * range;
+  const buffer = new Uint32Array(1);
+  for (;;) {
+    globalThis.crypto.getRandomValues(buffer);
+    const value = buffer[0]!;
+    if (value < limit) return 1000 + (value % range);
+  }
+}
+
+function isLoopback(address: string): boolean {
+  return address.startsWith('127.');
+}
+
+function isLinkLocal(address: string): boolean {
+  return address.startsWith('169.254.');
+}

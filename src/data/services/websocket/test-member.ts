@@ -1,0 +1,163 @@
+// Test support: a bare member socket that records every message it gets, in order.
+import WebSocket from 'ws';
+import type { Clock, TimerHandle } from '../../../core/platform/clock.js';
+import { RoomMessage } from './room-message.js';
+
+export class TestMember {
+  readonly received: RoomMessage[] = [];
+  private cursor = 0;
+  private waiters: Array<() => void> = [];
+  closed = false;
+  closeCode: number | null = null;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      this.received.push(RoomMessage.fromJson(data.toString()));
+      this.wake();
+    });
+    socket.on('error', () => {});
+    socket.on('close', (code) => {
+      this.closed = true;
+      this.closeCode = code;
+      this.wake();
+    });
+  }
+
+  static open(url: string, options: WebSocket.ClientOptions = {}): Promise<TestMember> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url, options);
+      const member = new TestMember(socket);
+      socket.once('open', () => resolve(member));
+      socket.once('error', reject);
+    });
+  }
+
+  /** Opens and joins, and reads the join answer up to "members" inclusive. */
+  static async join(url: string, userId: number, username = `u${userId}`, nickname = `n${userId}`): Promise<TestMember> {
+    const member = await TestMember.open(url);
+    member.send({ type: 'join', userId, username, nickname });
+    await member.nextOf('members');
+    return member;
+  }
+
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  send(message: RoomMessage | Record<string, unknown> | string): void {
+    const text =
+      typeof message === 'string' ? message : message instanceof RoomMessage ? message.encode() : JSON.stringify(message);
+    this.socket.send(text);
+  }
+
+  /** The next message not read yet. */
+  async next(timeoutMs = 5_000): Promise<RoomMessage> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.cursor >= this.received.length) {
+      if (this.closed) throw new Error('connection closed while waiting for a message');
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('no message arrived in time');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.received[this.cursor++]!;
+  }
+
+  /** Messages received but not read yet (they stay unread). */
+  unread(): RoomMessage[] {
+    return this.received.slice(this.cursor);
+  }
+
+  /** Skips messages until one of `type`. */
+  async nextOf(type: string, timeoutMs = 5_000): Promise<RoomMessage> {
+    for (;;) {
+      const message = await this.next(timeoutMs);
+      if (message.type === type) return message;
+    }
+  }
+
+  /** Types of the next `count` messages. */
+  async nextTypes(count: number): Promise<string[]> {
+    const types: string[] = [];
+    for (let i = 0; i < count; i++) types.push((await this.next()).type);
+    return types;
+  }
+
+  /** A ping answered proves every earlier frame was handled; returns what came in between. */
+  async roundTrip(clientTime = 42): Promise<RoomMessage[]> {
+    this.send({ type: 'ping', clientTime });
+    const between: RoomMessage[] = [];
+    for (;;) {
+      const message = await this.next();
+      if (message.type === 'pong' && message.payload.clientTime === clientTime) return between;
+      between.push(message);
+    }
+  }
+
+  waitClosed(timeoutMs = 5_000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) return resolve();
+      const timer = setTimeout(() => reject(new Error('connection did not close')), timeoutMs);
+      this.socket.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    const done = this.waitClosed();
+    this.socket.close();
+    await done;
+  }
+}
+
+/** A clock whose time and interval ticks the test drives. */
+export class ManualClock implements Clock {
+  private time: number;
+  private nextId = 1;
+  private readonly intervals = new Map<number, { fn: () => void; ms: number }>();
+
+  constructor(start = 1_700_000_000_000) {
+    this.time = start;
+  }
+
+  now(): number {
+    return this.time;
+  }
+  monotonic(): number {
+    return this.time;
+  }
+  set(time: number): void {
+    this.time = time;
+  }
+  advance(ms: number): void {
+    this.time += ms;
+  }
+  setTimeout(): TimerHandle {
+    throw new Error('ManualClock has no one-shot timers');
+  }
+  clearTimeout(): void {}
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.intervals.set(id, { fn, ms });
+    return id as unknown as TimerHandle;
+  }
+  clearInterval(handle: TimerHandle): void {
+    this.intervals.delete(handle as unknown as number);
+  }
+  get activeIntervals(): number[] {
+    return [...this.intervals.values()].map((i) => i.ms);
+  }
+  /** Runs every interval with this period once. */
+  tick(ms: number): void {
+    for (const interval of [...this.intervals.values()]) if (interval.ms === ms) interval.fn();
+  }
+}

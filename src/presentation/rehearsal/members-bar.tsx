@@ -1,0 +1,44 @@
+import { Box, Typography } from '@mui/material';
+import { AppColors } from '../../core/theme/app-theme.js';
+import type { RehearsalViewModel } from './rehearsal-view-model.js';
+
+/** Who is in the room and which track each of them follows. */
+export function _MembersBar({ vm }: { vm: RehearsalViewModel }) {
+  return (
+    <Box data-testid="members-bar" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
+      {vm.members.map((member, i) => {
+        const trackName = vm.trackNameOf(member.userId);
+        return (
+          <Box
+            key={`${i}:${member.userId}`}
+            data-testid="member-box"
+            sx={{
+              flexShrink: 0,
+              minWidth: 76,
+              maxWidth: 140,
+              px: 1.5,
+              py: 0.75,
+              bgcolor: '#FFFFFF',
+              border: `1px solid ${AppColors.beigeLine}`,
+              borderRadius: '10px',
+              textAlign: 'center',
+            }}
+          >
+            <Typography data-testid="member-name" variant="body2" noWrap sx={{ fontWeight: 600, color: AppColors.ink }}>
+              {member.displayName}
+            </Typography>
+            <Typography
+              data-testid="member-track"
+              variant="caption"
+              noWrap
+              component="div"
+              sx={{ color: trackName != null ? AppColors.brandGreen : AppColors.mutedInk }}
+            >
+              {trackName ?? '未选轨道'}
+            </Typography>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}

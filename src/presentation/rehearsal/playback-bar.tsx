@@ -1,0 +1,56 @@
+import PauseCircleFilledIcon from '@mui/icons-material/PauseCircleFilled';
+import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
+import { Box, IconButton, Slider, Typography } from '@mui/material';
+import { useState, useSyncExternalStore } from 'react';
+import { AppColors } from '../../core/theme/app-theme.js';
+import { HandDrawnCard } from '../../shared/hand-drawn.js';
+import { SLIDER_MAX_MS, _fmt, clampSliderValue } from './playback-time.js';
+import type { RehearsalViewModel } from './rehearsal-view-model.js';
+
+/** Play/pause and the shared position; a drag is held locally and sent as one seek on release. */
+export function _PlaybackBar({ vm }: { vm: RehearsalViewModel }) {
+  const [dragValue, setDragValue] = useState<number | null>(null);
+  const position = useSyncExternalStore(vm.positionNotifier.subscribe, vm.positionNotifier.getSnapshot);
+  const playing = vm.state.isPlaying;
+  const value = dragValue ?? clampSliderValue(position);
+
+  return (
+    <HandDrawnCard color="#FFFFFF" borderColor={AppColors.beigeLine} radius={16} padding="6px 14px 6px 6px">
+      <Box data-testid="playback-bar" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <IconButton
+          data-testid="playback-toggle"
+          aria-label={playing ? '暂停' : '播放'}
+          onClick={() => vm.togglePlay()}
+          sx={{ color: AppColors.brandGreen, p: 0.5 }}
+        >
+          {playing ? <PauseCircleFilledIcon sx={{ fontSize: 44 }} /> : <PlayCircleFilledIcon sx={{ fontSize: 44 }} />}
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0, px: 1 }}>
+          <Slider
+            data-testid="playback-slider"
+            aria-label="播放进度"
+            min={0}
+            max={SLIDER_MAX_MS}
+            step={1}
+            value={value}
+            onChange={(_event, next) => setDragValue(Array.isArray(next) ? next[0] : next)}
+            onChangeCommitted={(_event, released) => {
+              const ms = Math.round(Array.isArray(released) ? released[0] : released);
+              setDragValue(null);
+              vm.seek(ms);
+            }}
+            sx={{ color: AppColors.brandGreen, py: 1.25, display: 'block' }}
+          />
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -0.5 }}>
+            <Typography data-testid="playback-time" variant="caption" sx={{ color: AppColors.mutedInk, fontVariantNumeric: 'tabular-nums' }}>
+              {_fmt(Math.round(value))}
+            </Typography>
+            <Typography variant="caption" sx={{ color: AppColors.lightGreen }}>
+              同步中
+            </Typography>
+          </Box>
+        </Box>
+      </Box>
+    </HandDrawnCard>
+  );
+}

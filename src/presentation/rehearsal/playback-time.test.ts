@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { SLIDER_MAX_MS, _fmt, clampSliderValue } from './playback-time.js';
+
+describe('_fmt', () => {
+  it.each([
+    [0, '00:00'],
+    [999, '00:00'],
+    [1000, '00:01'],
+    [59_999, '00:59'],
+    [60_000, '01:00'],
+    [65_000, '01:05'],
+    [300_000, '05:00'],
+    [301_000, '05:01'],
+    [6_000_000, '100:00'],
+  ])('%d ms reads %s', (ms, text) => {
+    expect(_fmt(ms)).toBe(text);
+  });
+});
+
+describe('clampSliderValue', () => {
+  it.each([
+    [-5, 0],
+    [0, 0],
+    [1234, 1234],
+    [SLIDER_MAX_MS, SLIDER_MAX_MS],
+    [301_000, SLIDER_MAX_MS],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, SLIDER_MAX_MS],
+  ])('%d is shown as %d', (ms, shown) => {
+    expect(clampSliderValue(ms)).toBe(shown);
+  });
+
+  it('a position past the end shows the thumb at the end and the time 05:00', () => {
+    expect(_fmt(Math.round(clampSliderValue(301_000)))).toBe('05:00');
+  });
+});

@@ -1,0 +1,295 @@
+import CloseIcon from '@mui/icons-material/Close';
+import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import {
+  AppBar,
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { green } from '@mui/material/colors';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { platform } from '../../core/platform/platform.js';
+import { AppColors } from '../../core/theme/app-theme.js';
+import type { RehearsalMode } from '../../data/services/websocket/rehearsal-service.js';
+import { useScreen } from '../../app/screen-scope.js';
+import { _CenteredStatus } from './centered-status.js';
+import { _MembersBar } from './members-bar.js';
+import { _PlaybackBar } from './playback-bar.js';
+import { RehearsalPhase } from './rehearsal-phase.js';
+import { RehearsalViewModel } from './rehearsal-view-model.js';
+import { RehearsalViewModelContext } from './rehearsal-view-model-context.js';
+import { RoomInfoPanel, type RoomInfoSettings } from './room-info-panel.js';
+import { _ScoreToolbar } from './score-toolbar.js';
+import { ScoreView } from './score-view.js';
+
+export interface RehearsalScreenProps {
+  mode: RehearsalMode;
+  /** The room address to join (join mode). */
+  wsUrl?: string | null;
+  /** Makes the screen's view model; tests hand in one over fakes. */
+  createViewModel?: () => RehearsalViewModel;
+}
+
+const COPIED_TEXT = '连接地址已复制';
+const RED = '#D32F2F';
+const COPIED_MS = 1000;
+
+/** One visit to a rehearsal room, as host or as member. */
+export function RehearsalScreen(props: RehearsalScreenProps) {
+  // The view model lives exactly as long as the mounted screen (a remount gets a fresh one).
+  const [vm, setVm] = useState<RehearsalViewModel | null>(null);
+  const createRef = useRef(props.createViewModel);
+
+  useEffect(() => {
+    const created = (createRef.current ?? (() => new RehearsalViewModel()))();
+    setVm(created);
+    return () => created.dispose();
+  }, []);
+
+  if (!vm) return <ScreenFrame onClose={() => {}} onInfo={() => {}} body={<_CenteredStatus message="准备中…" busy />} />;
+  return <_RehearsalScreenState vm={vm} mode={props.mode} wsUrl={props.wsUrl ?? null} />;
+}
+
+function useRebuildOn(vm: RehearsalViewModel): void {
+  const [, setTick] = useState(0);
+  useEffect(() => vm.subscribe(() => setTick((n) => n + 1)), [vm]);
+}
+
+function useRoomInfoSettings(): RoomInfoSettings | null {
+  const [settings, setSettings] = useState<RoomInfoSettings | null>(null);
+  useEffect(() => {
+    let shown = true;
+    platform('appInfo')
+      .settings()
+      .then((s) => {
+        if (shown) setSettings(s);
+      })
+      .catch(() => {
+        // the notice stays empty; the room does not depend on it
+      });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return settings;
+}
+
+function _RehearsalScreenState({ vm, mode, wsUrl }: { vm: RehearsalViewModel; mode: RehearsalMode; wsUrl: string | null }) {
+  const screen = useScreen();
+  const settings = useRoomInfoSettings();
+  const [showInfo, setShowInfo] = useState(true);
+  const [entered, setEntered] = useState(false);
+  const started = useRef(false);
+  const closedDialogShown = useRef(false);
+
+  useRebuildOn(vm);
+
+  const closeScreen = useCallback(() => {
+    if (screen.isShown()) screen.navigator.pop();
+  }, [screen]);
+
+  // The end of the room opens one dialog, which keeps the message it was opened with.
+  useEffect(() => {
+    const _onViewModelChanged = () => {
+      if (!screen.isShown() || closedDialogShown.current) return;
+      if (vm.phase !== RehearsalPhase.closed || !vm.errorMessage) return;
+      closedDialogShown.current = true;
+      const message = vm.errorMessage;
+      requestAnimationFrame(() => {
+        if (!screen.isShown()) return;
+        void screen.showDialog<void>(
+          (close) => (
+            <>
+              <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                <InfoOutlinedIcon sx={{ color: green[500] }} />
+                排练结束
+              </DialogTitle>
+              <DialogContent>
+                <DialogContentText data-testid="room-closed-message">{message}</DialogContentText>
+              </DialogContent>
+              <DialogActions>
+                <Button
+                  onClick={async () => {
+                    close();
+                    await vm.leaveRoom();
+                    closeScreen();
+                  }}
+                >
+                  返回主页
+                </Button>
+              </DialogActions>
+            </>
+          ),
+          { dismissible: false, 'data-testid': 'room-closed-dialog' },
+        );
+      });
+    };
+    return vm.subscribe(_onViewModelChanged);
+  }, [vm, screen, closeScreen]);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    if (mode === 'host') void vm.startHost();
+    else if (wsUrl) void vm.join(wsUrl);
+  }, [vm, mode, wsUrl]);
+
+  const _showRoomInfo = () => {
+    if (vm.phase !== RehearsalPhase.ready) return;
+    setShowInfo(true);
+  };
+
+  const _continueToRehearsal = () => {
+    setEntered(true);
+    setShowInfo(false);
+  };
+
+  const _copyWsUrl = () => {
+    const url = vm.wsUrl;
+    if (!url) return;
+    platform('clipboard')
+      .writeText(url)
+      .then(() => {
+        if (screen.isShown()) screen.showMessage(COPIED_TEXT, COPIED_MS);
+      })
+      .catch(() => {
+        // nothing was copied, so nothing is claimed
+      });
+  };
+
+  const _confirmLeave = async () => {
+    const wasHost = vm.isHost;
+    const yes = await screen.showDialog<boolean>(
+      (close) => (
+        <>
+          <DialogTitle>{wasHost ? '关闭排练室' : '退出排练室'}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{wasHost ? '关闭后所有成员将被断开，确定关闭？' : '确定退出本次排练？'}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)} sx={{ color: AppColors.mutedInk }}>
+              取消
+            </Button>
+            <Button onClick={() => close(true)} sx={{ color: RED }}>
+              确定
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { 'data-testid': 'leave-dialog' },
+    );
+    if (yes !== true) return;
+    await vm.leaveRoom();
+    closeScreen();
+  };
+
+  const panel = (
+    <RoomInfoPanel
+      isHost={vm.isHost}
+      roomCode={vm.roomCode}
+      wsUrl={vm.wsUrl}
+      onCopy={_copyWsUrl}
+      onContinue={_continueToRehearsal}
+      continueLabel={entered ? '返回排练' : '进入排练室'}
+      settings={settings}
+    />
+  );
+
+  // Once entered, the rehearsal view (with the score page) stays mounted for the rest of the visit;
+  // whatever the body shows in front of it, it is only hidden.
+  let front: ReactNode = null;
+  let rehearsalVisible = false;
+  if (vm.phase === RehearsalPhase.connecting) {
+    front = <_CenteredStatus message="正在连接房间…" busy />;
+  } else if (!vm.errorMessage || vm.phase === RehearsalPhase.ready) {
+    if (vm.phase !== RehearsalPhase.ready) front = <_CenteredStatus message="准备中…" busy />;
+    else if (!entered || showInfo) front = panel;
+    else rehearsalVisible = true;
+  } else {
+    front = (
+      <_CenteredStatus
+        icon={<ErrorOutlinedIcon />}
+        message={vm.errorMessage}
+        busy={false}
+        onRetry={mode === 'host' ? () => void vm.startHost() : undefined}
+      />
+    );
+  }
+
+  return (
+    <RehearsalViewModelContext.Provider value={vm}>
+      <ScreenFrame
+        onClose={() => void _confirmLeave()}
+        onInfo={_showRoomInfo}
+        body={
+          <>
+            {entered && <RehearsalView vm={vm} visible={rehearsalVisible} />}
+            {front && <Box sx={{ position: 'absolute', inset: 0, bgcolor: AppColors.paper }}>{front}</Box>}
+          </>
+        }
+      />
+    </RehearsalViewModelContext.Provider>
+  );
+}
+
+function ScreenFrame({ onClose, onInfo, body }: { onClose: () => void; onInfo: () => void; body: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.paper }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="关闭" onClick={onClose} sx={{ color: AppColors.ink }} data-testid="rehearsal-close">
+            <CloseIcon />
+          </IconButton>
+          <Typography variant="h6" sx={{ flex: 1, fontWeight: 600, color: AppColors.ink }}>
+            排练室
+          </Typography>
+          <Tooltip title="连接信息与使用指南">
+            <IconButton aria-label="连接信息与使用指南" onClick={onInfo} sx={{ color: AppColors.ink }} data-testid="rehearsal-info">
+              <InfoOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{body}</Box>
+    </Box>
+  );
+}
+
+/** Members bar, score toolbar, score view and playback bar; hidden (never unmounted) when not in front. */
+function RehearsalView({ vm, visible }: { vm: RehearsalViewModel; visible: boolean }) {
+  return (
+    <Box
+      data-testid="rehearsal-view"
+      aria-hidden={!visible}
+      inert={!visible}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.25,
+        p: 1.5,
+        boxSizing: 'border-box',
+        // Opacity rather than visibility: the score page behind must keep rendering and playing.
+        opacity: visible ? 1 : 0,
+        pointerEvents: visible ? 'auto' : 'none',
+        '& *': visible ? undefined : { animationPlayState: 'paused !important' },
+      }}
+    >
+      <_MembersBar vm={vm} />
+      <_ScoreToolbar vm={vm} />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <ScoreView />
+      </Box>
+      <_PlaybackBar vm={vm} />
+    </Box>
+  );
+}

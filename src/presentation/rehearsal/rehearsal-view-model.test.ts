@@ -1,0 +1,647 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugLogSink } from '../../core/debug-log.js';
+import { offsetClock, systemClock, type Clock } from '../../core/platform/clock.js';
+import type { FilePicker, PickedFile } from '../../core/platform/file-picker.js';
+import type { WakeLock } from '../../core/platform/wake-lock.js';
+import { GpTrack } from '../../data/models/gp-track.js';
+import { PlaybackState } from '../../data/models/playback-state.js';
+import { RoomMember } from '../../data/models/room-member.js';
+import { ClockSync } from '../../data/services/websocket/clock-sync.js';
+import {
+  ConnectedEvent,
+  DisconnectedEvent,
+  MembersEvent,
+  RoomClosedEvent,
+  RoomErrorEvent,
+  ScoreReceivedEvent,
+  ServerStartedEvent,
+  SyncStateEvent,
+  TracksEvent,
+  UserTracksEvent,
+  WelcomeEvent,
+  type RoomEvent,
+} from '../../data/services/websocket/room-event.js';
+import {
+  NO_LAN_ADDRESS_ERROR,
+  type HostStartResult,
+} from '../../data/services/websocket/rehearsal-service.js';
+import { RehearsalPhase } from './rehearsal-phase.js';
+import { RehearsalViewModel, type RehearsalBridge, type RoomService } from './rehearsal-view-model.js';
+
+const T0 = 1_700_000_000_000;
+
+/** A room service that records requests and lets the test emit events. */
+class FakeRoom implements RoomService {
+  readonly sent: string[] = [];
+  readonly clockSync: ClockSync;
+  private readonly listeners = new Set<(event: RoomEvent) => void>();
+  readonly events = {
+    listen: (listener: (event: RoomEvent) => void) => {
+      this.listeners.add(listener);
+      return () => {
+        this.listeners.delete(listener);
+      };
+    },
+  };
+  startHostImpl: () => Promise<HostStartResult> = async () => ({ url: 'ws://10.0.0.5:5000/1234', roomId: '1234', port: 5000 });
+  joinImpl: (url: string) => Promise<void> = async () => {};
+  leaveImpl: () => Promise<void> = async () => {};
+  disposed = false;
+
+  constructor(clock: Clock) {
+    this.clockSync = new ClockSync(clock);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  emit(event: RoomEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  startHost = () => this.startHostImpl();
+  joinRoom = (url: string) => this.joinImpl(url);
+  leave = () => {
+    this.sent.push('leave');
+    return this.leaveImpl();
+  };
+  dispose = () => {
+    this.disposed = true;
+  };
+  play = (p: number) => void this.sent.push(`play(${p})`);
+  pause = (p: number) => void this.sent.push(`pause(${p})`);
+  seek = (p: number) => void this.sent.push(`seek(${p})`);
+  selectTrack = (i: number) => void this.sent.push(`selectTrack(${i})`);
+  uploadScore = (name: string, data: string) => void this.sent.push(`uploadScore(${name}, ${data})`);
+  reportTracks = (tracks: readonly GpTrack[]) => void this.sent.push(`reportTracks(${tracks.map((t) => t.index).join(',')})`);
+}
+
+/** The score bridge surface, recording every command as the page would get it. */
+function recordingBridge(): RehearsalBridge & { calls: string[] } {
+  const calls: string[] = [];
+  const record = (text: string) => {
+    calls.push(text);
+    return Promise.resolve();
+  };
+  return {
+    calls,
+    syncPlay: (p: number, v: number) => record(`syncPlay(${p}, ${v})`),
+    syncPause: (p: number) => record(`syncPause(${p})`),
+    syncSeek: (p: number) => record(`syncSeek(${p})`),
+    setSpeed: (v: number) => record(`setSpeed(${v})`),
+    correctPlayback: (p: number) => record(`correctPlayback(${p})`),
+    selectTrack: (i: number) => record(`selectTrack(${i})`),
+    selectAllTracks: () => record('selectAllTracks()'),
+    stopAll: () => record('stopAll()'),
+    loadScore: (s: string) => record(`loadScore(${s})`),
+    onTracks: undefined,
+    onSeekRequest: undefined,
+    onPageReady: undefined,
+  };
+}
+
+function recordingWakeLock(): WakeLock & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    enable: async () => void calls.push('on'),
+    disable: async () => void calls.push('off'),
+  };
+}
+
+function playing(startPosition: number, startServerTime: number, revision: number, speed = 1.0): PlaybackState {
+  return new PlaybackState({ isPlaying: true, startPosition, startServerTime, speed, revision });
+}
+
+function paused(startPosition: number, revision: number, startServerTime = 0): PlaybackState {
+  return new PlaybackState({ isPlaying: false, startPosition, startServerTime, speed: 1.0, revision });
+}
+
+interface Setup {
+  vm: RehearsalViewModel;
+  room: FakeRoom;
+  bridge: ReturnType<typeof recordingBridge>;
+  wakeLock: ReturnType<typeof recordingWakeLock>;
+  notified: () => number;
+  logs: string[];
+}
+
+let logs: string[] = [];
+let disposeList: RehearsalViewModel[] = [];
+
+function setup(options: { clock?: Clock; picker?: FilePicker; attach?: boolean; knownClock?: boolean } = {}): Setup {
+  const clock = options.clock ?? systemClock;
+  const room = new FakeRoom(clock);
+  if (options.knownClock !== false) room.clockSync.offset = 0;
+  const wakeLock = recordingWakeLock();
+  const vm = new RehearsalViewModel({
+    service: room,
+    clock,
+    wakeLock,
+    filePicker: options.picker ?? { pick: async () => null },
+  });
+  disposeList.push(vm);
+  let count = 0;
+  vm.subscribe(() => count++);
+  const bridge = recordingBridge();
+  if (options.attach !== false) vm.attachBridge(bridge);
+  return { vm, room, bridge, wakeLock, notified: () => count, logs };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
+  vi.setSystemTime(T0);
+  logs = [];
+  setDebugLogSink((line) => logs.push(line));
+});
+
+afterEach(() => {
+  for (const vm of disposeList) vm.dispose();
+  disposeList = [];
+  setDebugLogSink(null);
+  vi.useRealTimers();
+});
+
+describe('opening a room', () => {
+  it('hosting sets the room, keeps the phase connecting and switches the wake lock on', async () => {
+    const { vm, wakeLock, notified } = setup();
+    const started = vm.startHost();
+    expect(vm.phase).toBe(RehearsalPhase.connecting);
+    expect(notified()).toBe(1);
+    await started;
+    expect([vm.phase, vm.isHost, vm.roomCode, vm.wsUrl, vm.errorMessage]).toEqual([
+      'connecting',
+      true,
+      '1234',
+      'ws://10.0.0.5:5000/1234',
+      null,
+    ]);
+    expect(wakeLock.calls).toEqual(['on']);
+    expect(notified()).toBe(2);
+  });
+
+  it('joining keeps the typed address and leaves host fields alone', async () => {
+    const { vm, wakeLock } = setup();
+    await vm.join('ws://192.168.1.9:5003/4321');
+    expect([vm.phase, vm.isHost, vm.roomCode, vm.wsUrl]).toEqual(['connecting', false, null, 'ws://192.168.1.9:5003/4321']);
+    expect(wakeLock.calls).toEqual(['on']);
+  });
+
+  it.each([
+    ['the service fails with its own message', () => Promise.reject(new Error(NO_LAN_ADDRESS_ERROR)), NO_LAN_ADDRESS_ERROR],
+    ['the connection is refused', () => Promise.reject(new TypeError('Invalid URL')), 'TypeError: Invalid URL'],
+  ])('a failed start goes back to idle when %s', async (_name, impl, message) => {
+    const { vm, room, wakeLock } = setup();
+    room.startHostImpl = impl;
+    await vm.startHost();
+    expect([vm.phase, vm.errorMessage, vm.isHost]).toEqual(['idle', message, false]);
+    expect(wakeLock.calls).toEqual([]);
+  });
+
+  it('a wake lock failure fails the join with its text', async () => {
+    const { vm } = setup();
+    const failing: WakeLock = { enable: () => Promise.reject(new Error('denied')), disable: async () => {} };
+    const vm2 = new RehearsalViewModel({ service: new FakeRoom(systemClock), clock: systemClock, wakeLock: failing, filePicker: { pick: async () => null } });
+    disposeList.push(vm2);
+    await vm2.join('ws://1.2.3.4:5000/1111');
+    expect([vm2.phase, vm2.errorMessage]).toEqual(['idle', 'Error: denied']);
+    expect(vm.phase).toBe('idle');
+  });
+});
+
+describe('room events', () => {
+  const alice = new RoomMember({ userId: 7, username: 'alice', nickname: '小艾' });
+
+  it.each<[string, RoomEvent, string, string | null]>([
+    ['ConnectedEvent', new ConnectedEvent(), 'connecting', null],
+    ['WelcomeEvent', new WelcomeEvent([alice]), 'ready', null],
+    ['DisconnectedEvent', new DisconnectedEvent('与主机的连接已断开'), 'closed', '与主机的连接已断开'],
+    ['RoomErrorEvent', new RoomErrorEvent('房间已满'), 'idle', '房间已满'],
+    ['RoomClosedEvent', RoomClosedEvent.instance, 'closed', '主机已关闭排练室'],
+  ])('%s sets the phase and the message and notifies', (_name, event, phase, message) => {
+    const { vm, room, notified } = setup();
+    room.emit(event);
+    expect([vm.phase, vm.errorMessage, notified()]).toEqual([phase, message, 1]);
+  });
+
+  it('WelcomeEvent and MembersEvent replace the members; ServerStartedEvent changes nothing', () => {
+    const { vm, room, notified } = setup();
+    room.emit(new WelcomeEvent([alice]));
+    expect(vm.members).toEqual([alice]);
+    room.emit(new MembersEvent([]));
+    expect(vm.members).toEqual([]);
+    room.emit(new ServerStartedEvent());
+    expect(notified()).toBe(2);
+  });
+
+  it('a closed room stops the timer, the page and the wake lock', async () => {
+    const { vm, room, bridge, wakeLock } = setup();
+    await vm.join('ws://1.2.3.4:5000/1111');
+    room.emit(new SyncStateEvent(playing(0, Date.now(), 1)));
+    room.emit(RoomClosedEvent.instance);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.calls).toEqual(['syncPlay(0, 1)', 'stopAll()']);
+    expect(wakeLock.calls).toEqual(['on', 'off']);
+    const shown = vm.positionNotifier.value;
+    vi.advanceTimersByTime(1000);
+    expect(vm.positionNotifier.value).toBe(shown);
+  });
+
+  it('a disconnect leaves the timer, the page and the wake lock running', async () => {
+    const { vm, room, bridge, wakeLock } = setup();
+    await vm.join('ws://1.2.3.4:5000/1111');
+    room.emit(new SyncStateEvent(playing(0, Date.now(), 1)));
+    room.emit(new DisconnectedEvent('网络错误: reset'));
+    vi.advanceTimersByTime(1000);
+    expect(vm.positionNotifier.value).toBe(1000);
+    expect(bridge.calls).toEqual(['syncPlay(0, 1)']);
+    expect(wakeLock.calls).toEqual(['on']);
+  });
+
+  it.each([RoomClosedEvent.instance, new DisconnectedEvent('与主机的连接已断开')])(
+    'a %o arriving while leaving changes nothing',
+    async (event) => {
+      const { vm, room, notified } = setup();
+      await vm.join('ws://1.2.3.4:5000/1111');
+      room.emit(new WelcomeEvent([alice]));
+      let release!: () => void;
+      room.leaveImpl = () => new Promise<void>((resolve) => (release = resolve));
+      const leaving = vm.leaveRoom();
+      await vi.advanceTimersByTimeAsync(0);
+      const before = notified();
+      room.emit(event);
+      expect([vm.phase, vm.errorMessage, notified()]).toEqual(['ready', null, before]);
+      release();
+      await leaving;
+      expect(vm.phase).toBe('idle');
+    },
+  );
+});
+
+describe('playback state from the room', () => {
+  // Plays from 0 at T0, then lets 1000 ms pass: local position 1000.
+  function playingFor1s(): Setup {
+    const s = setup();
+    s.room.emit(new SyncStateEvent(playing(0, T0, 1)));
+    vi.advanceTimersByTime(1000);
+    s.bridge.calls.length = 0;
+    return s;
+  }
+
+  it.each([
+    [1200, ['correctPlayback(2200)'], 2200],
+    [-1200, ['correctPlayback(-200)'], -200],
+    [1199, [], 1000],
+    [-1199, [], 1000],
+  ])('a drift of %i ms on the same revision and speed', (drift, calls, position) => {
+    const { vm, room, bridge, notified } = playingFor1s();
+    const before = notified();
+    room.emit(new SyncStateEvent(playing(1000 + drift, T0 + 1000, 1)));
+    expect(bridge.calls).toEqual(calls);
+    expect(vm.currentPosition).toBe(position);
+    expect(notified()).toBe(before);
+  });
+
+  it('a new revision with a new speed calls only setSpeed', () => {
+    const { vm, room, bridge, notified } = playingFor1s();
+    const before = notified();
+    room.emit(new SyncStateEvent(playing(1000, T0 + 1000, 2, 0.5)));
+    expect(bridge.calls).toEqual(['setSpeed(0.5)']);
+    vi.advanceTimersByTime(1000);
+    expect(vm.currentPosition).toBe(1500);
+    expect(notified()).toBe(before + 1);
+  });
+
+  it('a new revision at the same speed seeks the page, without notifying', () => {
+    const { vm, room, bridge, notified } = playingFor1s();
+    const before = notified();
+    room.emit(new SyncStateEvent(playing(30_000, T0 + 1000, 2)));
+    expect(bridge.calls).toEqual(['syncSeek(30000)']);
+    expect(vm.positionNotifier.value).toBe(30_000);
+    expect(notified()).toBe(before);
+  });
+
+  it('starting play anchors at the host position and plays the page there', () => {
+    const { vm, room, bridge, logs, notified } = setup();
+    vi.advanceTimersByTime(250);
+    // host started at T0 from 4000 at half speed: 250 ms later it stands at 4125
+    room.emit(new SyncStateEvent(playing(4000, T0, 1, 0.5)));
+    expect(bridge.calls).toEqual(['syncPlay(4125, 0.5)']);
+    expect(vm.positionNotifier.value).toBe(4125);
+    expect(notified()).toBe(1);
+    expect(logs).toContain('[sync] 播放 pos=4125 drift=4125ms (状态变化)');
+  });
+
+  it('playing with startServerTime 0 is handled as paused', () => {
+    const { vm, room, bridge } = playingFor1s();
+    room.emit(new SyncStateEvent(playing(5000, 0, 1)));
+    expect(bridge.calls).toEqual(['syncPause(5000)']);
+    expect(vm.positionNotifier.value).toBe(5000);
+    vi.advanceTimersByTime(1000);
+    expect(vm.positionNotifier.value).toBe(5000); // timer stopped
+    expect(vm.currentPosition).toBe(5000);
+    // the position stands still for the room and for a page that reports ready later
+    vm.togglePlay();
+    expect(room.sent).toEqual(['pause(5000)']);
+    bridge.onPageReady?.();
+    expect(bridge.calls).toEqual(['syncPause(5000)', 'syncPause(5000)']);
+  });
+
+  it('an equal paused state calls nothing and does not notify', () => {
+    const { room, bridge, notified } = setup();
+    room.emit(new SyncStateEvent(paused(3000, 4, 0)));
+    expect(bridge.calls).toEqual(['syncPause(3000)']);
+    const before = notified();
+    room.emit(new SyncStateEvent(paused(3000, 4, 0)));
+    expect(bridge.calls).toEqual(['syncPause(3000)']);
+    expect(notified()).toBe(before);
+  });
+
+  it('pausing stops the timer, anchors at the pause position and notifies', () => {
+    const { vm, room, bridge, logs, notified } = playingFor1s();
+    const before = notified();
+    room.emit(new SyncStateEvent(paused(1010, 2, T0 + 1010)));
+    expect(bridge.calls).toEqual(['syncPause(1010)']);
+    expect(notified()).toBe(before + 1);
+    expect(logs.at(-1)).toBe('[sync] 暂停 pos=1010 drift=10ms (状态变化)');
+    vi.advanceTimersByTime(500);
+    expect(vm.positionNotifier.value).toBe(1010);
+  });
+
+  it('the timer moves only the displayed position, every 100 ms', () => {
+    const { vm, room, bridge, notified } = setup();
+    const heard: number[] = [];
+    vm.positionNotifier.subscribe(() => heard.push(vm.positionNotifier.value));
+    room.emit(new SyncStateEvent(playing(0, T0, 1)));
+    const before = notified();
+    vi.advanceTimersByTime(350);
+    expect(heard).toEqual([100, 200, 300]);
+    expect(bridge.calls).toEqual(['syncPlay(0, 1)']);
+    expect(room.sent).toEqual([]);
+    expect(notified()).toBe(before);
+  });
+
+  it('currentPosition runs from the anchor at the room speed: 10000 + 3000 ms × 0.5', () => {
+    const { vm, room } = setup();
+    room.emit(new SyncStateEvent(playing(10_000, T0, 1, 0.5)));
+    vi.advanceTimersByTime(3000);
+    expect(vm.currentPosition).toBe(11_500);
+  });
+
+  it('each page call is skipped without a bridge but the anchor moves all the same', () => {
+    const { vm, room } = setup({ attach: false });
+    room.emit(new SyncStateEvent(playing(2000, T0, 1)));
+    expect(vm.positionNotifier.value).toBe(2000);
+  });
+});
+
+describe('a member whose clock is 800 ms off joining a playing room', () => {
+  it('re-anchors once at the room position when the clock estimate arrives', async () => {
+    const memberClock = offsetClock(-800);
+    const { vm, room, bridge, notified } = setup({ clock: memberClock, knownClock: false });
+    await vm.join('ws://1.2.3.4:5000/1111');
+    // the host started playing from 0 ten seconds ago (host clock = T0 + 0)
+    vi.advanceTimersByTime(10_000);
+    const hostNow = () => Date.now();
+    room.emit(new SyncStateEvent(playing(0, T0, 3)));
+    // without an estimate the member believes the host clock is its own: 800 ms short
+    expect(bridge.calls).toEqual(['syncPlay(9200, 1)']);
+    const before = notified();
+
+    // the pong of the ping sent with the join: 20 ms round trip
+    const sentAt = memberClock.now();
+    vi.advanceTimersByTime(20);
+    room.clockSync.recordPong(sentAt, hostNow() - 10);
+    vi.advanceTimersByTime(100);
+    expect(bridge.calls).toEqual(['syncPlay(9200, 1)', 'correctPlayback(10100)']);
+    expect(vm.currentPosition).toBe(hostNow() - T0);
+
+    // the periodic correction of the same state now agrees: no further page call
+    vi.advanceTimersByTime(5000);
+    room.emit(new SyncStateEvent(playing(0, T0, 3)));
+    expect(bridge.calls).toHaveLength(2);
+    expect(vm.currentPosition).toBe(hostNow() - T0);
+    expect(notified()).toBe(before);
+  });
+
+  it('a state arriving after the estimate needs no mend', () => {
+    const memberClock = offsetClock(-800);
+    const { room, bridge } = setup({ clock: memberClock, knownClock: false });
+    vi.advanceTimersByTime(10_000);
+    const sentAt = memberClock.now();
+    room.clockSync.recordPong(sentAt, Date.now());
+    room.emit(new SyncStateEvent(playing(0, T0, 3)));
+    vi.advanceTimersByTime(1000);
+    expect(bridge.calls).toEqual(['syncPlay(10000, 1)']);
+  });
+
+  it('a paused room is not touched when the estimate arrives', () => {
+    const memberClock = offsetClock(-800);
+    const { room, bridge } = setup({ clock: memberClock, knownClock: false });
+    room.emit(new SyncStateEvent(paused(7000, 2)));
+    room.clockSync.recordPong(memberClock.now(), Date.now());
+    vi.advanceTimersByTime(1000);
+    expect(bridge.calls).toEqual(['syncPause(7000)']);
+  });
+});
+
+describe('user actions', () => {
+  it.each([
+    [paused(2500, 1), 'play(2500)', 'false'],
+    [playing(2500, T0, 1), 'pause(2700)', 'true'],
+  ])('togglePlay on %o asks the room and changes nothing locally', (state, request, was) => {
+    const { vm, room, bridge, logs } = setup();
+    room.emit(new SyncStateEvent(state));
+    vi.advanceTimersByTime(200);
+    bridge.calls.length = 0;
+    vm.togglePlay();
+    expect(room.sent).toEqual([request]);
+    expect(bridge.calls).toEqual([]);
+    expect(vm.state).toBe(state);
+    expect(logs.at(-1)).toMatch(new RegExp(`^\\[action\\] togglePlay wasPlaying=${was} pos=\\d+$`));
+  });
+
+  it('seek while paused shows the position at once; the page waits for the room', () => {
+    const { vm, room, bridge } = setup();
+    room.emit(new SyncStateEvent(paused(0, 1)));
+    bridge.calls.length = 0;
+    vm.seek(42_000);
+    expect(vm.positionNotifier.value).toBe(42_000);
+    expect(room.sent).toEqual(['seek(42000)']);
+    expect(bridge.calls).toEqual([]);
+    room.emit(new SyncStateEvent(paused(42_000, 2)));
+    expect(bridge.calls).toEqual(['syncPause(42000)']);
+  });
+
+  it('a seek request from the page anchors and asks the room', () => {
+    const { vm, room, bridge } = setup();
+    bridge.onSeekRequest?.(8000);
+    expect(vm.positionNotifier.value).toBe(8000);
+    expect(room.sent).toEqual(['seek(8000)']);
+  });
+
+  it('selecting a track and all tracks reaches the room and the page', () => {
+    const { vm, room, bridge, logs, notified } = setup();
+    vm.selectTrack(2);
+    expect(vm.selectedTrack).toBe(2);
+    vm.selectAllTracks();
+    expect(vm.selectedTrack).toBeNull();
+    expect(room.sent).toEqual(['selectTrack(2)', 'selectTrack(-1)']);
+    expect(bridge.calls).toEqual(['selectTrack(2)', 'selectAllTracks()']);
+    expect(logs).toEqual(['[track] 选择轨道 index=2', '[track] 选择全部音轨']);
+    expect(notified()).toBe(2);
+  });
+
+  it.each([
+    [7, '全部音轨'],
+    [8, 'Bass'],
+    [9, null], // index matches no track
+    [10, null], // no entry
+  ])('trackNameOf(%i) is %s', (userId, expected) => {
+    const { vm, room } = setup();
+    room.emit(new TracksEvent([track(0, 'Guitar'), track(1, 'Bass')]));
+    room.emit(new UserTracksEvent(new Map([[7, -1], [8, 1], [9, 5]])));
+    expect(vm.trackNameOf(userId)).toBe(expected);
+  });
+});
+
+function track(index: number, name: string): GpTrack {
+  return new GpTrack({ index, name, shortName: name.slice(0, 3), isPercussion: false });
+}
+
+describe('scores', () => {
+  it('a new score clears the choice and the tracks until the room sends them', () => {
+    const { vm, room, bridge, notified } = setup();
+    room.emit(new TracksEvent([track(0, 'Old')]));
+    vm.selectTrack(0);
+    room.emit(new ScoreReceivedEvent('song.gp', 'QUJD'));
+    expect([vm.scoreFileName, vm.selectedTrack, vm.tracks]).toEqual(['song.gp', null, []]);
+    expect(bridge.calls.at(-1)).toBe('loadScore(QUJD)');
+    const before = notified();
+    // the page's own parse is reported to the room, not shown
+    bridge.onTracks?.([track(0, 'Lead'), track(1, 'Drums')]);
+    expect(room.sent.at(-1)).toBe('reportTracks(0,1)');
+    expect(vm.tracks).toEqual([]);
+    expect(notified()).toBe(before);
+    room.emit(new TracksEvent([track(0, 'Lead'), track(1, 'Drums')]));
+    expect(vm.tracks.map((t) => t.name)).toEqual(['Lead', 'Drums']);
+  });
+
+  it('logs the parsed tracks', () => {
+    const { bridge, logs } = setup();
+    bridge.onTracks?.([track(0, 'Lead'), track(1, 'Drums')]);
+    expect(logs).toEqual(['[tracks] 解析到 2 条轨道: Lead, Drums']);
+  });
+
+  it('a score received before a bridge waits for attachBridge', () => {
+    const { vm, room } = setup({ attach: false });
+    room.emit(new ScoreReceivedEvent('a.gp', 'AAAA'));
+    const bridge = recordingBridge();
+    vm.attachBridge(bridge);
+    expect(bridge.calls).toEqual(['loadScore(AAAA)']);
+    bridge.onPageReady?.();
+    expect(bridge.calls).toEqual(['loadScore(AAAA)', 'syncPause(0)']);
+  });
+
+  it('a second bridge replaces the first; the old one hears nothing more', () => {
+    const { vm, room, bridge: first } = setup();
+    const second = recordingBridge();
+    vm.attachBridge(second);
+    room.emit(new SyncStateEvent(paused(100, 1)));
+    expect(first.calls).toEqual([]);
+    expect(first.onPageReady).toBeUndefined();
+    expect(second.calls).toEqual(['syncPause(100)']);
+  });
+
+  it.each<[string, PickedFile | null | Error, string[]]>([
+    ['a picked file', { name: 'Music/Songs/夜曲.gp', bytes: new Uint8Array([1, 2, 3, 4]) }, ['uploadScore(夜曲.gp, AQIDBA==)']],
+    ['a cancelled pick', null, []],
+    ['an unreadable file', new Error('EACCES'), []],
+  ])('pickAndUploadScore with %s', async (_name, outcome, sent) => {
+    const calls: unknown[] = [];
+    const picker: FilePicker = {
+      pick: async (options) => {
+        calls.push(options);
+        if (outcome instanceof Error) throw outcome;
+        return outcome;
+      },
+    };
+    const { vm, room, notified } = setup({ picker });
+    await vm.pickAndUploadScore();
+    expect(calls).toEqual([{ extensions: ['gp', 'gpx'], label: 'Guitar Pro 乐谱' }]);
+    expect(room.sent).toEqual(sent);
+    expect(notified()).toBe(0);
+  });
+});
+
+describe('leaving and disposing', () => {
+  it('leaveRoom stops everything in order and resets the room state', async () => {
+    const { vm, room, bridge, wakeLock } = setup();
+    await vm.startHost();
+    room.emit(new WelcomeEvent([]));
+    room.emit(new ScoreReceivedEvent('a.gp', 'AAAA'));
+    room.emit(new TracksEvent([track(0, 'G')]));
+    room.emit(new UserTracksEvent(new Map([[1, 0]])));
+    vm.selectTrack(0);
+    room.emit(new SyncStateEvent(playing(0, T0, 1)));
+    vi.advanceTimersByTime(500);
+    const order: string[] = [];
+    bridge.stopAll = async () => void order.push('stopAll');
+    room.leaveImpl = async () => void order.push('leave');
+    await vm.leaveRoom();
+    expect(order).toEqual(['stopAll', 'leave']);
+    expect(wakeLock.calls).toEqual(['on', 'off']);
+    expect({
+      phase: vm.phase,
+      isHost: vm.isHost,
+      roomCode: vm.roomCode,
+      wsUrl: vm.wsUrl,
+      tracks: vm.tracks,
+      selectedTrack: vm.selectedTrack,
+      scoreFileName: vm.scoreFileName,
+      state: vm.state,
+      position: vm.positionNotifier.value,
+      trackOf1: vm.trackNameOf(1),
+    }).toEqual({
+      phase: 'idle',
+      isHost: false,
+      roomCode: null,
+      wsUrl: null,
+      tracks: [],
+      selectedTrack: null,
+      scoreFileName: null,
+      state: PlaybackState.initial,
+      position: 0,
+      trackOf1: null,
+    });
+    vi.advanceTimersByTime(500);
+    expect(vm.positionNotifier.value).toBe(0);
+  });
+
+  it('a failing leave still resets and never throws', async () => {
+    const { vm, room } = setup();
+    await vm.join('ws://1.2.3.4:5000/1111');
+    room.leaveImpl = () => Promise.reject(new Error('socket gone'));
+    await expect(vm.leaveRoom()).resolves.toBeUndefined();
+    expect(vm.phase).toBe('idle');
+  });
+
+  it('dispose stops the timer, the events and the page, and leaves the room', async () => {
+    const { vm, room, bridge, wakeLock } = setup();
+    await vm.join('ws://1.2.3.4:5000/1111');
+    room.emit(new SyncStateEvent(playing(0, T0, 1)));
+    let heard = 0;
+    vm.subscribe(() => heard++);
+    vm.dispose();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(room.listenerCount).toBe(0);
+    expect(room.disposed).toBe(true);
+    expect(room.sent).toContain('leave');
+    expect(bridge.calls).toEqual(['syncPlay(0, 1)', 'stopAll()']);
+    expect(wakeLock.calls).toEqual(['on', 'off']);
+    expect(vm.positionNotifier.value).toBe(0);
+    vm.selectTrack(1);
+    expect(heard).toBe(0);
+  });
+});

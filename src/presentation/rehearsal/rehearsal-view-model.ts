@@ -1,0 +1,483 @@
+import { encodeBase64 } from '../../core/base64.js';
+import { debugLog } from '../../core/debug-log.js';
+import { Observable } from '../../core/observable.js';
+import type { Clock, TimerHandle } from '../../core/platform/clock.js';
+import type { FilePicker } from '../../core/platform/file-picker.js';
+import { platform } from '../../core/platform/platform.js';
+import type { WakeLock } from '../../core/platform/wake-lock.js';
+import { ValueNotifier } from '../../core/value-notifier.js';
+import type { GpTrack } from '../../data/models/gp-track.js';
+import { roundHalfAwayFromZero } from '../../data/models/json-read.js';
+import { PlaybackState } from '../../data/models/playback-state.js';
+import type { RoomMember } from '../../data/models/room-member.js';
+import {
+  ConnectedEvent,
+  DisconnectedEvent,
+  MembersEvent,
+  RoomClosedEvent,
+  RoomErrorEvent,
+  ScoreReceivedEvent,
+  SyncStateEvent,
+  TracksEvent,
+  UserTracksEvent,
+  WelcomeEvent,
+  type RoomEvent,
+} from '../../data/services/websocket/room-event.js';
+import {
+  NO_LAN_ADDRESS_ERROR,
+  RehearsalService,
+  SERVER_START_ERROR,
+  type HostStartResult,
+  type RehearsalServiceOptions,
+} from '../../data/services/websocket/rehearsal-service.js';
+import { RehearsalPhase } from './rehearsal-phase.js';
+
+/** What the view model drives of the score page (a `ScoreBridge` in the app). */
+export interface RehearsalBridge {
+  syncPlay(position: number, speed: number): unknown;
+  syncPause(position: number): unknown;
+  syncSeek(position: number): unknown;
+  setSpeed(speed: number): unknown;
+  correctPlayback(position: number): unknown;
+  selectTrack(index: number): unknown;
+  selectAllTracks(): unknown;
+  stopAll(): unknown;
+  loadScore(base64: string): unknown;
+  onTracks?: ((tracks: readonly GpTrack[]) => void) | null | undefined;
+  onSeekRequest?: ((position: number) => void) | null | undefined;
+  onPageReady?: (() => void) | null | undefined;
+}
+
+/** What the view model needs of its room service (a `RehearsalService` in the app). */
+export interface RoomService {
+  readonly events: { listen(listener: (event: RoomEvent) => void): () => void };
+  readonly clockSync: { readonly offset: number | null; hostNow(): number };
+  startHost(): Promise<HostStartResult>;
+  joinRoom(url: string): Promise<void>;
+  leave(): Promise<void>;
+  dispose(): void;
+  play(position: number): void;
+  pause(position: number): void;
+  seek(position: number): void;
+  selectTrack(index: number): void;
+  uploadScore(fileName: string, data: string): void;
+  reportTracks(tracks: readonly GpTrack[]): void;
+}
+
+export interface RehearsalViewModelOptions {
+  /** The room service to own; by default one is created from `serviceOptions`. */
+  service?: RoomService;
+  serviceOptions?: RehearsalServiceOptions;
+  /** Stopwatch and timers; platform clock by default. */
+  clock?: Clock;
+  wakeLock?: WakeLock;
+  filePicker?: FilePicker;
+}
+
+const ROOM_CLOSED_TEXT = '主机已关闭排练室';
+const DRIFT_LIMIT_MS = 1200;
+const SYNC_TICK_MS = 100;
+
+/** State and actions of one visit to the rehearsal screen. */
+export class RehearsalViewModel extends Observable {
+  readonly service: RoomService;
+  private readonly eventSubscription: () => void;
+  private readonly clock: Clock;
+  private readonly wakeLock: WakeLock;
+  private readonly filePicker: FilePicker;
+
+  phase: RehearsalPhase = RehearsalPhase.idle;
+  isHost = false;
+  roomCode: string | null = null;
+  wsUrl: string | null = null;
+  errorMessage: string | null = null;
+  members: readonly RoomMember[] = [];
+  tracks: readonly GpTrack[] = [];
+  userTracks: ReadonlyMap<number, number> = new Map();
+  state: PlaybackState = PlaybackState.initial;
+  readonly positionNotifier = new ValueNotifier<number>(0);
+  selectedTrack: number | null = null;
+  scoreFileName: string | null = null;
+
+  private bridge: RehearsalBridge | null = null;
+  private syncTimer: TimerHandle | null = null;
+  private anchorPosition = 0;
+  private anchorElapsed: number;
+  private pendingScore: string | null = null;
+  private leaving = false;
+  private wakeLockOn = false;
+  private disposed = false;
+  // The room's position was placed with the host clock still unknown (a member joining a
+  // playing room hears the room's state before its first pong): re-place it once the estimate
+  // arrives.
+  private anchoredWithoutClock = false;
+
+  constructor(options: RehearsalViewModelOptions = {}) {
+    super();
+    this.clock = options.clock ?? platform('clock');
+    this.wakeLock = options.wakeLock ?? platform('wakeLock');
+    this.filePicker = options.filePicker ?? platform('filePicker');
+    this.service = options.service ?? new RehearsalService(options.serviceOptions ?? {});
+    this.anchorElapsed = this.clock.monotonic();
+    this.eventSubscription = this.service.events.listen((event) => this._handleEvent(event));
+  }
+
+  /** The bridge commands go to, if a score view has attached one. */
+  get attachedBridge(): RehearsalBridge | null {
+    return this.bridge;
+  }
+
+  async startHost(): Promise<void> {
+    await this.open(async () => {
+      const result = await this.service.startHost();
+      this.isHost = true;
+      this.roomCode = result.roomId;
+      this.wsUrl = result.url;
+    });
+  }
+
+  async join(url: string): Promise<void> {
+    await this.open(async () => {
+      await this.service.joinRoom(url);
+      this.wsUrl = url;
+    });
+  }
+
+  private async open(connect: () => Promise<void>): Promise<void> {
+    this.phase = RehearsalPhase.connecting;
+    this.errorMessage = null;
+    this.notify();
+    try {
+      await connect();
+      await this.wakeLock.enable();
+      this.wakeLockOn = true;
+    } catch (error) {
+      this.errorMessage = failureText(error);
+      this.phase = RehearsalPhase.idle;
+    }
+    this.notify();
+  }
+
+  async leaveRoom(): Promise<void> {
+    this.leaving = true;
+    this.cancelSyncTimer();
+    if (this.bridge) await swallow(this.bridge.stopAll());
+    await logged('leave', this.service.leave());
+    this.wakeLockOn = false;
+    await logged('wake lock off', this.wakeLock.disable());
+    this.phase = RehearsalPhase.idle;
+    this._resetState();
+    this.leaving = false;
+    this.notify();
+  }
+
+  private _resetState(): void {
+    this.members = [];
+    this.tracks = [];
+    this.userTracks = new Map();
+    this.state = PlaybackState.initial;
+    this._setPositionAnchor(0);
+    this.anchoredWithoutClock = false;
+    this.selectedTrack = null;
+    this.scoreFileName = null;
+    this.roomCode = null;
+    this.wsUrl = null;
+    this.errorMessage = null;
+    this.pendingScore = null;
+    this.isHost = false;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.cancelSyncTimer();
+    this.eventSubscription();
+    if (this.bridge) void swallow(this.bridge.stopAll());
+    void swallow(this.service.leave());
+    this.service.dispose();
+    // Leaving the screen without the leave dialog must not keep the screen awake.
+    if (this.wakeLockOn) {
+      this.wakeLockOn = false;
+      void swallow(this.wakeLock.disable());
+    }
+    this.positionNotifier.dispose();
+  }
+
+  // A disposed view model is heard by no one, whatever completes after dispose.
+  protected override notify(): void {
+    if (!this.disposed) super.notify();
+  }
+
+  attachBridge(bridge: RehearsalBridge): void {
+    const previous = this.bridge;
+    if (previous && previous !== bridge) {
+      previous.onTracks = undefined;
+      previous.onSeekRequest = undefined;
+      previous.onPageReady = undefined;
+    }
+    this.bridge = bridge;
+    bridge.onTracks = (tracks) => this._onTracksParsed(tracks);
+    bridge.onSeekRequest = (position) => {
+      this._setPositionAnchor(position);
+      this.service.seek(position);
+    };
+    bridge.onPageReady = () => {
+      this._flushPendingScore();
+      this._syncBridgeToPlayback();
+    };
+    if (this.pendingScore !== null) this._flushPendingScore();
+  }
+
+  private _flushPendingScore(): void {
+    if (!this.bridge || this.pendingScore === null) return;
+    const score = this.pendingScore;
+    this.pendingScore = null;
+    void swallow(this.bridge.loadScore(score));
+  }
+
+  private _syncBridgeToPlayback(): void {
+    const bridge = this.bridge;
+    if (!bridge) return;
+    if (runsOnHostClock(this.state)) void swallow(bridge.syncPlay(this.currentPosition, this.state.speed));
+    else void swallow(bridge.syncPause(this.state.startPosition));
+  }
+
+  private _setPositionAnchor(position: number): void {
+    this.anchorPosition = position;
+    this.anchorElapsed = this.clock.monotonic();
+    this.positionNotifier.value = position;
+  }
+
+  private _positionFromLocalAnchor(): number {
+    const elapsed = this.clock.monotonic() - this.anchorElapsed;
+    return this.anchorPosition + roundHalfAwayFromZero(elapsed * this.state.speed);
+  }
+
+  /** Where the score stands now on this device, in ms. */
+  get currentPosition(): number {
+    // A playing state without a host time is treated as paused everywhere, here too.
+    return runsOnHostClock(this.state) ? this._positionFromLocalAnchor() : this.positionNotifier.value;
+  }
+
+  private _computeHostPosition(s: PlaybackState): number {
+    const elapsed = this.service.clockSync.hostNow() - s.startServerTime;
+    return s.startPosition + roundHalfAwayFromZero(elapsed * s.speed);
+  }
+
+  private hasClockEstimate(): boolean {
+    return this.service.clockSync.offset != null;
+  }
+
+  private _handleEvent(event: RoomEvent): void {
+    if (this.leaving && (event instanceof RoomClosedEvent || event instanceof DisconnectedEvent)) return;
+    if (event instanceof RoomErrorEvent) {
+      this.errorMessage = event.message;
+    } else if (event instanceof RoomClosedEvent) {
+      this._handleRoomClosed();
+    } else if (event instanceof SyncStateEvent) {
+      if (!this._handleSyncState(event.state)) return;
+    } else if (event instanceof UserTracksEvent) {
+      this.userTracks = event.mapping;
+    } else if (event instanceof TracksEvent) {
+      this.tracks = event.tracks;
+    } else if (event instanceof ScoreReceivedEvent) {
+      this._handleScoreReceived(event.fileName, event.data);
+    } else if (event instanceof MembersEvent) {
+      this.members = event.members;
+    } else if (event instanceof WelcomeEvent) {
+      this.members = event.members;
+      this.phase = RehearsalPhase.ready;
+    } else if (event instanceof DisconnectedEvent) {
+      this.errorMessage = event.reason;
+      this.phase = RehearsalPhase.closed;
+    } else if (event instanceof ConnectedEvent) {
+      this.phase = RehearsalPhase.connecting;
+    } else {
+      return; // ServerStartedEvent: nothing shown changes
+    }
+    this.notify();
+  }
+
+  private _handleRoomClosed(): void {
+    this.cancelSyncTimer();
+    if (this.bridge) void swallow(this.bridge.stopAll());
+    this.phase = RehearsalPhase.closed;
+    this.errorMessage = ROOM_CLOSED_TEXT;
+    if (this.wakeLockOn) {
+      this.wakeLockOn = false;
+      void swallow(this.wakeLock.disable());
+    }
+  }
+
+  private _handleScoreReceived(fileName: string, data: string): void {
+    this.scoreFileName = fileName;
+    this.tracks = [];
+    this.selectedTrack = null;
+    this.pendingScore = data;
+    this._flushPendingScore();
+  }
+
+  private _onTracksParsed(tracks: readonly GpTrack[]): void {
+    debugLog(`[tracks] 解析到 ${tracks.length} 条轨道: ${tracks.map((t) => t.name).join(', ')}`);
+    this.service.reportTracks(tracks);
+  }
+
+  /** Applies the room's state to the anchor and the page; true when the screen must rebuild. */
+  private _handleSyncState(s: PlaybackState): boolean {
+    const old = this.state;
+    const playChanged = s.isPlaying !== old.isPlaying;
+    const speedChanged = s.speed !== old.speed;
+    const revisionChanged = s.revision !== old.revision;
+    const local = this.currentPosition;
+    const hostTimed = runsOnHostClock(s);
+    const target = hostTimed ? this._computeHostPosition(s) : s.startPosition;
+    const drift = target - local;
+    debugLog(
+      `[sync] ${s.isPlaying ? '播放' : '暂停'} pos=${target} drift=${drift}ms${playChanged ? ' (状态变化)' : ''}`,
+    );
+    this.state = s;
+    const bridge = this.bridge;
+
+    if (hostTimed) {
+      let anchored = true;
+      if (playChanged) {
+        this._setPositionAnchor(target);
+        if (bridge) void swallow(bridge.syncPlay(target, s.speed));
+      } else if (revisionChanged && !speedChanged) {
+        this._setPositionAnchor(target);
+        if (bridge) void swallow(bridge.syncSeek(target));
+      } else if (speedChanged) {
+        this._setPositionAnchor(target);
+        if (bridge) void swallow(bridge.setSpeed(s.speed));
+      } else if (Math.abs(drift) >= DRIFT_LIMIT_MS) {
+        this._setPositionAnchor(target);
+        if (bridge) void swallow(bridge.correctPlayback(target));
+      } else {
+        anchored = false;
+      }
+      if (anchored) this.anchoredWithoutClock = !this.hasClockEstimate();
+      else this.mendClockStart();
+      this._startSyncTimer();
+    } else {
+      this.cancelSyncTimer();
+      this.anchoredWithoutClock = false;
+      this._setPositionAnchor(s.startPosition);
+      const changed =
+        playChanged ||
+        revisionChanged ||
+        s.startPosition !== old.startPosition ||
+        s.startServerTime !== old.startServerTime;
+      if (changed && bridge) void swallow(bridge.syncPause(s.startPosition));
+    }
+    return playChanged || speedChanged;
+  }
+
+  /** Once the host clock is known, moves a position placed without it to the room's. */
+  private mendClockStart(): void {
+    if (!this.anchoredWithoutClock || !this.hasClockEstimate()) return;
+    this.anchoredWithoutClock = false;
+    const s = this.state;
+    if (!runsOnHostClock(s)) return;
+    const target = this._computeHostPosition(s);
+    debugLog(`[sync] 时钟校准 pos=${target} drift=${target - this._positionFromLocalAnchor()}ms`);
+    this._setPositionAnchor(target);
+    if (this.bridge) void swallow(this.bridge.correctPlayback(target));
+  }
+
+  private _startSyncTimer(): void {
+    if (this.syncTimer !== null) return;
+    this.syncTimer = this.clock.setInterval(() => this._tickSync(), SYNC_TICK_MS);
+  }
+
+  private cancelSyncTimer(): void {
+    if (this.syncTimer === null) return;
+    this.clock.clearInterval(this.syncTimer);
+    this.syncTimer = null;
+  }
+
+  private _tickSync(): void {
+    if (!runsOnHostClock(this.state)) return;
+    this.mendClockStart();
+    this.positionNotifier.value = this._positionFromLocalAnchor();
+  }
+
+  togglePlay(): void {
+    const wasPlaying = this.state.isPlaying;
+    const position = this.currentPosition;
+    debugLog(`[action] togglePlay wasPlaying=${wasPlaying} pos=${position}`);
+    if (wasPlaying) this.service.pause(position);
+    else this.service.play(position);
+  }
+
+  seek(position: number): void {
+    this._setPositionAnchor(position);
+    this.service.seek(position);
+  }
+
+  selectTrack(index: number): void {
+    debugLog(`[track] 选择轨道 index=${index}`);
+    this.selectedTrack = index;
+    this.service.selectTrack(index);
+    if (this.bridge) void swallow(this.bridge.selectTrack(index));
+    this.notify();
+  }
+
+  selectAllTracks(): void {
+    debugLog('[track] 选择全部音轨');
+    this.selectedTrack = null;
+    this.service.selectTrack(-1);
+    if (this.bridge) void swallow(this.bridge.selectAllTracks());
+    this.notify();
+  }
+
+  /** The name of the track a member follows, "全部音轨" for all, null when unknown. */
+  trackNameOf(userId: number): string | null {
+    const index = this.userTracks.get(userId);
+    if (index === undefined) return null;
+    if (index === -1) return '全部音轨';
+    return this.tracks.find((t) => t.index === index)?.name ?? null;
+  }
+
+  async pickAndUploadScore(): Promise<void> {
+    let picked;
+    try {
+      picked = await this.filePicker.pick({ extensions: ['gp', 'gpx'], label: 'Guitar Pro 乐谱' });
+    } catch {
+      return; // an unreadable file sends nothing and shows nothing
+    }
+    if (!picked) return;
+    const fileName = picked.name.slice(picked.name.lastIndexOf('/') + 1);
+    this.service.uploadScore(fileName, encodeBase64(picked.bytes));
+  }
+}
+
+/** Playing with a host time to run from; anything else stands still. */
+function runsOnHostClock(s: PlaybackState): boolean {
+  return s.isPlaying && s.startServerTime > 0;
+}
+
+/** The text shown for a failed start: the service's own message as is, anything else in full. */
+function failureText(error: unknown): string {
+  if (error instanceof Error && (error.message === NO_LAN_ADDRESS_ERROR || error.message === SERVER_START_ERROR)) {
+    return error.message;
+  }
+  return String(error);
+}
+
+/** Leaving carries on whatever one step does; the failure goes to the developer log. */
+async function logged(step: string, result: Promise<unknown>): Promise<void> {
+  try {
+    await result;
+  } catch (error) {
+    debugLog(`[action] ${step} failed: ${String(error)}`);
+  }
+}
+
+/** Bridge and service calls report nothing back; a stray rejection must not surface. */
+async function swallow(result: Promise<unknown> | unknown): Promise<void> {
+  try {
+    await result;
+  } catch {
+    // nothing to do: the page or the room is gone
+  }
+}
