@@ -14,9 +14,12 @@ import { RoomMessage } from '../src/data/services/websocket/room-message.js';
 const ROOM = '2580';
 const SCORE_BYTES = 5 * 1024 * 1024;
 const SIZES = [10, 50];
-const PLAY_ROUNDS: Record<number, number> = { 10: 300, 50: 150 };
-const PLAY_WARMUP = 30;
-const UPLOAD_ROUNDS = 7;
+const BLOCKS = 4;
+/** Play rounds per server in all, split over the blocks. */
+const PLAY_ROUNDS: Record<number, number> = { 10: 1200, 50: 600 };
+const PLAY_WARMUP = 20;
+/** Upload rounds per server and block. */
+const UPLOAD_ROUNDS = 3;
 const UPLOAD_WARMUP = 2;
 const ROUND_TIMEOUT_MS = 30_000;
 
@@ -147,18 +150,47 @@ interface Figures {
   uploadMedian: number;
 }
 
-async function run(kind: Kind, n: number, upload: string): Promise<Figures> {
+interface Side {
+  child: ChildProcess;
+  members: Member[];
+  play: number[];
+  upload: number[];
+}
+
+async function openSide(kind: Kind, n: number): Promise<Side> {
   const { child, port } = await startChild(kind);
+  return { child, members: await connectMembers(port, n, kind), play: [], upload: [] };
+}
+
+function closeSide(side: Side): void {
+  for (const m of side.members) m.socket.terminate();
+  side.child.removeAllListeners('exit');
+  side.child.stdin!.end();
+  side.child.kill();
+}
+
+function figures(side: Side): Figures {
+  const play = [...side.play].sort((a, b) => a - b);
+  const upload = [...side.upload].sort((a, b) => a - b);
+  return { playMedian: quantile(play, 0.5), playP99: quantile(play, 0.99), uploadMedian: quantile(upload, 0.5) };
+}
+
+/** Both servers run side by side and take turns in blocks, so machine noise hits both alike. */
+async function compare(n: number, upload: string): Promise<{ room: Figures; floor: Figures }> {
+  const floor = await openSide('floor', n);
+  const room = await openSide('room', n);
   try {
-    const members = await connectMembers(port, n, kind);
-    const play = (await measure(members, RoomMessage.playMsg(1000).encode(), 'sync_state', PLAY_ROUNDS[n]!, PLAY_WARMUP)).sort((a, b) => a - b);
-    const up = (await measure(members, upload, 'load_score', UPLOAD_ROUNDS, UPLOAD_WARMUP)).sort((a, b) => a - b);
-    for (const m of members) m.socket.terminate();
-    return { playMedian: quantile(play, 0.5), playP99: quantile(play, 0.99), uploadMedian: quantile(up, 0.5) };
+    const play = RoomMessage.playMsg(1000).encode();
+    for (let block = 0; block < BLOCKS; block++) {
+      for (const side of block % 2 === 0 ? [floor, room] : [room, floor]) {
+        side.play.push(...(await measure(side.members, play, 'sync_state', PLAY_ROUNDS[n]! / BLOCKS, PLAY_WARMUP)));
+        side.upload.push(...(await measure(side.members, upload, 'load_score', UPLOAD_ROUNDS, block === 0 ? UPLOAD_WARMUP : 0)));
+      }
+    }
+    return { room: figures(room), floor: figures(floor) };
   } finally {
-    child.removeAllListeners('exit');
-    child.stdin!.end();
-    child.kill();
+    closeSide(floor);
+    closeSide(room);
   }
 }
 
@@ -169,9 +201,7 @@ async function main(): Promise<void> {
   const fmt = (x: number) => x.toFixed(2).padStart(9);
   rows.push(`${'members'.padEnd(8)} ${'measure'.padEnd(22)} ${'room ms'.padStart(9)} ${'floor ms'.padStart(9)} ${'ratio'.padStart(7)}`);
   for (const n of SIZES) {
-    // Alternate the order so neither side always runs on a colder machine.
-    const floor = await run('floor', n, upload);
-    const room = await run('room', n, upload);
+    const { room, floor } = await compare(n, upload);
     const entries: Array<[string, string, number, number]> = [
       ['play_median', 'play → all sync (p50)', room.playMedian, floor.playMedian],
       ['play_p99', 'play → all sync (p99)', room.playP99, floor.playP99],

@@ -19,6 +19,7 @@ const MAX_DELAY_MS = 40;
 const GOAL_ABOVE_FLOOR_MS = 10;
 const JOIN_SPACING_MS = 300;
 const AGREEMENT_TIMEOUT_MS = 5_000;
+const COARSE_MS = 50;
 
 // Fixed seed: every run gets the same offsets and links.
 function mulberry32(seed: number): () => number {
@@ -180,6 +181,8 @@ interface MemberFigures {
   p95Ms: number;
   worstMs: number;
   firstAgreementMs: number | null;
+  /** join until within COARSE_MS: the clock estimate found, whatever its bias */
+  coarseAgreementMs: number | null;
   estimateErrorMs: number;
 }
 
@@ -200,7 +203,8 @@ async function main(): Promise<void> {
   host.vm.togglePlay();
   await until('host playing', () => host.vm.state.isPlaying);
 
-  const members: (Device & { relay: DelayRelay; figures: MemberFigures })[] = [];
+  // awaitingFrom: the revision a member's own request left it at; its local anchor moved already.
+  const members: (Device & { relay: DelayRelay; figures: MemberFigures; awaitingFrom?: number })[] = [];
   for (let i = 0; i < MEMBERS; i++) {
     const offset = Math.round(uniform(-MAX_OFFSET_MS, MAX_OFFSET_MS));
     const up: Delay = { base: uniform(8, 30), jitter: uniform(1, 4) };
@@ -224,6 +228,7 @@ async function main(): Promise<void> {
         p95Ms: 0,
         worstMs: 0,
         firstAgreementMs: null,
+        coarseAgreementMs: null,
         estimateErrorMs: 0,
       },
     });
@@ -234,20 +239,20 @@ async function main(): Promise<void> {
     await sleep(i * JOIN_SPACING_MS);
     const joinedAt = performance.now();
     await m.vm.join(`ws://127.0.0.1:${m.relay.port}/${roomId}`);
-    const limit = m.figures.floorMs + GOAL_ABOVE_FLOOR_MS;
-    try {
-      await until(
-        `${m.name} agreement`,
-        () =>
-          m.vm.phase === 'ready' &&
-          m.vm.state.revision === host.vm.state.revision &&
-          Math.abs(m.vm.currentPosition - truth()) <= limit,
-        AGREEMENT_TIMEOUT_MS,
-      );
-      m.figures.firstAgreementMs = Math.round(performance.now() - joinedAt);
-    } catch {
-      m.figures.firstAgreementMs = null;
-    }
+    const agrees = (limit: number) => () =>
+      m.vm.phase === 'ready' &&
+      m.vm.state.revision === host.vm.state.revision &&
+      Math.abs(m.vm.currentPosition - truth()) <= limit;
+    const timeTo = async (limit: number): Promise<number | null> => {
+      try {
+        await until(`${m.name} within ${limit} ms`, agrees(limit), AGREEMENT_TIMEOUT_MS);
+        return Math.round(performance.now() - joinedAt);
+      } catch {
+        return null;
+      }
+    };
+    m.figures.coarseAgreementMs = await timeTo(COARSE_MS);
+    m.figures.firstAgreementMs = await timeTo(m.figures.floorMs + GOAL_ABOVE_FLOOR_MS);
   });
   await Promise.all(agreements);
 
@@ -258,8 +263,9 @@ async function main(): Promise<void> {
     const t = truth();
     members.forEach((m, i) => {
       const s = m.vm.state;
+      if (m.awaitingFrom !== undefined && s.revision !== m.awaitingFrom) m.awaitingFrom = undefined;
       // A state still on its way to this member is the link's delay, not tracking error.
-      if (s.revision !== hostState.revision) {
+      if (s.revision !== hostState.revision || m.awaitingFrom !== undefined) {
         m.figures.inTransit++;
         return;
       }
@@ -267,11 +273,15 @@ async function main(): Promise<void> {
     });
   }, SAMPLE_MS);
 
+  const memberSeek = (m: (typeof members)[number], position: number) => {
+    m.awaitingFrom = m.vm.state.revision;
+    m.vm.seek(position);
+  };
   const script: [number, string, () => void][] = [
     [5_000, 'host seeks to 90 s', () => host.vm.seek(90_000)],
-    [11_000, 'member3 seeks to 30 s', () => members[2]!.vm.seek(30_000)],
+    [11_000, 'member3 seeks to 30 s', () => memberSeek(members[2]!, 30_000)],
     [17_000, 'speed 0.75', () => host.service.client?.send(new RoomMessage('set_speed', { speed: 0.75 }))],
-    [23_000, 'member6 seeks to 150 s', () => members[5]!.vm.seek(150_000)],
+    [23_000, 'member6 seeks to 150 s', () => memberSeek(members[5]!, 150_000)],
   ];
   const started = performance.now();
   for (const [at, label, action] of script) {
@@ -300,7 +310,7 @@ async function main(): Promise<void> {
   host.vm.dispose();
 
   const rows = members.map((m) => m.figures);
-  console.log('member   offset   up/down ms   floor   p50   p95  worst  agree  samples transit  est.err');
+  console.log(`member   offset   up/down ms   floor   p50   p95  worst  agree  <${COARSE_MS}ms  samples transit  est.err`);
   for (const r of rows) {
     console.log(
       [
@@ -312,6 +322,7 @@ async function main(): Promise<void> {
         `${r.p95Ms}`.padStart(5),
         `${r.worstMs}`.padStart(6),
         `${r.firstAgreementMs ?? '-'}`.padStart(6),
+        `${r.coarseAgreementMs ?? '-'}`.padStart(7),
         `${r.samples}`.padStart(8),
         `${r.inTransit}`.padStart(7),
         `${r.estimateErrorMs}`.padStart(8),

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppSettings } from '../src/core/platform/app-info.js';
 import type { NetworkInfo } from '../src/core/platform/network-info.js';
 import type { RoomHosting } from '../src/core/platform/room-hosting.js';
+import { startAccountServer, type RunningAccountServer } from '../account-server/account-server.js';
 import { AccountProxy } from './account-proxy.js';
 import { FileKeyValueStore } from './adapters/file-key-value-store.js';
 import { NodeNetworkInfo } from './adapters/node-network-info.js';
@@ -44,15 +45,6 @@ interface AssetServer {
   close?(): Promise<void> | void;
 }
 
-interface AccountServer {
-  url: string;
-  close(): Promise<void>;
-}
-
-type AccountServerModule = {
-  startAccountServer(options: { dbFile: string; host?: string; port?: number }): Promise<AccountServer>;
-};
-
 function readVersion(): string {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version?: unknown };
   return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
@@ -84,7 +76,7 @@ export class DeviceHost {
     private readonly api: DeviceApi,
     private readonly shell: ShellServer,
     private readonly assets: AssetServer | null,
-    private readonly account: AccountServer | null,
+    private readonly account: RunningAccountServer | null,
   ) {}
 
   /** Starts everything; throws SettingsError for bad settings, or the shell server's bind error. */
@@ -101,11 +93,10 @@ export class DeviceHost {
     const network = options.network ?? new NodeNetworkInfo();
 
     const assets = options.assetServer === false ? null : await startAssetServer();
-    let account: AccountServer | null = null;
-    if (settings.accountServerUrl === '') {
-      const mod = await importOptional<AccountServerModule>(new URL('../account-server/account-server.js', import.meta.url));
-      if (mod) account = await mod.startAccountServer({ dbFile: join(dataDir, 'account-server.db'), host: '127.0.0.1', port: 0 });
-    }
+    const account =
+      settings.accountServerUrl === ''
+        ? await startAccountServer({ dbFile: join(dataDir, 'account-server.db'), host: '127.0.0.1', port: 0, env })
+        : null;
     const accountUrl = (account?.url ?? settings.accountServerUrl).replace(/\/+$/, '');
     const appSettings: AppSettings = {
       accountServerUrl: accountUrl,

@@ -63,12 +63,12 @@ describe('FileKeyValueStore', () => {
 
   it('a writer killed with SIGKILL mid-way leaves a readable store', async () => {
     const dir = tempDir();
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 8; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'test-support', 'write-loop.ts'), dir], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       await new Promise<void>((done) => child.stdout.once('data', () => done()));
-      await new Promise((r) => setTimeout(r, 150 + round * 100));
+      await new Promise((r) => setTimeout(r, 100 + Math.random() * 300));
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGKILL');
       await exited;
@@ -76,7 +76,7 @@ describe('FileKeyValueStore', () => {
       expect(() => JSON.parse(text)).not.toThrow();
       const store = new FileKeyValueStore(dir);
       expect(typeof (await store.get('counter'))).toBe('number');
-      expect(await store.get('filler')).toHaveLength(64 * 1024);
+      expect(await store.get('filler')).toHaveLength(1024 * 1024);
     }
   });
 });

@@ -46,33 +46,33 @@ export function AppNavigator({ first, history, render }: AppNavigatorProps) {
 
   return (
     <NavigatorContext.Provider value={navigation}>
-    <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
-      {pages.map((page, i) => {
-        const top = i === pages.length - 1;
-        return (
-          <Box
-            key={page.key}
-            data-page={page.route.name}
-            data-top={top ? 'true' : 'false'}
-            aria-hidden={top ? undefined : true}
-            inert={!top}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              bgcolor: 'background.default',
-              visibility: top ? 'visible' : 'hidden',
-              // the page below stays painted until the new one has covered it
-              transition: top ? 'none' : `visibility 0s linear ${TRANSITION_MS}ms`,
-              animation: page.key === firstKey.current ? 'none' : `${enter} ${TRANSITION_MS}ms cubic-bezier(0.4, 0, 0.2, 1) both`,
-            }}
-          >
-            <ScreenScope navigator={navigation}>{render(page.route)}</ScreenScope>
-          </Box>
-        );
-      })}
-    </Box>
+      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
+        {pages.map((page, i) => {
+          const top = i === pages.length - 1;
+          return (
+            <Box
+              key={page.key}
+              data-page={page.route.name}
+              data-top={top ? 'true' : 'false'}
+              aria-hidden={top ? undefined : true}
+              inert={!top}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                bgcolor: 'background.default',
+                visibility: top ? 'visible' : 'hidden',
+                // the page below stays painted until the new one has covered it
+                transition: top ? 'none' : `visibility 0s linear ${TRANSITION_MS}ms`,
+                animation: page.key === firstKey.current ? 'none' : `${enter} ${TRANSITION_MS}ms cubic-bezier(0.4, 0, 0.2, 1) both`,
+              }}
+            >
+              <ScreenScope navigator={navigation}>{render(page.route)}</ScreenScope>
+            </Box>
+          );
+        })}
+      </Box>
     </NavigatorContext.Provider>
   );
 }

@@ -2,11 +2,11 @@
 import { FileKeyValueStore } from '../file-key-value-store.js';
 
 const store = new FileKeyValueStore(process.argv[2]!);
-const filler = 'x'.repeat(64 * 1024);
+const filler = 'x'.repeat(1024 * 1024);
 let i = 0;
 await store.set('filler', filler);
 process.stdout.write('writing\n');
 for (;;) {
   await store.set('counter', ++i);
-  await store.set(`k${i % 50}`, `${i}-${filler}`);
+  await store.set(`k${i % 8}`, `${i}-${filler}`);
 }

@@ -20,6 +20,7 @@ import { platform } from '../../core/platform/platform.js';
 import { AppColors } from '../../core/theme/app-theme.js';
 import type { RehearsalMode } from '../../data/services/websocket/rehearsal-service.js';
 import { useScreen } from '../../app/screen-scope.js';
+import { useObservable } from '../../app/use-observable.js';
 import { _CenteredStatus } from './centered-status.js';
 import { _MembersBar } from './members-bar.js';
 import { _PlaybackBar } from './playback-bar.js';
@@ -58,11 +59,6 @@ export function RehearsalScreen(props: RehearsalScreenProps) {
   return <_RehearsalScreenState vm={vm} mode={props.mode} wsUrl={props.wsUrl ?? null} />;
 }
 
-function useRebuildOn(vm: RehearsalViewModel): void {
-  const [, setTick] = useState(0);
-  useEffect(() => vm.subscribe(() => setTick((n) => n + 1)), [vm]);
-}
-
 function useRoomInfoSettings(): RoomInfoSettings | null {
   const [settings, setSettings] = useState<RoomInfoSettings | null>(null);
   useEffect(() => {
@@ -90,7 +86,7 @@ function _RehearsalScreenState({ vm, mode, wsUrl }: { vm: RehearsalViewModel; mo
   const started = useRef(false);
   const closedDialogShown = useRef(false);
 
-  useRebuildOn(vm);
+  useObservable(vm);
 
   const closeScreen = useCallback(() => {
     if (screen.isShown()) screen.navigator.pop();

@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { RehearsalServer, type RehearsalServerOptions } from './rehearsal-server.js';
+import { encodeLoadScore, RehearsalServer, type RehearsalServerOptions } from './rehearsal-server.js';
 import { RoomMessage } from './room-message.js';
 import { ManualClock, TestMember } from './test-member.js';
 
@@ -368,6 +368,24 @@ describe('large and oversized frames', () => {
     const c = await open();
     c.send(RoomMessage.joinMsg(3, 'c', 'c'));
     expect((await c.nextOf('load_score', 20_000)).payload.data === data).toBe(true);
+  });
+
+  it.each([
+    ['plain Base64', 'song.gp', 'QUJD+/=='],
+    ['a file name that needs escaping', 'a "live" \\ take.gp', 'QUJD'],
+    ['non-ASCII names', '乐谱 – 第二版.gp', 'QUJD'],
+  ])('the score frame is the JSON of "load_score" (%s)', async (_label, fileName, data) => {
+    const { join, open } = await room();
+    const a = await join(1);
+    a.send(RoomMessage.uploadGpMsg(fileName, data));
+    const expected = RoomMessage.loadScoreMsg(fileName, data).toJson();
+    expect((await a.nextOf('load_score')).toJson()).toEqual(expected);
+    const b = await open();
+    b.send(RoomMessage.joinMsg(2, 'b', 'b'));
+    expect((await b.nextOf('load_score')).toJson()).toEqual(expected);
+    for (const plain of [true, false]) {
+      expect(encodeLoadScore(fileName, data, plain).toString('utf8')).toBe(RoomMessage.loadScoreMsg(fileName, data).encode());
+    }
   });
 
   it('a frame over the limit closes that connection with 1009; the room serves the others', async () => {

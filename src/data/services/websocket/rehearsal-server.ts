@@ -54,6 +54,8 @@ export class RehearsalServer implements HostedRoom {
   private revision = 0;
   private fileName: string | null = null;
   private data: string | null = null;
+  /** The "load_score" frame of the stored score, encoded once per upload for every receiver. */
+  private scoreFrame: Buffer | null = null;
   private driftTimer: TimerHandle | null = null;
 
   onMemberJoined?: (member: RoomMember) => void;
@@ -134,7 +136,10 @@ export class RehearsalServer implements HostedRoom {
 
   /** Encodes once and writes the same bytes to every connection in the table right now. */
   broadcast(message: RoomMessage): void {
-    const bytes = Buffer.from(message.encode(), 'utf8');
+    this.broadcastBytes(Buffer.from(message.encode(), 'utf8'));
+  }
+
+  private broadcastBytes(bytes: Buffer): void {
     for (const socket of [...this.memberTable.keys()]) {
       sendTo(socket, bytes);
     }
@@ -192,14 +197,16 @@ export class RehearsalServer implements HostedRoom {
 
   private _handleSocketMessage(ws: WebSocket, frame: RawData, isBinary: boolean): void {
     if (isBinary) return;
-    const message = RoomMessage.fromJson(rawText(frame));
+    const bytes = rawBytes(frame);
+    const message = RoomMessage.fromJson(bytes.toString('utf8'));
     const member = this.memberTable.get(ws);
     if (!member) return;
     switch (message.type) {
       case 'join':
         return this.onJoin(ws, message);
       case 'upload_gp':
-        return this.onUploadGp(message);
+        // Without a backslash in the frame, no string in it needed escaping.
+        return this.onUploadGp(message, !bytes.includes(0x5c));
       case 'report_tracks':
         return this.onReportTracks(message);
       case 'select_track':
@@ -226,24 +233,23 @@ export class RehearsalServer implements HostedRoom {
     this.onMemberJoined?.(member);
     this.send(ws, RoomMessage.welcomeMsg(this.roomId, this.members));
     this.broadcast(RoomMessage.membersMsg(this.members));
-    if (this.fileName !== null && this.data !== null) {
-      this.send(ws, RoomMessage.loadScoreMsg(this.fileName, this.data));
-    }
+    if (this.scoreFrame !== null) sendTo(ws, this.scoreFrame);
     if (this.tracks.length > 0) this.send(ws, RoomMessage.tracksMsg(this.tracks));
     if (this.userTracks.size > 0) this.send(ws, RoomMessage.userTracksMsg(this.userTracks));
     if (this.state.startServerTime > 0) this.send(ws, RoomMessage.syncStateMsg(this.state));
   }
 
-  private onUploadGp(message: RoomMessage): void {
+  private onUploadGp(message: RoomMessage, dataIsPlain: boolean): void {
     const score = readUploadGp(message);
     if (!score) return;
     this.fileName = score.fileName;
     this.data = score.data;
+    this.scoreFrame = encodeLoadScore(score.fileName, score.data, dataIsPlain);
     this.setState(false, 0, this.clock.now(), this.state.speed);
     this.tracks = [];
     this.userTracks.clear();
     this.broadcast(RoomMessage.userTracksMsg(this.userTracks));
-    this.broadcast(RoomMessage.loadScoreMsg(score.fileName, score.data));
+    this.broadcastBytes(this.scoreFrame);
   }
 
   private onReportTracks(message: RoomMessage): void {
@@ -328,10 +334,25 @@ function pathOf(url: string | undefined): string {
   return q === -1 ? raw : raw.slice(0, q);
 }
 
-function rawText(frame: RawData): string {
-  if (Buffer.isBuffer(frame)) return frame.toString('utf8');
-  if (Array.isArray(frame)) return Buffer.concat(frame).toString('utf8');
-  return Buffer.from(frame).toString('utf8');
+function rawBytes(frame: RawData): Buffer {
+  if (Buffer.isBuffer(frame)) return frame;
+  if (Array.isArray(frame)) return Buffer.concat(frame);
+  return Buffer.from(frame);
+}
+
+/**
+ * The bytes of `loadScoreMsg(fileName, data).encode()`. When `data` is known to need no JSON
+ * escaping (the usual Base64), its text goes into the frame as is instead of through the JSON
+ * writer: a score is megabytes, and this runs on the room's only thread.
+ */
+export function encodeLoadScore(fileName: string, data: string, dataIsPlain: boolean): Buffer {
+  if (!dataIsPlain) return Buffer.from(RoomMessage.loadScoreMsg(fileName, data).encode(), 'utf8');
+  const empty = RoomMessage.loadScoreMsg(fileName, '').encode(); // ends with "data":""}
+  return Buffer.concat([
+    Buffer.from(empty.slice(0, -2), 'utf8'),
+    Buffer.from(data, 'utf8'),
+    Buffer.from('"}', 'utf8'),
+  ]);
 }
 
 /** A failed write on one connection never disturbs the others. */

@@ -1,0 +1,89 @@
+// The account server on its own: `npm run account-server -- --port N --db FILE [--tls-cert F --tls-key F]`.
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startAccountServer, type VersionSettings } from './account-server.js';
+
+const USAGE = `usage: npm run account-server -- --db FILE [--port N] [--host ADDR] [--tls-cert F --tls-key F]
+       [--latest-version V] [--min-version V] [--update-url URL] [--release-notes TEXT]
+       [--access-ttl SECONDS] [--refresh-ttl SECONDS] [--verbose]
+  --db FILE            SQLite database (created when missing)
+  --port N             port to listen on (default 0 = any free port)
+  --host ADDR          address to listen on (default 127.0.0.1)
+  --tls-cert, --tls-key  PEM files; serve https instead of http
+  --latest-version ... what the version endpoint answers (default: the app's own version)
+  --access-ttl, --refresh-ttl  token lifetimes (default 7200 s and 30 days)
+  --verbose            log one line per request (never bodies or tokens)
+Environment: SONGGUO_ACCOUNT_LATEST_VERSION, _MIN_VERSION, _UPDATE_URL, _RELEASE_NOTES,
+  _ACCESS_TTL, _REFRESH_TTL (flags win).`;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function seconds(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) fail(`--${name} must be a positive number of seconds, not "${text}"`);
+  return n * 1000;
+}
+
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      db: { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'latest-version': { type: 'string' },
+      'min-version': { type: 'string' },
+      'update-url': { type: 'string' },
+      'release-notes': { type: 'string' },
+      'access-ttl': { type: 'string' },
+      'refresh-ttl': { type: 'string' },
+      verbose: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    strict: true,
+    allowPositionals: false,
+  }));
+} catch (error) {
+  fail(`${(error as Error).message}\n${USAGE}`);
+}
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+if (values.db === undefined) fail(`--db FILE is required\n${USAGE}`);
+const port = Number(values.port ?? 0);
+if (!/^\d+$/.test(values.port ?? '0') || port > 65535) fail(`--port must be 0 to 65535, not "${values.port}"`);
+if ((values['tls-cert'] === undefined) !== (values['tls-key'] === undefined)) fail('--tls-cert and --tls-key go together');
+
+const settings: Partial<VersionSettings> = {};
+if (values['latest-version'] !== undefined) settings.latestVersion = values['latest-version'];
+if (values['min-version'] !== undefined) settings.minVersion = values['min-version'];
+if (values['update-url'] !== undefined) settings.updateUrl = values['update-url'];
+if (values['release-notes'] !== undefined) settings.releaseNotes = values['release-notes'];
+
+try {
+  const server = await startAccountServer({
+    dbFile: resolve(values.db),
+    host: values.host,
+    port,
+    settings,
+    tls: values['tls-cert'] && values['tls-key'] ? { cert: resolve(values['tls-cert']), key: resolve(values['tls-key']) } : undefined,
+    accessTokenTtlMs: seconds('access-ttl', values['access-ttl']),
+    refreshTokenTtlMs: seconds('refresh-ttl', values['refresh-ttl']),
+    log: values.verbose ? (line) => console.log(line) : undefined,
+  });
+  console.log(`account-server ${server.url}`);
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (error) {
+  fail(`account server could not start: ${(error as Error).message}`);
+}

@@ -1,0 +1,318 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import jsQR from 'jsqr';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { THREE_TRACK_FIXTURE, makeFixtures } from '../scripts/fixtures/make-fixtures.js';
+import { launchBrowser } from './support/browser.js';
+import { startDeviceHost, type RunningDeviceHost } from './support/device-host.js';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ARTIFACTS = join(ROOT, 'test-artifacts');
+const VIEWPORT = { width: 412, height: 915 };
+
+interface Device {
+  host: RunningDeviceHost;
+  context: BrowserContext;
+  page: Page;
+  nickname: string;
+  /** Every "seek" the page sent on its room connection. */
+  seeksSent: number[];
+}
+
+let browser: Browser;
+let fixtureDir: string;
+let fixturePath: string;
+const devices: Device[] = [];
+
+async function openDevice(nickname: string): Promise<Device> {
+  const host = await startDeviceHost();
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(host.appUrl).origin });
+  const page = await context.newPage();
+  const device: Device = { host, context, page, nickname, seeksSent: [] };
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      if (typeof payload !== 'string') return;
+      try {
+        const msg = JSON.parse(payload) as { type?: unknown; position?: unknown };
+        if (msg.type === 'seek' && typeof msg.position === 'number') device.seeksSent.push(msg.position);
+      } catch {
+        // not a room frame
+      }
+    });
+  });
+  devices.push(device);
+  await page.goto(host.appUrl);
+  await register(page, nickname);
+  return device;
+}
+
+async function register(page: Page, nickname: string): Promise<void> {
+  await page.getByTestId('auth-tab-1').click();
+  const username = `u${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  await page.locator('#register-username').fill(username);
+  await page.locator('#register-password').fill('secret123');
+  await page.locator('#register-nickname').fill(nickname);
+  await page.getByTestId('terms-checkbox').check();
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('home-screen').waitFor();
+}
+
+/** The top page of the app's stack (pages below stay mounted but hidden). */
+function top(page: Page) {
+  return page.locator('[data-top="true"]');
+}
+
+async function scoreFrame(page: Page): Promise<Frame> {
+  for (let i = 0; i < 100; i++) {
+    const frame = page.frames().find((f) => f.url().endsWith('/rehearsal.html'));
+    if (frame) return frame;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('score page frame not found');
+}
+
+interface PageSample {
+  positionMs: number;
+  playing: boolean;
+  at: number;
+}
+
+async function sample(frame: Frame): Promise<PageSample> {
+  return frame.evaluate(() => {
+    const debug = (window as unknown as { scorePageDebug: { positionMs: number; playing: boolean } }).scorePageDebug;
+    return { positionMs: debug.positionMs, playing: debug.playing, at: Date.now() };
+  });
+}
+
+/** Position difference of two pages at the same instant (both clocks are this machine's). */
+async function positionGap(a: Frame, b: Frame, speed: number): Promise<number> {
+  const [sa, sb] = await Promise.all([sample(a), sample(b)]);
+  const bAtA = sb.positionMs + (sa.at - sb.at) * speed;
+  return sa.positionMs - bAtA;
+}
+
+async function qrTextOf(page: Page): Promise<string | undefined> {
+  const pixels = await top(page)
+    .getByTestId('room-qr-code')
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      return { width: canvas.width, height: canvas.height, data: Array.from(data) };
+    });
+  return jsQR(new Uint8ClampedArray(pixels.data), pixels.width, pixels.height)?.data;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+}
+
+async function openJoinDialog(page: Page, ip: string, port: string, code: string): Promise<void> {
+  await top(page).getByTestId('join-card').click();
+  const dialog = page.getByTestId('join-dialog');
+  await dialog.locator('#join-host-ip').fill(ip);
+  await dialog.locator('#join-port').fill(port);
+  await dialog.locator('#join-room-code').fill(code);
+  await dialog.getByTestId('join-confirm').click();
+}
+
+beforeAll(async () => {
+  const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('build failed');
+  mkdirSync(ARTIFACTS, { recursive: true });
+  fixtureDir = mkdtempSync(join(tmpdir(), 'songguo-fixtures-'));
+  fixturePath = makeFixtures(fixtureDir).threeTrack;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const d of devices) await d.context.close().catch(() => {});
+  await browser?.close();
+  await Promise.all(devices.map((d) => d.host.stop()));
+  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+});
+
+describe('a rehearsal across two devices', () => {
+  let host: Device;
+  let member: Device;
+  let roomUrl: string;
+  let roomCode: string;
+  let roomPort: string;
+  let hostFrame: Frame;
+  let memberFrame: Frame;
+
+  it('the host opens a room: code, address and a QR code of exactly the address', async () => {
+    [host, member] = await Promise.all([openDevice('主机阿明'), openDevice('贝斯小李')]);
+    await top(host.page).getByTestId('host-card').click();
+    const panel = top(host.page).getByTestId('room-info-panel');
+    await panel.waitFor();
+    await expect.poll(() => panel.getByTestId('room-info-address').textContent(), { timeout: 15_000 }).toMatch(/^ws:\/\//);
+    await expect(panel.getByText('排练室已创建').isVisible()).resolves.toBe(true);
+
+    roomUrl = (await panel.getByTestId('room-info-address').textContent())!;
+    roomCode = (await panel.getByTestId('room-info-code').textContent())!;
+    const m = /^ws:\/\/([\d.]+):(\d+)\/(\d{4})$/.exec(roomUrl);
+    expect(m, roomUrl).not.toBeNull();
+    roomPort = m![2]!;
+    expect(m![3]).toBe(roomCode);
+    expect(Number(roomPort)).toBeGreaterThanOrEqual(5000);
+    expect(Number(roomPort)).toBeLessThanOrEqual(5009);
+    expect(await qrTextOf(host.page)).toBe(roomUrl);
+
+    const community = await panel.getByTestId('room-info-community').textContent();
+    expect(community).toMatch(/^乐队排练分享交流qq群:.+\.验证提示词:.+$/);
+    await expect(panel.getByTestId('room-info-continue').textContent()).resolves.toContain('进入排练室');
+    await host.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-panel-host.png'), fullPage: true });
+  });
+
+  it('the member joins through the home dialog and sees the member panel', async () => {
+    await openJoinDialog(member.page, ' 127.0.0.1 ', roomPort, roomCode);
+    const panel = top(member.page).getByTestId('room-info-panel');
+    await panel.waitFor({ timeout: 15_000 });
+    await panel.getByText('已加入排练室').waitFor();
+    const joinedUrl = `ws://127.0.0.1:${roomPort}/${roomCode}`;
+    expect(await panel.getByTestId('room-info-address').textContent()).toBe(joinedUrl);
+    expect(await panel.getByTestId('room-qr-code').count()).toBe(0);
+    expect(await panel.getByTestId('room-info-code').count()).toBe(0);
+
+    await panel.getByText('复制连接地址').click();
+    await member.page.getByTestId('transient-message').getByText('连接地址已复制').waitFor();
+    expect(await member.page.evaluate(() => navigator.clipboard.readText())).toBe(joinedUrl);
+    await member.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-panel-member.png'), fullPage: true });
+  });
+
+  it('both enter; before a score the toolbar says so and nobody has a track', async () => {
+    for (const d of [host, member]) {
+      await top(d.page).getByTestId('room-info-continue').click();
+      const view = top(d.page).getByTestId('rehearsal-view');
+      await expect.poll(() => view.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      expect(await view.getByTestId('score-file-name').textContent()).toBe('未加载乐谱');
+      await expect.poll(() => view.getByTestId('member-box').count()).toBe(2);
+      expect(await view.getByTestId('member-track').allTextContents()).toEqual(['未选轨道', '未选轨道']);
+      expect(await view.getByTestId('member-name').allTextContents()).toEqual([host.nickname, member.nickname]);
+    }
+    [hostFrame, memberFrame] = await Promise.all([scoreFrame(host.page), scoreFrame(member.page)]);
+  });
+
+  it('the member uploads the three-track score; both show its name and the same chips', async () => {
+    const chooser = member.page.waitForEvent('filechooser');
+    await top(member.page).getByTestId('score-upload').click();
+    await (await chooser).setFiles(fixturePath);
+    const expected = ['全部音轨', ...THREE_TRACK_FIXTURE.tracks.map((t) => t.name)];
+    for (const d of [host, member]) {
+      const view = top(d.page).getByTestId('rehearsal-view');
+      await expect.poll(() => view.getByTestId('score-file-name').textContent(), { timeout: 20_000 }).toBe(THREE_TRACK_FIXTURE.fileName);
+      await expect.poll(() => view.getByTestId('track-chip').allTextContents(), { timeout: 20_000 }).toEqual(expected);
+      expect(await view.locator('[data-testid="track-chip"][data-selected="true"]').allTextContents()).toEqual(['全部音轨']);
+    }
+    await host.page.waitForTimeout(1500); // let the score render before the picture
+    await host.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-view-score.png') });
+  });
+
+  it("the host's track choice shows in the member's members bar", async () => {
+    const hostView = top(host.page).getByTestId('rehearsal-view');
+    const memberBar = top(member.page).getByTestId('members-bar');
+    await hostView.getByTestId('track-chip').filter({ hasText: 'Bass' }).click();
+    expect(await hostView.locator('[data-testid="track-chip"][data-selected="true"]').allTextContents()).toEqual(['Bass']);
+    await expect.poll(() => memberBar.getByTestId('member-track').allTextContents()).toEqual(['Bass', '未选轨道']);
+    await hostView.getByTestId('track-chip').filter({ hasText: '全部音轨' }).click();
+    await expect.poll(() => memberBar.getByTestId('member-track').allTextContents()).toEqual(['全部音轨', '未选轨道']);
+  });
+
+  it('play on the member plays both pages in step; pause stands both at one position', async () => {
+    await top(member.page).getByTestId('playback-toggle').click();
+    for (const f of [hostFrame, memberFrame]) {
+      await expect.poll(async () => (await sample(f)).playing, { timeout: 15_000 }).toBe(true);
+    }
+    const before = await sample(memberFrame);
+    await member.page.waitForTimeout(2500);
+    const after = await sample(memberFrame);
+    expect(after.positionMs - before.positionMs).toBeGreaterThan(1500);
+
+    const gaps: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      gaps.push(await positionGap(hostFrame, memberFrame, 1));
+      await member.page.waitForTimeout(200);
+    }
+    console.log(`[rehearsal e2e] host - member position while playing (ms): ${gaps.map((g) => g.toFixed(0)).join(', ')}`);
+    for (const g of gaps) expect(Math.abs(g)).toBeLessThan(250);
+
+    await top(member.page).getByTestId('playback-toggle').click();
+    for (const f of [hostFrame, memberFrame]) {
+      await expect.poll(async () => (await sample(f)).playing, { timeout: 10_000 }).toBe(false);
+    }
+    await host.page.waitForTimeout(500);
+    const [h, m] = await Promise.all([sample(hostFrame), sample(memberFrame)]);
+    console.log(`[rehearsal e2e] paused at host ${h.positionMs} ms, member ${m.positionMs} ms`);
+    expect(Math.abs(h.positionMs - m.positionMs)).toBeLessThan(30);
+    const times = await Promise.all([host, member].map((d) => top(d.page).getByTestId('playback-time').textContent()));
+    expect(times[0]).toBe(times[1]);
+  });
+
+  it('a drag of the slider sends one seek, on release, and both pages stand there', async () => {
+    const slider = top(member.page).getByTestId('playback-slider');
+    const box = (await slider.boundingBox())!;
+    const y = box.y + box.height / 2;
+    member.seeksSent.length = 0;
+    await member.page.mouse.move(box.x + 1, y);
+    await member.page.mouse.down();
+    // 300 s over the slider's width: drag to about 10 s, inside the 19 s score
+    const at = (ms: number) => box.x + (box.width * ms) / 300_000;
+    for (const ms of [3000, 6000, 8000, 10_000]) await member.page.mouse.move(at(ms), y, { steps: 3 });
+    // while dragging only the slider moves: nothing has gone to the room yet
+    expect(member.seeksSent).toEqual([]);
+    expect(await top(member.page).getByTestId('playback-time').textContent()).toMatch(/^00:(0[89]|1[01])$/);
+    await member.page.mouse.up();
+    await expect.poll(() => member.seeksSent.length).toBe(1);
+    const target = member.seeksSent[0]!;
+    expect(target).toBeGreaterThan(7000);
+    expect(target).toBeLessThan(13_000);
+    await member.page.waitForTimeout(500);
+    expect(member.seeksSent.length).toBe(1);
+    for (const f of [hostFrame, memberFrame]) {
+      await expect.poll(async () => Math.abs((await sample(f)).positionMs - target), { timeout: 10_000 }).toBeLessThan(100);
+    }
+    const times = await Promise.all([host, member].map((d) => top(d.page).getByTestId('playback-time').textContent()));
+    expect(times).toEqual([times[1], times[1]]);
+  });
+
+  it('the host closes the room: the member sees the end of the rehearsal and goes home', async () => {
+    await top(host.page).getByTestId('rehearsal-close').click();
+    const leave = host.page.getByTestId('leave-dialog');
+    await leave.getByText('关闭排练室').waitFor();
+    await leave.getByText('关闭后所有成员将被断开，确定关闭？').waitFor();
+    await leave.getByRole('button', { name: '确定' }).click();
+    await top(host.page).getByTestId('home-screen').waitFor({ timeout: 15_000 });
+
+    const ended = member.page.getByTestId('room-closed-dialog');
+    await ended.getByText('排练结束').waitFor({ timeout: 15_000 });
+    expect(await ended.getByTestId('room-closed-message').textContent()).toBe('主机已关闭排练室');
+    await member.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-room-closed.png') });
+    await ended.getByRole('button', { name: '返回主页' }).click();
+    await top(member.page).getByTestId('home-screen').waitFor({ timeout: 15_000 });
+    expect(await member.page.locator('[data-page]').count()).toBe(2);
+  });
+
+  it('a join to an address nobody listens on: connecting, then the network error', async () => {
+    const port = await freePort();
+    await openJoinDialog(member.page, '127.0.0.1', String(port), '1234');
+    const ended = member.page.getByTestId('room-closed-dialog');
+    // the status view may be brief, so accept having seen it or the dialog first
+    await top(member.page).getByText('正在连接房间…').or(ended).first().waitFor({ timeout: 10_000 });
+    await ended.getByText('排练结束').waitFor({ timeout: 15_000 });
+    expect(await ended.getByTestId('room-closed-message').textContent()).toMatch(/^网络错误: /);
+    await ended.getByRole('button', { name: '返回主页' }).click();
+    await top(member.page).getByTestId('home-screen').waitFor({ timeout: 15_000 });
+  });
+});

@@ -1,0 +1,98 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const ARTIFACTS = join(ROOT, 'test-artifacts');
+
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+
+/** A fresh browser profile at phone size, opened at the device host's launch address. */
+export async function openApp(browser: Browser, appUrl: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.locator('[data-top="true"]').waitFor();
+  await page.locator('[data-testid="splash"]').waitFor({ state: 'detached' });
+  return { context, page };
+}
+
+/** The page on top of the stack; everything below it is hidden and inert. */
+export function top(page: Page): Locator {
+  return page.locator('[data-top="true"]');
+}
+
+export async function pageCount(page: Page): Promise<number> {
+  return page.locator('[data-page]').count();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  // let entrance fades and page transitions finish
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+export function uniqueName(prefix: string): string {
+  return `${prefix}${Math.random().toString(36).slice(2, 10)}`.slice(0, 20);
+}
+
+export async function agree(page: Page): Promise<void> {
+  const box = top(page).getByTestId('terms-checkbox');
+  if (!(await box.isChecked())) await box.check();
+}
+
+export interface Registration {
+  username: string;
+  password: string;
+  nickname?: string;
+  phone?: string;
+}
+
+export async function fillRegistration(page: Page, r: Registration): Promise<void> {
+  const t = top(page);
+  await t.getByTestId('auth-tab-1').click();
+  await t.getByTestId('register-username').fill(r.username);
+  await t.getByTestId('register-password').fill(r.password);
+  await t.getByTestId('register-nickname').fill(r.nickname ?? '');
+  await t.getByTestId('register-phone').fill(r.phone ?? '');
+}
+
+/** Registers through the sign-in screen and waits for the home screen. */
+export async function registerInUi(page: Page, r: Registration): Promise<void> {
+  await fillRegistration(page, r);
+  await agree(page);
+  await top(page).getByTestId('auth-submit').click();
+  await top(page).getByTestId('home-greeting').waitFor();
+}
+
+export async function signInInUi(page: Page, username: string, password: string): Promise<void> {
+  const t = top(page);
+  await t.getByTestId('auth-tab-0').click();
+  await t.getByTestId('login-username').fill(username);
+  await t.getByTestId('login-password').fill(password);
+  await agree(page);
+  await t.getByTestId('auth-submit').click();
+}
+
+/** The transient message's text once it shows. */
+export async function transientMessage(page: Page): Promise<string> {
+  const message = page.getByTestId('transient-message');
+  await message.waitFor();
+  return (await message.innerText()).trim();
+}
+
+/** Calls the account server directly, as another client of the same account would. */
+export async function accountCall(
+  baseUrl: string,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  body?: object,
+  token?: string,
+): Promise<{ code: number; message: string; data: Record<string, unknown> | null }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(`${baseUrl}${path}`, { method, headers, body: body ? JSON.stringify(body) : undefined });
+  return (await response.json()) as { code: number; message: string; data: Record<string, unknown> | null };
+}

@@ -1,0 +1,174 @@
+// Node only: serves the asset bundle on the loopback address, so the score page, its scripts,
+// fonts and SoundFont come from one http://127.0.0.1 origin.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile, realpath } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { dirname, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const SCORE_ASSET_SERVER_START_ERROR = '乐谱本地服务器启动失败';
+
+const HOST = '127.0.0.1';
+export const SCORE_ASSET_BASE_PORT = 8082;
+export const SCORE_ASSET_PORT_COUNT = 20;
+
+/** The built bundle (`npm run build`), two levels above src/core/network. */
+export const DEFAULT_ASSET_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'dist', 'assets');
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  html: 'text/html; charset=utf-8',
+  js: 'application/javascript',
+  css: 'text/css',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  otf: 'font/otf',
+  ttf: 'font/ttf',
+  sf2: 'application/octet-stream',
+  json: 'application/json',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+};
+
+export function contentTypeFor(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const ext = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
+  return Object.prototype.hasOwnProperty.call(CONTENT_TYPES, ext) ? CONTENT_TYPES[ext] : 'application/octet-stream';
+}
+
+export interface ScoreAssetServerOptions {
+  /** Folder whose files are served at "/" (default: dist/assets). */
+  root?: string;
+  /** First port tried (default 8082); 0 binds any free port (tests). */
+  basePort?: number;
+  /** How many ports from basePort are tried (default 20). */
+  portCount?: number;
+}
+
+/**
+ * The folder file for a request path, or null when the path could leave the folder: dot
+ * segments (also percent-encoded), backslashes, empty segments, NUL bytes.
+ */
+function relativeSegments(path: string): string[] | null {
+  if (!path.startsWith('/')) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.slice(1).split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..')) return null;
+  return segments;
+}
+
+export class ScoreAssetServer {
+  private static shared: ScoreAssetServer | undefined;
+
+  /** The one server of the app process, created on first use. */
+  static get instance(): ScoreAssetServer {
+    return (ScoreAssetServer.shared ??= new ScoreAssetServer());
+  }
+
+  readonly root: string;
+  private readonly basePort: number;
+  private readonly portCount: number;
+  private server: Server | null = null;
+  private starting: Promise<void> | null = null;
+  /** The port in use once started; the first port tried before. */
+  port: number;
+
+  constructor(options: ScoreAssetServerOptions = {}) {
+    this.root = resolve(options.root ?? DEFAULT_ASSET_ROOT);
+    this.basePort = options.basePort ?? SCORE_ASSET_BASE_PORT;
+    this.portCount = options.portCount ?? SCORE_ASSET_PORT_COUNT;
+    this.port = this.basePort;
+  }
+
+  get isRunning(): boolean {
+    return this.server !== null;
+  }
+
+  /** Binds the first free port of the range; fails with "乐谱本地服务器启动失败" when none is. */
+  start(): Promise<void> {
+    if (this.server) return Promise.resolve();
+    return (this.starting ??= this.bindFirstFree().finally(() => {
+      this.starting = null;
+    }));
+  }
+
+  private async bindFirstFree(): Promise<void> {
+    for (let i = 0; i < this.portCount; i++) {
+      const port = this.basePort + i;
+      const server = createServer((req, res) => void this._handleRequest(req, res));
+      if (await listen(server, port)) {
+        this.server = server;
+        this.port = (server.address() as AddressInfo).port;
+        return;
+      }
+    }
+    throw new Error(SCORE_ASSET_SERVER_START_ERROR);
+  }
+
+  /** Stops serving (the app never does; the device host and tests do on exit). */
+  async close(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+
+  async _handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = req.url ?? '/';
+    const cut = raw.search(/[?#]/);
+    let path = cut < 0 ? raw : raw.slice(0, cut);
+    if (path === '/') path = '/rehearsal.html';
+    try {
+      if (req.method === 'HEAD') {
+        res.statusCode = 200;
+        res.end();
+        return;
+      }
+      const body = await this.load(path);
+      res.statusCode = 200;
+      res.setHeader('Content-Type', contentTypeFor(path));
+      res.setHeader('Cache-Control', 'no-store');
+      res.end(body);
+    } catch {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      res.statusCode = 404;
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.end(`Not found: ${path}`, 'utf8');
+    }
+  }
+
+  private async load(path: string): Promise<Buffer> {
+    const segments = relativeSegments(path);
+    if (!segments) throw new Error('outside the asset folder');
+    const file = resolve(this.root, ...segments);
+    // symbolic links inside the folder must not lead out of it either
+    const [realRoot, realFile] = await Promise.all([realpath(this.root), realpath(file)]);
+    if (!realFile.startsWith(realRoot + sep)) throw new Error('outside the asset folder');
+    return readFile(realFile);
+  }
+}
+
+function listen(server: Server, port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const onError = () => {
+      server.removeListener('listening', onListening);
+      done(false);
+    };
+    const onListening = () => {
+      server.removeListener('error', onError);
+      done(true);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ host: HOST, port, exclusive: true });
+  });
+}

@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDebugLogSink, type DebugLogSink } from '../../core/debug-log.js';
+import type { WebViewController } from '../../core/platform/web-view.js';
+import type { GpTrack } from '../../data/models/gp-track.js';
+import { ScoreBridge, scorePageUrl } from './score-bridge.js';
+
+/** Records what the bridge asks of its web view; the test plays the page's part. */
+class RecordingWebView implements WebViewController {
+  readonly urls: string[] = [];
+  readonly statements: string[] = [];
+  readonly channels = new Map<string, (message: string) => void>();
+  fail: 'reject' | 'throw' | null = null;
+
+  loadUrl(url: string): void {
+    this.urls.push(url);
+  }
+
+  runJavaScript(statement: string): Promise<void> {
+    this.statements.push(statement);
+    if (this.fail === 'throw') throw new Error('web view gone');
+    if (this.fail === 'reject') return Promise.reject(new Error('refused'));
+    return Promise.resolve();
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (message: string) => void): void {
+    this.channels.set(name, onMessage);
+  }
+
+  /** A message the page posts on AlphaTabChannel. */
+  post(message: unknown): void {
+    const text = typeof message === 'string' ? message : JSON.stringify(message);
+    this.channels.get('AlphaTabChannel')!(text);
+  }
+}
+
+let view: RecordingWebView;
+let bridge: ScoreBridge;
+let logLines: string[];
+let previousSink: DebugLogSink;
+
+beforeEach(() => {
+  view = new RecordingWebView();
+  bridge = new ScoreBridge(view, 8083);
+  logLines = [];
+  previousSink = setDebugLogSink((line) => logLines.push(line));
+});
+
+afterEach(() => {
+  setDebugLogSink(previousSink);
+});
+
+describe('page address', () => {
+  it.each([
+    [8083, undefined, 'http://127.0.0.1:8083/rehearsal.html'],
+    [8101, 'http://127.0.0.1:47800', 'http://127.0.0.1:8101/rehearsal.html'],
+    [null, undefined, '/assets/rehearsal.html'],
+    [null, 'http://127.0.0.1:47800/', 'http://127.0.0.1:47800/assets/rehearsal.html'],
+  ])('port %s, base %s → %s', (port, base, url) => {
+    expect(scorePageUrl(port, base)).toBe(url);
+    const v = new RecordingWebView();
+    new ScoreBridge(v, port, base);
+    expect(v.urls).toEqual([url]);
+  });
+
+  it('listens on AlphaTabChannel from construction', () => {
+    expect([...view.channels.keys()]).toEqual(['AlphaTabChannel']);
+  });
+});
+
+describe('commands', () => {
+  it.each<[string, (b: ScoreBridge) => Promise<void>, string]>([
+    ['syncPlay 12000 at 1', (b) => b.syncPlay(12000, 1), 'window.syncPlay(12000, 1.0);'],
+    ['syncPlay 0 at 0.5', (b) => b.syncPlay(0, 0.5), 'window.syncPlay(0, 0.5);'],
+    ['syncPlay negative at 1.25', (b) => b.syncPlay(-250, 1.25), 'window.syncPlay(-250, 1.25);'],
+    ['syncPause', (b) => b.syncPause(65000), 'window.syncPause(65000);'],
+    ['syncSeek', (b) => b.syncSeek(1534), 'window.syncSeek(1534);'],
+    ['syncSeek a large position', (b) => b.syncSeek(123456789012), 'window.syncSeek(123456789012);'],
+    ['setSpeed 0.5', (b) => b.setSpeed(0.5), 'window.setSpeed(0.5);'],
+    ['setSpeed 1', (b) => b.setSpeed(1), 'window.setSpeed(1.0);'],
+    ['setSpeed 2', (b) => b.setSpeed(2), 'window.setSpeed(2.0);'],
+    ['setSpeed shortest round trip', (b) => b.setSpeed(0.1 + 0.2), 'window.setSpeed(0.30000000000000004);'],
+    ['correctPlayback', (b) => b.correctPlayback(42000), 'window.correctPlayback(42000);'],
+    ['selectTrack', (b) => b.selectTrack(2), 'window.selectTrack(2);'],
+    ['selectAllTracks', (b) => b.selectAllTracks(), 'window.selectAllTracks();'],
+    ['stopAll', (b) => b.stopAll(), 'window.stopAll();'],
+  ])('%s', async (_name, command, statement) => {
+    await command(bridge);
+    expect(view.statements).toEqual([statement]);
+  });
+
+  it('issues commands before "page_ready" (only scores wait)', async () => {
+    await bridge.syncPause(3000);
+    await bridge.loadScore('QUJD');
+    expect(view.statements).toEqual(['window.syncPause(3000);']);
+    expect(bridge.pendingScores).toEqual(['QUJD']);
+  });
+
+  it.each(['reject', 'throw'] as const)('completes without an error when the web view fails (%s)', async (fail) => {
+    view.fail = fail;
+    await expect(bridge.stopAll()).resolves.toBeUndefined();
+    await expect(bridge.syncPlay(1, 1)).resolves.toBeUndefined();
+    view.post({ type: 'page_ready' });
+    await expect(bridge.loadScore('QUJD')).resolves.toBeUndefined();
+    expect(view.statements).toHaveLength(3);
+  });
+
+  it('sends nothing for a number without a statement form', async () => {
+    await bridge.syncPlay(Number.NaN, 1);
+    await bridge.setSpeed(Number.POSITIVE_INFINITY);
+    expect(view.statements).toEqual([]);
+  });
+});
+
+describe('scores and "page_ready"', () => {
+  it('sends a score after "page_ready" as a JSON string literal', async () => {
+    view.post({ type: 'page_ready' });
+    await bridge.loadScore('UEsDBBQ+/w==');
+    expect(view.statements).toEqual(['window.loadScore("UEsDBBQ+/w==");']);
+  });
+
+  it('issues what onPageReady sends first, then the held scores oldest first', () => {
+    void bridge.loadScore('Rmlyc3Q=');
+    void bridge.loadScore('U2Vjb25k');
+    bridge.onPageReady = () => {
+      void bridge.loadScore('SGVsZA==');
+      void bridge.syncPlay(4800, 1);
+    };
+    expect(view.statements).toEqual([]);
+    view.post({ type: 'page_ready' });
+    expect(view.statements).toEqual([
+      'window.loadScore("SGVsZA==");',
+      'window.syncPlay(4800, 1.0);',
+      'window.loadScore("Rmlyc3Q=");',
+      'window.loadScore("U2Vjb25k");',
+    ]);
+    expect(bridge.pageReady).toBe(true);
+    expect(bridge.pendingScores).toEqual([]);
+  });
+
+  it('still delivers the held scores when onPageReady throws', () => {
+    void bridge.loadScore('Rmlyc3Q=');
+    bridge.onPageReady = () => {
+      throw new Error('view model bug');
+    };
+    view.post({ type: 'page_ready' });
+    expect(view.statements).toEqual(['window.loadScore("Rmlyc3Q=");']);
+  });
+
+  it('stays ready when the page says "page_ready" again after a reload', async () => {
+    view.post({ type: 'page_ready' });
+    view.post({ type: 'page_ready' });
+    await bridge.loadScore('QUJD');
+    expect(view.statements).toEqual(['window.loadScore("QUJD");']);
+  });
+});
+
+describe('page messages', () => {
+  let tracks: GpTrack[][];
+  let seeks: number[];
+  let readies: number;
+
+  beforeEach(() => {
+    tracks = [];
+    seeks = [];
+    readies = 0;
+    bridge.onTracks = (t) => tracks.push(t);
+    bridge.onSeekRequest = (p) => seeks.push(p);
+    bridge.onPageReady = () => readies++;
+  });
+
+  it('turns "tracks" into GpTracks', () => {
+    view.post({
+      type: 'tracks',
+      tracks: [
+        { index: 0, name: 'Guitar', shortName: 'Gtr.', isPercussion: false },
+        { index: 2, name: 'Drums', shortName: 'Dr.', isPercussion: true },
+        { index: 3 },
+      ],
+    });
+    expect(tracks).toHaveLength(1);
+    expect(tracks[0].map((t) => t.toJson())).toEqual([
+      { index: 0, name: 'Guitar', shortName: 'Gtr.', isPercussion: false },
+      { index: 2, name: 'Drums', shortName: 'Dr.', isPercussion: true },
+      { index: 3, name: '', shortName: '', isPercussion: false },
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['an element without index', { type: 'tracks', tracks: [{ index: 0, name: 'Guitar' }, { name: 'Bass' }] }],
+    ['an index that is text', { type: 'tracks', tracks: [{ index: '0', name: 'Guitar' }] }],
+    ['an element that is not an object', { type: 'tracks', tracks: [{ index: 0 }, 7] }],
+    ['no list', { type: 'tracks', tracks: { index: 0 } }],
+    ['no tracks key', { type: 'tracks' }],
+  ])('"tracks" with %s delivers nothing', (_what, message) => {
+    view.post(message);
+    expect(tracks).toEqual([]);
+  });
+
+  it.each([
+    [1534.9, 1534],
+    [2400, 2400],
+    [-0.7, 0],
+  ])('"seek_request" at %s asks for %s', (position, expected) => {
+    view.post({ type: 'seek_request', position });
+    expect(seeks).toEqual([expected]);
+  });
+
+  it.each<[string, unknown]>([
+    ['text position', { type: 'seek_request', position: '1534' }],
+    ['no position', { type: 'seek_request' }],
+    ['null position', { type: 'seek_request', position: null }],
+  ])('"seek_request" with %s asks for nothing', (_what, message) => {
+    view.post(message);
+    expect(seeks).toEqual([]);
+  });
+
+  it('writes "log" messages as "[alphaTab] " lines', () => {
+    view.post({ type: 'log', message: 'score rendered' });
+    view.post({ type: 'log', message: 42 });
+    expect(logLines).toEqual(['[alphaTab] score rendered', '[alphaTab] 42']);
+  });
+
+  it.each<[string, string]>([
+    ['text that is not JSON', 'page_ready'],
+    ['cut-off JSON', '{"type":"page_ready"'],
+    ['a JSON array', '[{"type":"page_ready"}]'],
+    ['a JSON string', '"page_ready"'],
+    ['"error"', JSON.stringify({ type: 'error', message: 'player not ready' })],
+    ['"player_ready"', JSON.stringify({ type: 'player_ready' })],
+    ['an unknown type', JSON.stringify({ type: 'tracks_v2', tracks: [] })],
+    ['a type that is not text', JSON.stringify({ type: 1 })],
+  ])('%s changes nothing', (_what, text) => {
+    void bridge.loadScore('QUJD');
+    view.post(text);
+    expect(bridge.pageReady).toBe(false);
+    expect(bridge.pendingScores).toEqual(['QUJD']);
+    expect(view.statements).toEqual([]);
+    expect([tracks, seeks, readies, logLines]).toEqual([[], [], 0, []]);
+  });
+
+  it('calls no callback that is not set', () => {
+    bridge.onTracks = null;
+    bridge.onSeekRequest = null;
+    bridge.onPageReady = null;
+    expect(() => {
+      view.post({ type: 'tracks', tracks: [{ index: 0 }] });
+      view.post({ type: 'seek_request', position: 1 });
+      view.post({ type: 'page_ready' });
+    }).not.toThrow();
+    expect(bridge.pageReady).toBe(true);
+  });
+});
