@@ -23,6 +23,8 @@ export default defineConfig({
           hookTimeout: 180_000,
           maxWorkers: 3,
           fileParallelism: true,
+          // Runs after the unit project, with its own worker limit.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

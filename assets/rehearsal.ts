@@ -41,6 +41,8 @@ function reportError(message: string): void {
 }
 
 const now = (): number => performance.now();
+/** Epoch ms, comparable across documents (for the timings tests and benchmarks read). */
+const epochNow = (): number => performance.timeOrigin + performance.now();
 
 /** What the room last asked for; applied whenever the player becomes ready. */
 interface Wanted {
@@ -175,7 +177,7 @@ function decodeBase64(text: string): Uint8Array {
 // --- alphaTab events ---------------------------------------------------------------------
 
 api.scoreLoaded.on((score: Score) => {
-  timings.tracksAt = now();
+  timings.tracksAt = epochNow();
   post({ type: 'tracks', tracks: score.tracks.map(trackJson) });
 });
 
@@ -190,9 +192,10 @@ api.midiLoad.on((file: AlphaTabModule.midi.MidiFile) => {
 
 api.playerReady.on(() => {
   if (!api.score) return;
-  if (!ready) timings.playerReadyAt = now();
+  if (!ready) timings.playerReadyAt = epochNow();
   ready = true;
   clearTimeout(readyTimer);
+  post({ type: 'player_ready' });
   applyWanted();
 });
 
@@ -219,12 +222,9 @@ api.renderFinished.on(() => log('score rendered'));
 
 api.error.on((error: Error) => reportError(error?.message ?? String(error)));
 
-new MutationObserver((_records, observer) => {
-  if (timings.firstBarAt === 0 && scoreElement.querySelector('.at-surface svg, .at-surface canvas, .at-surface > div')) {
-    timings.firstBarAt = now();
-    observer.disconnect();
-  }
-}).observe(scoreElement, { childList: true, subtree: true });
+api.renderer.partialRenderFinished.on(() => {
+  if (timings.firstBarAt === 0) timings.firstBarAt = epochNow();
+});
 
 // --- the calls the app makes -------------------------------------------------------------
 
@@ -237,7 +237,7 @@ function loadScore(base64: string): void {
     reportError(`score not readable: ${error instanceof Error ? error.message : String(error)}`);
     return;
   }
-  timings.loadStartedAt = now();
+  timings.loadStartedAt = epochNow();
   timings.firstBarAt = 0;
   ready = false;
   tempoMap = null;
@@ -338,6 +338,16 @@ Object.defineProperty(window, 'scorePageDebug', {
     },
     get timings(): Readonly<typeof timings> {
       return { ...timings };
+    },
+    /** Centre of the first beat of bar `barIndex` (0-based) in the page's viewport, if drawn. */
+    beatPoint(barIndex: number): { x: number; y: number } | null {
+      const bar = api.tracks[0]?.staves[0]?.bars[barIndex];
+      const beat = bar?.voices[0]?.beats[0];
+      const bounds = beat ? api.boundsLookup?.findBeat(beat) : null;
+      if (!bounds) return null;
+      const box = scoreElement.getBoundingClientRect();
+      const v = bounds.visualBounds;
+      return { x: box.left + v.x + v.w / 2, y: box.top + v.y + v.h / 2 };
     },
   }),
 });

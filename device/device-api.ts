@@ -92,7 +92,7 @@ export class DeviceApi {
         if (!room) throw new HttpError(404, 'no room is hosted on that port');
         return { members: room.members.map(memberJson) };
       },
-      http: (b, req, res) => this.relay(b, req, res),
+      http: (b, _req, res) => this.relay(b, res),
       app: async () => ({ version: s.version, assetServerPort: s.assetServerPort(), settings: s.settings() }),
       'open-url': async (b) => ({ opened: await s.openUrl(text(b, 'url')) }),
       quit: async (_b, _req, res) => {
@@ -192,7 +192,7 @@ export class DeviceApi {
     this.push({ type: 'room_closed', port });
   }
 
-  private async relay(body: Body, req: IncomingMessage, res: ServerResponse): Promise<unknown> {
+  private async relay(body: Body, res: ServerResponse): Promise<unknown> {
     const headers = body.headers ?? {};
     if (headers === null || typeof headers !== 'object' || Array.isArray(headers)) throw new HttpError(400, '"headers" must be an object');
     const request: ProxyRequest = {
@@ -215,7 +215,6 @@ export class DeviceApi {
       throw new HttpError(502, `account server request failed: ${(error as Error).message}`);
     } finally {
       res.off('close', onClose);
-      void req;
     }
   }
 }

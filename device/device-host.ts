@@ -5,6 +5,7 @@ import type { AppSettings } from '../src/core/platform/app-info.js';
 import type { NetworkInfo } from '../src/core/platform/network-info.js';
 import type { RoomHosting } from '../src/core/platform/room-hosting.js';
 import { startAccountServer, type RunningAccountServer } from '../account-server/account-server.js';
+import { ScoreAssetServer } from '../src/core/network/score-asset-server.js';
 import { AccountProxy } from './account-proxy.js';
 import { FileKeyValueStore } from './adapters/file-key-value-store.js';
 import { NodeNetworkInfo } from './adapters/node-network-info.js';
@@ -13,7 +14,6 @@ import { openSecureStore } from './adapters/open-secure-store.js';
 import { DeviceApi } from './device-api.js';
 import { DeviceSession } from './device-session.js';
 import { openExternalUrl } from './open-external-url.js';
-import { importOptional } from './optional-module.js';
 import { loadSettings, type DeviceSettings } from './settings.js';
 import { ShellServer } from './shell-server.js';
 
@@ -39,24 +39,14 @@ export interface DeviceHostOptions {
   onQuit?: () => void;
 }
 
-interface AssetServer {
-  start(): Promise<void>;
-  readonly port: number;
-  close?(): Promise<void> | void;
-}
-
 function readVersion(): string {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version?: unknown };
   return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
 }
 
-async function startAssetServer(): Promise<AssetServer | null> {
-  const mod = await importOptional<{ ScoreAssetServer: { instance: AssetServer } }>(
-    new URL('../src/core/network/score-asset-server.js', import.meta.url),
-  );
-  if (!mod) return null;
+async function startAssetServer(): Promise<ScoreAssetServer | null> {
   try {
-    const server = mod.ScoreAssetServer.instance;
+    const server = ScoreAssetServer.instance;
     await server.start();
     return server;
   } catch {
@@ -75,7 +65,7 @@ export class DeviceHost {
     readonly session: DeviceSession,
     private readonly api: DeviceApi,
     private readonly shell: ShellServer,
-    private readonly assets: AssetServer | null,
+    private readonly assets: ScoreAssetServer | null,
     private readonly account: RunningAccountServer | null,
   ) {}
 
@@ -126,7 +116,7 @@ export class DeviceHost {
       await shell.listen(port, options.port === undefined ? SHELL_PORT_TRIES : 1);
     } catch (error) {
       await account?.close();
-      await assets?.close?.();
+      await assets?.close();
       throw error;
     }
     host = new DeviceHost(dataDir, settings, session, api, shell, assets, account);
@@ -156,7 +146,7 @@ export class DeviceHost {
     this.closing ??= (async () => {
       await this.api.close();
       await this.shell.close();
-      await Promise.allSettled([this.account?.close(), this.assets?.close?.()]);
+      await Promise.allSettled([this.account?.close(), this.assets?.close()]);
     })();
     return this.closing;
   }

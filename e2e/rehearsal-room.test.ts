@@ -298,20 +298,35 @@ describe('a rehearsal across two devices', () => {
     const ended = member.page.getByTestId('room-closed-dialog');
     await ended.getByText('排练结束').waitFor({ timeout: 15_000 });
     expect(await ended.getByTestId('room-closed-message').textContent()).toBe('主机已关闭排练室');
+    await member.page.waitForTimeout(400);
     await member.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-room-closed.png') });
     await ended.getByRole('button', { name: '返回主页' }).click();
     await top(member.page).getByTestId('home-screen').waitFor({ timeout: 15_000 });
-    expect(await member.page.locator('[data-page]').count()).toBe(2);
+    // the rehearsal page has left the stack: only home remains
+    expect(await member.page.locator('[data-page]').count()).toBe(1);
   });
 
   it('a join to an address nobody listens on: connecting, then the network error', async () => {
     const port = await freePort();
+    // The refusal comes quickly on loopback, so record every status text the screen renders.
+    await member.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-testid="rehearsal-status-message"]')) {
+          const text = el.textContent ?? '';
+          if (seen[seen.length - 1] !== text) seen.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await openJoinDialog(member.page, '127.0.0.1', String(port), '1234');
     const ended = member.page.getByTestId('room-closed-dialog');
-    // the status view may be brief, so accept having seen it or the dialog first
-    await top(member.page).getByText('正在连接房间…').or(ended).first().waitFor({ timeout: 10_000 });
     await ended.getByText('排练结束').waitFor({ timeout: 15_000 });
     expect(await ended.getByTestId('room-closed-message').textContent()).toMatch(/^网络错误: /);
+    const seen = await member.page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
+    expect(seen[0]).toBe('正在连接房间…');
+    await member.page.waitForTimeout(500); // let the page and dialog transitions finish
+    await member.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-join-failed.png') });
     await ended.getByRole('button', { name: '返回主页' }).click();
     await top(member.page).getByTestId('home-screen').waitFor({ timeout: 15_000 });
   });

@@ -16,6 +16,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
 
     socket.on('open', () => {
       for (const text of pending.splice(0)) socket.send(text);
+      handlers.onOpen?.();
     });
     socket.on('message', (data, isBinary) => {
       if (isBinary) {

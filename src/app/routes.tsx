@@ -4,7 +4,7 @@ import { AuthScreen } from '../presentation/auth/auth-screen.js';
 import { LegalViewScreen } from '../presentation/auth/legal-view-screen.js';
 import { HomeScreen } from '../presentation/home/home-screen.js';
 import { ProfileScreen } from '../presentation/profile/profile-screen.js';
-import { RehearsalScreenPlaceholder } from '../presentation/rehearsal/rehearsal-screen-placeholder.js';
+import { RehearsalScreen } from '../presentation/rehearsal/rehearsal-screen.js';
 import { SplashGate } from './splash-gate.js';
 
 /** The screen of every route. */
@@ -21,6 +21,6 @@ export function renderRoute(route: AppRoute): ReactNode {
     case 'legal':
       return <LegalViewScreen title={route.title} assetPath={route.assetPath} />;
     case 'rehearsal':
-      return <RehearsalScreenPlaceholder mode={route.mode} wsUrl={route.wsUrl} />;
+      return <RehearsalScreen mode={route.mode} wsUrl={route.wsUrl} />;
   }
 }

@@ -1,5 +1,7 @@
 /** What a connection reports to its owner. */
 export interface WebSocketHandlers {
+  /** The opening handshake completed; held text has just been written. */
+  onOpen?(): void;
   onText(text: string): void;
   /** A binary frame arrived; the room protocol ignores them. */
   onBinary?(): void;

@@ -52,7 +52,7 @@ export function HomeScreen() {
     void updates.checkForUpdate();
     return () => {
       remove();
-      updates.dispose?.();
+      updates.dispose();
     };
     // once per screen
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -40,8 +40,8 @@ export function ProfileScreen() {
     });
     return () => {
       cancelAnimationFrame(frame);
-      updates.dispose?.();
-      vm.dispose?.();
+      updates.dispose();
+      vm.dispose();
     };
     // once per screen
     // eslint-disable-next-line react-hooks/exhaustive-deps

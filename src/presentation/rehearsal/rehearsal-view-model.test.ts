@@ -25,7 +25,9 @@ import {
   NO_LAN_ADDRESS_ERROR,
   type HostStartResult,
 } from '../../data/services/websocket/rehearsal-service.js';
+import type { WebViewController } from '../../core/platform/web-view.js';
 import { RehearsalPhase } from './rehearsal-phase.js';
+import { ScoreBridge } from './score-bridge.js';
 import { RehearsalViewModel, type RehearsalBridge, type RoomService } from './rehearsal-view-model.js';
 
 const T0 = 1_700_000_000_000;
@@ -199,14 +201,25 @@ describe('opening a room', () => {
     expect(wakeLock.calls).toEqual([]);
   });
 
+  it('a room that finishes opening after dispose is left at once, without the wake lock', async () => {
+    const { vm, room, wakeLock } = setup();
+    let finish!: (r: HostStartResult) => void;
+    room.startHostImpl = () => new Promise((resolve) => (finish = resolve));
+    const started = vm.startHost();
+    vm.dispose();
+    expect(room.sent).toEqual(['leave']);
+    finish({ url: 'ws://10.0.0.5:5000/1234', roomId: '1234', port: 5000 });
+    await started;
+    expect(room.sent).toEqual(['leave', 'leave']);
+    expect(wakeLock.calls).toEqual([]);
+  });
+
   it('a wake lock failure fails the join with its text', async () => {
-    const { vm } = setup();
     const failing: WakeLock = { enable: () => Promise.reject(new Error('denied')), disable: async () => {} };
     const vm2 = new RehearsalViewModel({ service: new FakeRoom(systemClock), clock: systemClock, wakeLock: failing, filePicker: { pick: async () => null } });
     disposeList.push(vm2);
     await vm2.join('ws://1.2.3.4:5000/1111');
     expect([vm2.phase, vm2.errorMessage]).toEqual(['idle', 'Error: denied']);
-    expect(vm.phase).toBe('idle');
   });
 });
 
@@ -544,13 +557,34 @@ describe('scores', () => {
     expect(bridge.calls).toEqual(['loadScore(AAAA)', 'syncPause(0)']);
   });
 
+  it.each([
+    ['playing', playing(6000, T0, 2), 'window.syncPlay(6400, 1.0);'],
+    ['paused', paused(6000, 2), 'window.syncPause(6000);'],
+  ])('a score received before the page exists reaches it after "page_ready", behind the %s state', (_n, state, first) => {
+    const { vm, room } = setup({ attach: false });
+    room.emit(new SyncStateEvent(state));
+    room.emit(new ScoreReceivedEvent('a.gp', 'QUJD'));
+    const statements: string[] = [];
+    const webView: WebViewController & { channel?: (message: string) => void } = {
+      loadUrl: () => {},
+      runJavaScript: async (statement) => void statements.push(statement),
+      addJavaScriptChannel: (_name, onMessage) => (webView.channel = onMessage),
+    };
+    const bridge: RehearsalBridge = new ScoreBridge(webView, 8082);
+    vm.attachBridge(bridge);
+    vi.advanceTimersByTime(400);
+    expect(statements).toEqual([]);
+    webView.channel!('{"type":"page_ready"}');
+    expect(statements).toEqual([first, 'window.loadScore("QUJD");']);
+  });
+
   it('a second bridge replaces the first; the old one hears nothing more', () => {
     const { vm, room, bridge: first } = setup();
     const second = recordingBridge();
     vm.attachBridge(second);
     room.emit(new SyncStateEvent(paused(100, 1)));
     expect(first.calls).toEqual([]);
-    expect(first.onPageReady).toBeUndefined();
+    expect(first.onPageReady).toBeNull();
     expect(second.calls).toEqual(['syncPause(100)']);
   });
 

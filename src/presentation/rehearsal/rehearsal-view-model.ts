@@ -43,7 +43,7 @@ export interface RehearsalBridge {
   selectAllTracks(): unknown;
   stopAll(): unknown;
   loadScore(base64: string): unknown;
-  onTracks?: ((tracks: readonly GpTrack[]) => void) | null | undefined;
+  onTracks?: ((tracks: GpTrack[]) => void) | null | undefined;
   onSeekRequest?: ((position: number) => void) | null | undefined;
   onPageReady?: (() => void) | null | undefined;
 }
@@ -122,11 +122,6 @@ export class RehearsalViewModel extends Observable {
     this.eventSubscription = this.service.events.listen((event) => this._handleEvent(event));
   }
 
-  /** The bridge commands go to, if a score view has attached one. */
-  get attachedBridge(): RehearsalBridge | null {
-    return this.bridge;
-  }
-
   async startHost(): Promise<void> {
     await this.open(async () => {
       const result = await this.service.startHost();
@@ -149,8 +144,17 @@ export class RehearsalViewModel extends Observable {
     this.notify();
     try {
       await connect();
+      // The screen went away while the room was opening: nobody would ever leave it.
+      if (this.disposed) {
+        await logged('leave after dispose', this.service.leave());
+        return;
+      }
       await this.wakeLock.enable();
       this.wakeLockOn = true;
+      if (this.disposed) {
+        this.wakeLockOn = false;
+        await logged('wake lock off', this.wakeLock.disable());
+      }
     } catch (error) {
       this.errorMessage = failureText(error);
       this.phase = RehearsalPhase.idle;
@@ -211,9 +215,9 @@ export class RehearsalViewModel extends Observable {
   attachBridge(bridge: RehearsalBridge): void {
     const previous = this.bridge;
     if (previous && previous !== bridge) {
-      previous.onTracks = undefined;
-      previous.onSeekRequest = undefined;
-      previous.onPageReady = undefined;
+      previous.onTracks = null;
+      previous.onSeekRequest = null;
+      previous.onPageReady = null;
     }
     this.bridge = bridge;
     bridge.onTracks = (tracks) => this._onTracksParsed(tracks);

@@ -1,7 +1,7 @@
 /** Dotted parts as integers; anything that is not a plain decimal integer counts as 0. */
 function parts(version: string): number[] {
   return version.split('.').map((part) => {
-    if (!/^\d+$/.test(part)) return 0;
+    if (!/^[+-]?\d+$/.test(part)) return 0;
     const n = Number(part);
     return Number.isSafeInteger(n) ? n : 0;
   });

@@ -33,6 +33,7 @@ export class BrowserWebSocketConnector implements WebSocketConnector {
 
     socket.onopen = () => {
       for (const text of pending.splice(0)) socket.send(text);
+      handlers.onOpen?.();
     };
     socket.onmessage = (event) => {
       if (typeof event.data === 'string') handlers.onText(event.data);

@@ -22,15 +22,15 @@ function specifiers(source: string): string[] {
   return PATTERNS.flatMap((re) => [...code.matchAll(re)].map((m) => m[1]!));
 }
 
-function resolveLocal(from: string, spec: string): string | null {
-  const base = resolve(dirname(from), spec.replace(/\?.*$/, ''));
+function resolveLocal(from: string, specifier: string): string | null {
+  const base = resolve(dirname(from), specifier.replace(/\?.*$/, ''));
   const candidates = [base, base.replace(/\.js$/, '.ts'), base.replace(/\.js$/, '.tsx'), `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')];
   return candidates.find((c) => existsSync(c) && statSync(c).isFile()) ?? null;
 }
 
-function packageName(spec: string): string {
-  const parts = spec.split('/');
-  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+function packageName(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
 }
 
 /** Every Node-only import reachable from `entries`, as "file: specifier". */
@@ -43,14 +43,17 @@ function nodeOnlyImports(entries: string[], root: string): string[] {
     if (seen.has(file)) continue;
     seen.add(file);
     if (!/\.(ts|tsx|js|mjs)$/.test(file)) continue;
-    for (const spec of specifiers(readFileSync(file, 'utf8'))) {
-      const where = `${relative(root, file)}: ${spec}`;
-      if (spec.startsWith('.')) {
-        const target = resolveLocal(file, spec);
+    for (const specifier of specifiers(readFileSync(file, 'utf8'))) {
+      const where = `${relative(root, file)}: ${specifier}`;
+      if (specifier.startsWith('.')) {
+        const target = resolveLocal(file, specifier);
         if (target === null) continue; // not written yet; typecheck reports it
+        // texts and styles (`?raw`, .txt, .css) are data, whatever folder they come from
+        const isCode = /\.(ts|tsx|js|mjs|cjs)$/.test(target) && !/\?(raw|url)$/.test(specifier);
+        if (!isCode) continue;
         if (!target.startsWith(root + sep)) found.push(`${where} (outside ${relative(process.cwd(), root) || root})`);
         else queue.push(target);
-      } else if (spec.startsWith('node:') || BUILTINS.has(packageName(spec)) || NODE_ONLY_PACKAGES.has(packageName(spec))) {
+      } else if (specifier.startsWith('node:') || BUILTINS.has(packageName(specifier)) || NODE_ONLY_PACKAGES.has(packageName(specifier))) {
         found.push(where);
       }
     }
@@ -76,7 +79,8 @@ describe('window bundle imports', () => {
     const root = mkdtempSync(join(tmpdir(), 'import-scan-'));
     try {
       mkdirSync(join(root, 'src', 'a'), { recursive: true });
-      writeFileSync(join(root, 'src', 'main.tsx'), "import { b } from './a/b.js';\nimport type { Server } from 'node:http';\n");
+      writeFileSync(join(root, 'src', 'main.tsx'), "import { b } from './a/b.js';\nimport type { Server } from 'node:http';\nimport text from '../legal.txt?raw';\n");
+      writeFileSync(join(root, 'legal.txt'), 'terms');
       writeFileSync(join(root, 'src', 'a', 'b.ts'), "export { x } from '../c.js';\nconst m = () => import('../../device/host.js');\n");
       writeFileSync(join(root, 'src', 'c.ts'), "import fs from 'fs';\nimport { WebSocketServer } from 'ws';\n// import 'node:os';\n");
       mkdirSync(join(root, 'device'));

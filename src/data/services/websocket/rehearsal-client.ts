@@ -3,6 +3,7 @@ import type { WebSocketConnection, WebSocketConnector } from '../../../core/plat
 import { RoomMessage } from './room-message.js';
 
 export interface RehearsalClientCallbacks {
+  onOpen?: () => void;
   onMessage?: (message: RoomMessage) => void;
   onError?: (error: Error) => void;
   onDone?: () => void;
@@ -16,12 +17,14 @@ export class RehearsalClient {
   private closed = false;
   private readonly connector: WebSocketConnector | undefined;
 
+  onOpen?: () => void;
   onMessage?: (message: RoomMessage) => void;
   onError?: (error: Error) => void;
   onDone?: () => void;
 
   constructor(url: string, callbacks: RehearsalClientCallbacks = {}, connector?: WebSocketConnector) {
     this.url = url;
+    this.onOpen = callbacks.onOpen;
     this.onMessage = callbacks.onMessage;
     this.onError = callbacks.onError;
     this.onDone = callbacks.onDone;
@@ -35,6 +38,9 @@ export class RehearsalClient {
     this.subscribed = true;
     try {
       this.channel = connector.connect(this.url, {
+        onOpen: () => {
+          if (this.subscribed && !this.closed) this.onOpen?.();
+        },
         onText: (text) => {
           if (this.subscribed) this.onMessage?.(RoomMessage.fromJson(text));
         },

@@ -401,7 +401,8 @@ describe('requests', () => {
     svc.uploadScore('a.gp', 'QUJD');
     svc.reportTracks([new GpTrack({ index: 0, name: 'Gt', shortName: 'G', isPercussion: false })]);
     await settle(150);
-    expect(host.received.slice(2).map((m) => m.toJson())).toEqual([
+    const requests = host.received.filter((m) => m.type !== 'join' && m.type !== 'ping');
+    expect(requests.map((m) => m.toJson())).toEqual([
       { type: 'play', position: 1000 },
       { type: 'pause', position: 2000 },
       { type: 'seek', position: 3000 },

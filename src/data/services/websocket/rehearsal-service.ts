@@ -233,6 +233,10 @@ export class RehearsalService {
     const client = new RehearsalClient(
       url,
       {
+        // Stamped when the handshake is done, so the first round trip measures the link alone.
+        onOpen: () => {
+          if (this.client === client) ping();
+        },
         onMessage: (message) => this._handleMessage(message),
         onError: (error) => {
           if (!this.leaving) this._emit(new DisconnectedEvent(NETWORK_ERROR_PREFIX + error.message));
@@ -243,15 +247,15 @@ export class RehearsalService {
       },
       this.connector,
     );
+    const ping = () => client.send(RoomMessage.pingMsg(this.clock.now()));
     await client.connect();
     this.client = client;
     this._emit(new ConnectedEvent());
     const nickname = this.nickname ? this.nickname : (this.username ?? '');
     client.send(RoomMessage.joinMsg(this.userId ?? 0, this.username ?? '', nickname));
     this.stopPing();
-    // The first ping goes out with the join, so the clock estimate exists before playback starts.
-    const ping = () => client.send(RoomMessage.pingMsg(this.clock.now()));
-    ping();
+    // The first ping follows the join at once (on open), so a clock estimate exists before
+    // playback is anchored; then every 5 s.
     this.pingTimer = this.clock.setInterval(ping, PING_INTERVAL_MS);
   }
 

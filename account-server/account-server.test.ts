@@ -1,0 +1,275 @@
+import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { call, startAccountFixture, type AccountFixture } from '../src/data/repositories/test-support/account-fixture.js';
+import { startAccountServer } from './account-server.js';
+
+let fx: AccountFixture;
+let api: (path: string, method?: string, body?: unknown, token?: string) => ReturnType<typeof call>;
+
+async function setUp(options: Parameters<typeof startAccountFixture>[0] = {}): Promise<void> {
+  fx = await startAccountFixture(options);
+  api = (path, method = 'GET', body, token) => call(fx.url + path, method, body, token);
+}
+
+afterEach(async () => {
+  await fx?.close();
+});
+
+async function register(username = 'alice_1', password = 'secret12', extra: Record<string, string> = {}) {
+  const { envelope } = await api('/api/v1/auth/register', 'POST', { username, password, ...extra });
+  expect(envelope.code).toBe(200);
+  return envelope.data as { id: number; token: string; refreshToken: string; expiresIn: number };
+}
+
+const login = (username: string, password: string) => api('/api/v1/auth/login', 'POST', { username, password });
+const refresh = (refreshToken: string) => api('/api/v1/auth/refresh', 'POST', { refreshToken });
+const profile = (token: string) => api('/api/v1/user/profile', 'GET', undefined, token);
+
+describe('account server', () => {
+  beforeEach(() => setUp({ accessTokenTtlMs: 60_000, refreshTokenTtlMs: 600_000 }));
+
+  it('answers every call with the envelope and a timestamp', async () => {
+    const { status, envelope } = await api('/api/v1/app/version');
+    expect(status).toBe(200);
+    expect(Object.keys(envelope).sort()).toEqual(['code', 'data', 'message', 'timestamp']);
+    expect(envelope.timestamp).toBeTypeOf('number');
+  });
+
+  it('registers, signs in and reads the profile; the tokens only come with a sign-in', async () => {
+    const made = await register('alice_1', 'secret12', { nickname: '阿丽', phone: '13800138000' });
+    expect(made).toMatchObject({ username: 'alice_1', nickname: '阿丽', phone: '13800138000', avatar: null, expiresIn: 60 });
+    const { envelope } = await login('alice_1', 'secret12');
+    const data = envelope.data as { token: string; id: number };
+    expect(data.id).toBe(made.id);
+    const read = await profile(data.token);
+    expect(read.envelope.data).toEqual({ id: made.id, username: 'alice_1', nickname: '阿丽', avatar: null, phone: '13800138000' });
+  });
+
+  it.each<[string, string]>([
+    ['alice_1', 'wrong-pass'],
+    ['nobody_here', 'secret12'],
+    ['ALICE_1', 'SECRET12'],
+  ])('refuses %s / %s with one message, never code 401', async (username, password) => {
+    await register();
+    const { status, envelope } = await login(username, password);
+    expect([status, envelope.code, envelope.message]).toEqual([400, 400, '用户名或密码错误']);
+  });
+
+  it('compares user names without case, for sign-in and for uniqueness', async () => {
+    await register('Alice_1');
+    expect((await login('alice_1', 'secret12')).envelope.code).toBe(200);
+    const again = await api('/api/v1/auth/register', 'POST', { username: 'ALICE_1', password: 'secret12' });
+    expect([again.envelope.code, again.envelope.message]).toEqual([409, '用户名已存在']);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no user name', { password: 'secret12' }, '请输入用户名'],
+    ['a short user name', { username: ' ab ', password: 'secret12' }, '用户名长度需为 3-20 位'],
+    ['a long user name', { username: 'a'.repeat(21), password: 'secret12' }, '用户名长度需为 3-20 位'],
+    ['a hyphen', { username: 'ab-cd', password: 'secret12' }, '仅允许字母、数字和下划线'],
+    ['quotes', { username: "a'; DROP TABLE users; --", password: 'secret12' }, '用户名长度需为 3-20 位'],
+    ['a quote in a short name', { username: "o'neil", password: 'secret12' }, '仅允许字母、数字和下划线'],
+    ['no password', { username: 'alice_2' }, '请输入密码'],
+    ['a 5-character password', { username: 'alice_2', password: '12345' }, '密码长度需为 6-32 位'],
+    ['a 33-character password', { username: 'alice_2', password: 'x'.repeat(33) }, '密码长度需为 6-32 位'],
+    ['a long nickname', { username: 'alice_2', password: 'secret12', nickname: 'n'.repeat(21) }, '昵称最多 20 个字符'],
+    ['a bad phone', { username: 'alice_2', password: 'secret12', phone: '12800138000' }, '请输入正确的手机号'],
+    ['a number for a name', { username: 12345, password: 'secret12' }, '请求参数格式错误'],
+  ])('refuses a registration with %s', async (_name, body, message) => {
+    const { status, envelope } = await api('/api/v1/auth/register', 'POST', body);
+    expect([status, envelope.code, envelope.message, envelope.data]).toEqual([400, 400, message, null]);
+  });
+
+  it('accepts the edges of the rules: 3 and 20 characters, 6 and 32, a nickname of 20', async () => {
+    await register('abc', '123456', { nickname: '名'.repeat(20) });
+    await register('b'.repeat(20), 'p'.repeat(32));
+  });
+
+  it('keeps SQL-looking text harmless: refused names, stored nicknames verbatim', async () => {
+    const evil = "x' OR '1'='1";
+    expect((await login(evil, "' OR 1=1 --")).envelope.message).toBe('用户名或密码错误');
+    const { token } = await register('bobby_tables', 'secret12', { nickname: `"); DROP--` });
+    const put = await api('/api/v1/user/profile', 'PUT', { nickname: "'); DROP TABLE u;--" }, token);
+    expect((put.envelope.data as { nickname: string }).nickname).toBe("'); DROP TABLE u;--");
+    expect((await login('bobby_tables', 'secret12')).envelope.code).toBe(200);
+  });
+
+  it('limits failed sign-ins per user name and says when to try again', async () => {
+    await register();
+    for (let i = 0; i < 5; i++) expect((await login('alice_1', 'wrong-pass')).envelope.code).toBe(400);
+    const blocked = await login('alice_1', 'secret12');
+    expect(blocked.envelope.code).toBe(429);
+    expect(blocked.envelope.message).toBe('登录失败次数过多，请 15 分钟后再试');
+    fx.clock.now += 15 * 60_000 + 1;
+    expect((await login('alice_1', 'secret12')).envelope.code).toBe(200);
+  });
+
+  it('rotates the refresh token; presenting an old one ends the whole sign-in', async () => {
+    const first = await register();
+    const second = (await refresh(first.refreshToken)).envelope.data as { token: string; refreshToken: string };
+    expect(second.token).not.toBe(first.token);
+    expect(second.refreshToken).not.toBe(first.refreshToken);
+    expect((await profile(first.token)).envelope.code).toBe(401);
+    expect((await profile(second.token)).envelope.code).toBe(200);
+    // the old refresh token again: a replay, so everything of this sign-in dies
+    const replay = await refresh(first.refreshToken);
+    expect([replay.status, replay.envelope.code]).toEqual([401, 401]);
+    expect((await profile(second.token)).envelope.code).toBe(401);
+    expect((await refresh(second.refreshToken)).envelope.code).toBe(401);
+  });
+
+  it('other sign-ins of the same user survive a replay', async () => {
+    const a = await register();
+    const b = (await login('alice_1', 'secret12')).envelope.data as { token: string };
+    await refresh(a.refreshToken);
+    await refresh(a.refreshToken);
+    expect((await profile(b.token)).envelope.code).toBe(200);
+  });
+
+  it('expires access and refresh tokens', async () => {
+    const made = await register();
+    fx.clock.now += 60_001;
+    expect((await profile(made.token)).envelope).toMatchObject({ code: 401, message: '登录已过期，请重新登录' });
+    expect((await refresh(made.refreshToken)).envelope.code).toBe(200);
+    fx.clock.now += 600_001;
+    expect((await refresh(made.refreshToken)).envelope.code).toBe(401);
+  });
+
+  it.each<[string, Record<string, string> | undefined]>([
+    ['no header', undefined],
+    ['an unknown token', { authorization: 'Bearer nope' }],
+    ['a bare scheme', { authorization: 'Bearer' }],
+    ['another scheme', { authorization: 'Basic YTpi' }],
+  ])('refuses the profile with %s', async (_name, headers) => {
+    const response = await fetch(`${fx.url}/api/v1/user/profile`, { headers });
+    expect(((await response.json()) as { code: number }).code).toBe(401);
+  });
+
+  it('logout revokes the sign-in and always answers 200', async () => {
+    const made = await register();
+    expect((await api('/api/v1/auth/logout', 'POST', { refreshToken: made.refreshToken })).envelope.code).toBe(200);
+    expect((await profile(made.token)).envelope.code).toBe(401);
+    expect((await refresh(made.refreshToken)).envelope.code).toBe(401);
+    expect((await api('/api/v1/auth/logout', 'POST', { refreshToken: 'unknown' })).envelope.code).toBe(200);
+    expect((await api('/api/v1/auth/logout', 'POST', {})).envelope.code).toBe(200);
+  });
+
+  it('updates nickname and phone with their rules', async () => {
+    const { token } = await register();
+    const nick = await api('/api/v1/user/profile', 'PUT', { nickname: '新名字' }, token);
+    expect(nick.envelope.data).toMatchObject({ nickname: '新名字', phone: null });
+    const phone = await api('/api/v1/user/profile', 'PUT', { phone: '13912345678' }, token);
+    expect(phone.envelope.data).toMatchObject({ nickname: '新名字', phone: '13912345678' });
+    for (const [body, message] of [
+      [{ phone: '1391234567' }, '请输入正确的手机号'],
+      [{ nickname: '   ' }, '请输入新昵称'],
+      [{ nickname: 'n'.repeat(21) }, '昵称最多 20 个字符'],
+      [{}, '请提供要修改的昵称或手机号'],
+    ] as const) {
+      expect((await api('/api/v1/user/profile', 'PUT', body, token)).envelope).toMatchObject({ code: 400, message });
+    }
+  });
+
+  it('account deletion removes the user and every token', async () => {
+    const made = await register();
+    const other = (await login('alice_1', 'secret12')).envelope.data as { token: string };
+    const deleted = await api('/api/v1/user/account', 'DELETE', undefined, made.token);
+    expect(deleted.envelope).toMatchObject({ code: 200, data: null });
+    expect((await profile(other.token)).envelope.code).toBe(401);
+    expect((await refresh(made.refreshToken)).envelope.code).toBe(401);
+    expect((await login('alice_1', 'secret12')).envelope.message).toBe('用户名或密码错误');
+    const db = new Database(fx.dbFile, { readonly: true });
+    expect(db.prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM sessions) + (SELECT COUNT(*) FROM tokens) AS n').get()).toEqual({ n: 0 });
+    db.close();
+    // the name is free again
+    await register();
+  });
+
+  it('stores neither passwords nor tokens in the clear, and gives random distinct ids', async () => {
+    const made = await Promise.all(['user_a', 'user_b', 'user_c'].map((name) => register(name, 'plain-secret')));
+    const ids = made.map((m) => m.id);
+    expect(new Set(ids).size).toBe(3);
+    for (const id of ids) expect(Number.isSafeInteger(id) && id > 0).toBe(true);
+    const raw = readFileSync(fx.dbFile).toString('latin1') + readFileSync(`${fx.dbFile}-wal`).toString('latin1');
+    expect(raw).not.toContain('plain-secret');
+    for (const m of made) {
+      expect(raw).not.toContain(m.token);
+      expect(raw).not.toContain(m.refreshToken);
+    }
+  });
+
+  it.each<[string, string, string, unknown, number, string]>([
+    ['bad JSON', 'POST', '/api/v1/auth/login', '{"username":', 400, '请求格式错误，请发送 JSON'],
+    ['a JSON array', 'POST', '/api/v1/auth/login', '[]', 400, '请求格式错误，请发送 JSON 对象'],
+    ['an unknown path', 'GET', '/api/v1/nothing', undefined, 404, '接口不存在'],
+    ['a wrong method', 'DELETE', '/api/v1/app/version', undefined, 405, '不支持的请求方法'],
+    ['an oversized body', 'POST', '/api/v1/auth/login', JSON.stringify({ username: 'x'.repeat(70_000) }), 413, '请求内容过大'],
+  ])('answers %s with an envelope', async (_name, method, path, body, code, message) => {
+    const { status, envelope } = await api(path, method, body);
+    expect([status, envelope.code, envelope.message]).toEqual([code, code, message]);
+  });
+
+  it('survives a body that is cut off and bytes that are not UTF-8', async () => {
+    await new Promise<void>((resolve) => {
+      const req = request(`${fx.url}/api/v1/auth/login`, { method: 'POST', headers: { 'content-length': 100 } });
+      req.on('error', () => resolve());
+      req.write('{"user');
+      setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 50);
+    });
+    const bytes = await fetch(`${fx.url}/api/v1/auth/login`, { method: 'POST', body: new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]) });
+    expect(((await bytes.json()) as { code: number }).code).toBe(400);
+    expect((await api('/api/v1/app/version')).envelope.code).toBe(200);
+  });
+});
+
+describe('account server settings', () => {
+  it('answers the version from settings, by default the app version with no update', async () => {
+    const own = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+    await setUp();
+    expect((await api('/api/v1/app/version')).envelope.data).toEqual({ latestVersion: own, minVersion: own, updateUrl: '', releaseNotes: '' });
+    await fx.close();
+    await setUp({ settings: { latestVersion: '2.0.0', updateUrl: 'https://x.example/app' }, env: { SONGGUO_ACCOUNT_RELEASE_NOTES: '新功能' } });
+    expect((await api('/api/v1/app/version')).envelope.data).toEqual({
+      latestVersion: '2.0.0',
+      minVersion: own,
+      updateUrl: 'https://x.example/app',
+      releaseNotes: '新功能',
+    });
+  });
+
+  it('limits failed sign-ins per address across user names', async () => {
+    await setUp({ addressSignInLimit: { maxFailures: 3, windowMs: 60_000 } });
+    for (const name of ['aaa', 'bbb', 'ccc']) await login(name, 'whatever');
+    const blocked = await login('ddd', 'whatever');
+    expect([blocked.envelope.code, blocked.envelope.message]).toEqual([429, '登录失败次数过多，请 1 分钟后再试']);
+  });
+
+  it('keeps accounts across restarts on the same file, at schema version 1 in WAL mode', async () => {
+    await setUp();
+    await register();
+    await fx.server.close();
+    const again = await startAccountServer({ dbFile: fx.dbFile, env: {} });
+    try {
+      expect((await call(`${again.url}/api/v1/auth/login`, 'POST', { username: 'alice_1', password: 'secret12' })).envelope.code).toBe(200);
+    } finally {
+      await again.close();
+    }
+    const db = new Database(fx.dbFile, { readonly: true });
+    expect([db.pragma('user_version', { simple: true }), db.pragma('journal_mode', { simple: true })]).toEqual([1, 'wal']);
+    db.close();
+  });
+
+  it('refuses a database from a newer server', async () => {
+    await setUp();
+    await fx.server.close();
+    const db = new Database(fx.dbFile);
+    db.pragma('user_version = 99');
+    db.close();
+    await expect(startAccountServer({ dbFile: fx.dbFile, env: {} })).rejects.toThrow(/schema version 99/);
+  });
+});

@@ -1,0 +1,279 @@
+// The rehearsal screen's own decisions in real Chromium, over a scripted room.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const HOST_URL = 'ws://192.0.2.2:5000/1234';
+const JOIN_URL = 'ws://127.0.0.1:5000/1234';
+const MEMBERS = [
+  { userId: 1, username: 'aming', nickname: '阿明' },
+  { userId: 2, username: 'xiaoli', nickname: '' },
+];
+
+let dir: string;
+let server: Server;
+let baseUrl: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'rehearsal-screen-'));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: ROOT,
+    plugins: [react()],
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      minify: false,
+      lib: {
+        entry: join(ROOT, 'e2e/support/rehearsal-screen-harness.tsx'),
+        formats: ['iife'],
+        name: 'rehearsalHarnessBundle',
+        fileName: () => 'harness.js',
+      },
+    },
+  });
+  const script = readFileSync(join(dir, 'harness.js'));
+  server = createServer((req, res) => {
+    if (req.url === '/harness.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' });
+      res.end(script);
+    } else if (req.url === '/' || req.url?.startsWith('/?')) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><meta charset="utf-8"><body style="margin:0"><div id="root"></div><script src="/harness.js"></script>');
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => server?.close(r));
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await page?.close();
+  page = await context.newPage();
+  await page.goto(baseUrl);
+  await page.getByTestId('home-screen').waitFor();
+});
+
+const top = () => page.locator('[data-top="true"]');
+const status = () => top().getByTestId('rehearsal-status-message');
+const calls = () => page.evaluate(() => window.rehearsalHarness.calls());
+
+async function open(mode: 'host' | 'join', wsUrl?: string, options: Record<string, unknown> = {}) {
+  await page.evaluate(([m, u, o]) => window.rehearsalHarness.open(m as 'host' | 'join', u as string | undefined, o as object), [
+    mode,
+    wsUrl,
+    options,
+  ] as const);
+  await page.locator('[data-page="rehearsal"][data-top="true"]').waitFor();
+}
+
+async function enterAsMember() {
+  await open('join', JOIN_URL);
+  await page.evaluate((m) => window.rehearsalHarness.welcome(m), MEMBERS);
+  await top().getByTestId('room-info-continue').click();
+  await expect.poll(() => rehearsalOpacity()).toBe('1');
+}
+
+const rehearsalOpacity = () => top().getByTestId('rehearsal-view').evaluate((el) => getComputedStyle(el).opacity);
+
+describe('rehearsal screen', () => {
+  it('join mode without an address shows "准备中…" and starts nothing', async () => {
+    await open('join');
+    await expect.poll(() => status().textContent()).toBe('准备中…');
+    await page.waitForTimeout(300);
+    expect(await calls()).toEqual([]);
+    expect(await status().textContent()).toBe('准备中…');
+  });
+
+  it('starts once; the info button does nothing before the room is ready', async () => {
+    await open('join', JOIN_URL);
+    await expect.poll(() => status().textContent()).toBe('正在连接房间…');
+    await top().getByTestId('rehearsal-info').click();
+    expect(await top().getByTestId('room-info-panel').count()).toBe(0);
+    expect(await status().textContent()).toBe('正在连接房间…');
+    expect(await calls()).toEqual([`joinRoom ${JOIN_URL}`]);
+  });
+
+  it('panel, rehearsal view, panel again with "返回排练"; a room error changes nothing on screen', async () => {
+    await open('join', JOIN_URL);
+    await page.evaluate((m) => window.rehearsalHarness.welcome(m), MEMBERS);
+    const panel = top().getByTestId('room-info-panel');
+    await panel.getByText('已加入排练室').waitFor();
+    expect(await panel.getByTestId('room-info-continue').textContent()).toBe('进入排练室');
+    expect(await panel.getByTestId('room-info-community').textContent()).toBe('乐队排练分享交流qq群:271828.验证提示词:排练');
+    await panel.getByText('不方便使用 App？可访问 web.example 网页端体验').waitFor();
+
+    await panel.getByTestId('room-info-continue').click();
+    await expect.poll(() => rehearsalOpacity()).toBe('1');
+    expect(await top().getByTestId('room-info-panel').count()).toBe(0);
+    // nickname, or the username when the nickname is empty
+    expect(await top().getByTestId('member-name').allTextContents()).toEqual(['阿明', 'xiaoli']);
+
+    await top().getByTestId('rehearsal-info').click();
+    await top().getByTestId('room-info-panel').waitFor();
+    // the rehearsal view stays in place behind the panel, hidden
+    expect(await rehearsalOpacity()).toBe('0');
+    expect(await top().getByTestId('score-view').count()).toBe(1);
+    expect(await top().getByTestId('room-info-continue').textContent()).toBe('返回排练');
+    await top().getByTestId('room-info-continue').click();
+    await expect.poll(() => rehearsalOpacity()).toBe('1');
+
+    await page.evaluate(() => window.rehearsalHarness.roomError('房间已满'));
+    await page.waitForTimeout(200);
+    expect(await rehearsalOpacity()).toBe('1');
+    expect(await status().count()).toBe(0);
+    expect(await page.getByTestId('room-closed-dialog').count()).toBe(0);
+  });
+
+  it('the end-of-room dialog opens once, keeps its first message and only "返回主页" leaves', async () => {
+    await enterAsMember();
+    await page.evaluate(() => {
+      window.rehearsalHarness.disconnected('网络错误: connection reset');
+      window.rehearsalHarness.disconnected('与主机的连接已断开');
+    });
+    const dialog = page.getByTestId('room-closed-dialog');
+    await dialog.getByText('排练结束').waitFor();
+    expect(await dialog.getByTestId('room-closed-message').textContent()).toBe('网络错误: connection reset');
+    // behind it the error view shows the latest reason, without a retry for a member
+    expect(await status().textContent()).toBe('与主机的连接已断开');
+    expect(await top().getByText('重试').count()).toBe(0);
+
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 880);
+    await page.evaluate(() => window.rehearsalHarness.roomClosed());
+    await page.waitForTimeout(400);
+    expect(await page.getByTestId('room-closed-dialog').count()).toBe(1);
+    expect(await calls()).not.toContain('leave');
+
+    await dialog.getByRole('button', { name: '返回主页' }).click();
+    await top().getByTestId('home-screen').waitFor();
+    expect(await calls()).toContain('leave');
+  });
+
+  it('a room closed by the host shows "主机已关闭排练室"', async () => {
+    await enterAsMember();
+    await page.evaluate(() => window.rehearsalHarness.roomClosed());
+    const dialog = page.getByTestId('room-closed-dialog');
+    await dialog.getByText('排练结束').waitFor();
+    expect(await dialog.getByTestId('room-closed-message').textContent()).toBe('主机已关闭排练室');
+  });
+
+  it('a host start failure shows the error with "重试", which starts hosting again', async () => {
+    await open('host', undefined, { hostFailure: '服务器启动失败，请检查端口占用' });
+    await expect.poll(() => status().textContent()).toBe('服务器启动失败，请检查端口占用');
+    await top().getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => calls()).toEqual(['startHost', 'startHost']);
+  });
+
+  it('a member join failure shows the error without "重试"', async () => {
+    await open('join', JOIN_URL, { joinFailure: 'refused' });
+    await expect.poll(() => status().textContent()).toBe('Error: refused');
+    expect(await top().getByText('重试').count()).toBe(0);
+  });
+
+  it('without an address yet the panel shows a spinner and the continue button is disabled', async () => {
+    await open('host', undefined, { holdHost: true });
+    await page.evaluate((m) => window.rehearsalHarness.welcome(m), MEMBERS);
+    const panel = top().getByTestId('room-info-panel');
+    await panel.waitFor();
+    expect(await panel.getByRole('progressbar').count()).toBe(1);
+    expect(await panel.getByTestId('room-info-address').count()).toBe(0);
+    expect(await panel.getByText('复制连接地址').count()).toBe(0);
+    expect(await panel.getByTestId('room-info-continue').isDisabled()).toBe(true);
+
+    await page.evaluate(() => window.rehearsalHarness.releaseHost());
+    await expect.poll(() => panel.getByTestId('room-info-address').textContent()).toBe(HOST_URL);
+    expect(await panel.getByTestId('room-info-code').textContent()).toBe('1234');
+    expect(await panel.getByTestId('room-qr-code').count()).toBe(1);
+    expect(await panel.getByTestId('room-info-continue').isDisabled()).toBe(false);
+  });
+
+  it('copying puts the address on the clipboard and says so for about a second', async () => {
+    await open('host');
+    await page.evaluate((m) => window.rehearsalHarness.welcome(m), MEMBERS);
+    const panel = top().getByTestId('room-info-panel');
+    await expect.poll(() => panel.getByTestId('room-info-address').textContent()).toBe(HOST_URL);
+    await panel.getByText('复制连接地址').click();
+    const message = page.getByTestId('transient-message');
+    await message.getByText('连接地址已复制').waitFor();
+    expect(await page.evaluate(() => window.rehearsalHarness.copied())).toEqual([HOST_URL]);
+    await message.waitFor({ state: 'hidden', timeout: 3000 });
+  });
+
+  it.each([
+    ['host', '关闭排练室', '关闭后所有成员将被断开，确定关闭？'],
+    ['join', '退出排练室', '确定退出本次排练？'],
+  ] as const)('leaving as %s asks "%s"; outside counts as no, "确定" leaves', async (mode, title, text) => {
+    await open(mode, mode === 'join' ? JOIN_URL : undefined);
+    await page.evaluate((m) => window.rehearsalHarness.welcome(m), MEMBERS);
+    await top().getByTestId('room-info-panel').waitFor();
+    if (mode === 'host') await expect.poll(() => top().getByTestId('room-info-address').textContent()).toBe(HOST_URL);
+
+    await top().getByTestId('rehearsal-close').click();
+    const dialog = page.getByTestId('leave-dialog');
+    await dialog.getByText(title).waitFor();
+    await dialog.getByText(text).waitFor();
+    await page.mouse.click(5, 880);
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await calls()).not.toContain('leave');
+    expect(await top().getAttribute('data-page')).toBe('rehearsal');
+
+    await top().getByTestId('rehearsal-close').click();
+    await page.getByTestId('leave-dialog').getByRole('button', { name: '确定' }).click();
+    await top().getByTestId('home-screen').waitFor();
+    expect(await calls()).toContain('leave');
+  });
+
+  it('a position past five minutes shows the thumb at the end and 05:00', async () => {
+    await enterAsMember();
+    await page.evaluate(() =>
+      window.rehearsalHarness.syncState({ isPlaying: false, startPosition: 301_000, startServerTime: 0, speed: 1, revision: 1 }),
+    );
+    await expect.poll(() => top().getByTestId('playback-time').textContent()).toBe('05:00');
+    expect(await top().locator('[data-testid="playback-slider"] input').getAttribute('aria-valuenow')).toBe('300000');
+  });
+
+  it('while dragging, the room moves nothing; one seek on release', async () => {
+    await enterAsMember();
+    await page.evaluate(() =>
+      window.rehearsalHarness.syncState({ isPlaying: true, startPosition: 0, startServerTime: Date.now(), speed: 1, revision: 1 }),
+    );
+    await expect.poll(async () => Number(await top().locator('[data-testid="playback-slider"] input').getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    const box = (await top().getByTestId('playback-slider').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.6, y, { steps: 4 });
+    const input = top().locator('[data-testid="playback-slider"] input');
+    const held = await input.getAttribute('aria-valuenow');
+    const heldTime = await top().getByTestId('playback-time').textContent();
+    await page.waitForTimeout(1200); // the position timer runs on meanwhile
+    expect(await input.getAttribute('aria-valuenow')).toBe(held);
+    expect(await top().getByTestId('playback-time').textContent()).toBe(heldTime);
+    expect((await calls()).filter((c) => c.startsWith('seek'))).toEqual([]);
+    await page.mouse.up();
+    await expect.poll(async () => (await calls()).filter((c) => c.startsWith('seek'))).toEqual([`seek ${held}`]);
+  });
+});

@@ -1,0 +1,183 @@
+// The score page in real Chromium, loaded from the real asset server through the real iframe
+// web view and score bridge, driven the way the app drives it (statements via the bridge).
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeFixtures, THREE_TRACK_FIXTURE } from '../scripts/fixtures/make-fixtures.js';
+import { ScorePageRig } from './support/score-page-rig.js';
+
+let rig: ScorePageRig;
+let dir: string;
+let threeTracks: string;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Position rate over `ms` of the page's own clock (1 = real time at speed 1). */
+async function rate(ms: number): Promise<{ rate: number; from: number; to: number }> {
+  const a = await rig.debug();
+  await sleep(ms);
+  const b = await rig.debug();
+  return { rate: (b.positionMs - a.positionMs) / (b.now - a.now), from: a.positionMs, to: b.positionMs };
+}
+
+async function loadThreeTracks(): Promise<void> {
+  const from = await rig.messageCount();
+  await rig.command('loadScore', threeTracks);
+  await rig.message('tracks', from);
+  await rig.message('player_ready', from);
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'score-page-'));
+  const paths = makeFixtures(dir);
+  threeTracks = readFileSync(paths.threeTrack).toString('base64');
+  rig = await ScorePageRig.start();
+  await rig.open();
+});
+
+afterAll(async () => {
+  await rig?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('score page', () => {
+  it('comes from the loopback asset server inside an autoplay iframe', async () => {
+    expect(rig.scoreFrame().url()).toBe(`${rig.assetOrigin}/rehearsal.html`);
+    const allow = await rig.page.evaluate(() => document.querySelector('iframe')?.getAttribute('allow'));
+    expect(allow).toBe('autoplay');
+  });
+
+  it('keeps a play request made before the score and starts where the room is by then', async () => {
+    const sent = await rig.command('syncPlay', 4800, 1);
+    expect(sent.ok).toBe(true);
+    await sleep(1000);
+    await loadThreeTracks();
+    await sleep(700);
+    const d = await rig.debug();
+    // the page clock and the parent's are the same process clock in one browser tab
+    const expected = 4800 + (d.now - sent.at);
+    expect(d.playing).toBe(true);
+    expect(Math.abs(d.positionMs - expected)).toBeLessThan(250);
+  });
+
+  it('reports the three tracks of the score, drums as percussion', async () => {
+    const h = await rig.harness();
+    expect(h.tracks.at(-1)).toEqual(THREE_TRACK_FIXTURE.tracks);
+  });
+
+  it('plays at about real time after syncPlay(0, 1.0)', async () => {
+    await rig.command('syncPlay', 0, 1);
+    await sleep(300);
+    const r = await rate(1500);
+    expect(r.from).toBeLessThan(800);
+    expect(r.rate).toBeGreaterThan(0.85);
+    expect(r.rate).toBeLessThan(1.15);
+  });
+
+  it('stands at the asked position after syncPause', async () => {
+    await rig.command('syncPlay', 0, 1);
+    await sleep(1200);
+    await rig.command('syncPause', 3450);
+    await sleep(400);
+    const a = await rig.debug();
+    await sleep(500);
+    const b = await rig.debug();
+    expect(a.playing).toBe(false);
+    expect(a.positionMs).toBeCloseTo(3450, 0);
+    expect(b.positionMs).toBeCloseTo(3450, 0);
+  });
+
+  it('keeps playing from the new place after syncSeek while playing', async () => {
+    await rig.command('syncPlay', 0, 1);
+    await sleep(800);
+    const sent = await rig.command('syncSeek', 9600);
+    await sleep(600);
+    const d = await rig.debug();
+    expect(d.playing).toBe(true);
+    const expected = 9600 + (d.now - sent.at);
+    expect(Math.abs(d.positionMs - expected)).toBeLessThan(250);
+    expect((await rate(1000)).rate).toBeGreaterThan(0.85);
+  });
+
+  it('halves the rate with setSpeed(0.5) and keeps the place', async () => {
+    await rig.command('syncPlay', 6000, 1);
+    await sleep(1000);
+    const before = await rig.debug();
+    await rig.command('setSpeed', 0.5);
+    const after = await rig.debug();
+    // no jump: the score position carries over the speed change
+    expect(Math.abs(after.positionMs - before.positionMs - (after.now - before.now))).toBeLessThan(250);
+    await sleep(300);
+    const r = await rate(2000);
+    expect(r.rate).toBeGreaterThan(0.4);
+    expect(r.rate).toBeLessThan(0.6);
+    await rig.command('setSpeed', 1);
+    expect((await rate(1000)).rate).toBeGreaterThan(0.85);
+  });
+
+  it('plays and shows only the selected part, then the full mix again', async () => {
+    await rig.command('selectTrack', 1);
+    await expect.poll(async () => (await rig.debug()).renderedTracks).toEqual([1]);
+    expect((await rig.debug()).audibleTracks).toEqual([1]);
+    await rig.command('selectTrack', 2);
+    await expect.poll(async () => (await rig.debug()).renderedTracks).toEqual([2]);
+    expect((await rig.debug()).audibleTracks).toEqual([2]);
+    await rig.command('selectAllTracks');
+    await expect.poll(async () => (await rig.debug()).renderedTracks).toEqual([0, 1, 2]);
+    expect((await rig.debug()).audibleTracks).toEqual([0, 1, 2]);
+  });
+
+  it('asks the room to jump to bar 2 on a double click there', async () => {
+    await rig.command('syncPause', 0);
+    await expect.poll(() => rig.beatPoint(1), { timeout: 20_000 }).not.toBeNull();
+    const point = (await rig.beatPoint(1))!;
+    const box = (await rig.page.locator('iframe').boundingBox())!;
+    const before = (await rig.harness()).seeks.length;
+    await rig.page.mouse.dblclick(box.x + point.x, box.y + point.y);
+    await expect.poll(async () => (await rig.harness()).seeks.slice(before)).toEqual([THREE_TRACK_FIXTURE.barStartsMs[1]]);
+    // the page itself does not move: the answer comes through the room
+    expect((await rig.debug()).positionMs).toBeCloseTo(0, 0);
+  });
+
+  it.each([
+    'alert(1);',
+    'window.eval("1+1");',
+    'window.syncPlay(0, 1.0); window.stopAll();',
+    'window.syncPlay("0", 1.0);',
+    'window.syncPause(0)',
+    'window.scorePageDebug.beatPoint(1);',
+    'window.constructor(1);',
+  ])('refuses %s', async (statement) => {
+    const result = await rig.command('raw', statement);
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/refused/);
+  });
+
+  it('reports an unreadable file and keeps working', async () => {
+    const from = await rig.messageCount();
+    const bad = Buffer.from('this is no Guitar Pro file, just some text').toString('base64');
+    await rig.command('loadScore', bad);
+    const error = await rig.message('error', from);
+    expect(typeof error.data.message).toBe('string');
+    await rig.command('syncPlay', 2400, 1);
+    await sleep(800);
+    const d = await rig.debug();
+    expect(d.playing).toBe(true);
+    expect(d.positionMs).toBeGreaterThan(2400);
+    await loadThreeTracks();
+    expect((await rig.harness()).tracks.at(-1)).toEqual(THREE_TRACK_FIXTURE.tracks);
+  });
+
+  it('goes silent on stopAll', async () => {
+    await rig.command('syncPlay', 0, 1);
+    await sleep(500);
+    await rig.command('stopAll');
+    await sleep(300);
+    const a = await rig.debug();
+    await sleep(400);
+    const b = await rig.debug();
+    expect(a.playing).toBe(false);
+    expect(b.positionMs).toBe(a.positionMs);
+  });
+});

@@ -1,0 +1,74 @@
+// Test parent page for the score page: the real iframe web view and score bridge, driven by
+// commands pushed from the test over server-sent events (no user gesture, like a room message).
+import { IframeWebView } from '../../src/core/platform/browser/iframe-web-view.js';
+import type { WebViewController } from '../../src/core/platform/web-view.js';
+import { ScoreBridge } from '../../src/presentation/rehearsal/score-bridge.js';
+
+interface Command {
+  id: number;
+  /** A bridge command, or "raw" for a statement handed to the web view as it is. */
+  cmd: string;
+  args: unknown[];
+}
+
+/** Epoch-based ms: comparable with the score page's clock (each document has its own origin). */
+const clock = (): number => performance.timeOrigin + performance.now();
+
+const params = new URLSearchParams(window.location.search);
+const portText = params.get('assetPort');
+const view = new IframeWebView();
+view.element.style.height = '600px';
+document.body.appendChild(view.element);
+
+const state = {
+  /** Every message the page posted, parsed, with the parent's receive time. */
+  messages: [] as { at: number; data: Record<string, unknown> }[],
+  tracks: [] as unknown[][],
+  seeks: [] as number[],
+  pageReadyCount: 0,
+  /** Settled commands by id. */
+  done: {} as Record<number, { ok: boolean; error?: string; at: number }>,
+  /** When each command arrived here. */
+  received: {} as Record<number, number>,
+};
+
+const tee: WebViewController = {
+  loadUrl: (url) => view.loadUrl(url),
+  runJavaScript: (statement) => view.runJavaScript(statement),
+  addJavaScriptChannel: (name, onMessage) =>
+    view.addJavaScriptChannel(name, (text) => {
+      try {
+        state.messages.push({ at: clock(), data: JSON.parse(text) as Record<string, unknown> });
+      } catch {
+        // kept out of the record; the bridge sees it anyway
+      }
+      onMessage(text);
+    }),
+};
+
+const bridge = new ScoreBridge(tee, portText === null || portText === '' ? null : Number(portText));
+bridge.onTracks = (tracks) => state.tracks.push(tracks.map((t) => t.toJson()));
+bridge.onSeekRequest = (position) => state.seeks.push(position);
+bridge.onPageReady = () => {
+  state.pageReadyCount++;
+};
+
+async function run(command: Command): Promise<void> {
+  state.received[command.id] = clock();
+  try {
+    if (command.cmd === 'raw') {
+      await view.runJavaScript(String(command.args[0]));
+    } else {
+      const fn = (bridge as unknown as Record<string, (...a: unknown[]) => Promise<void>>)[command.cmd];
+      await fn.apply(bridge, command.args);
+    }
+    state.done[command.id] = { ok: true, at: clock() };
+  } catch (error) {
+    state.done[command.id] = { ok: false, error: error instanceof Error ? error.message : String(error), at: clock() };
+  }
+}
+
+const events = new EventSource('/commands');
+events.onmessage = (event) => void run(JSON.parse(event.data as string) as Command);
+
+Object.assign(window, { harness: state });

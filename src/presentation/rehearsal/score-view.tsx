@@ -1,0 +1,54 @@
+import { Box } from '@mui/material';
+import { useEffect, useRef } from 'react';
+import { IframeWebView } from '../../core/platform/browser/iframe-web-view.js';
+import { platform } from '../../core/platform/platform.js';
+import { AppColors } from '../../core/theme/app-theme.js';
+import { ScoreBridge } from './score-bridge.js';
+import { useRehearsalViewModel } from './rehearsal-view-model-context.js';
+
+async function assetServerPort(): Promise<number | null> {
+  try {
+    return await platform('appInfo').assetServerPort();
+  } catch {
+    return null; // the bundle copy on the shell server serves the page instead
+  }
+}
+
+/** The score page in its web view; the bridge over it is made once and handed to the view model. */
+export function ScoreView() {
+  const vm = useRehearsalViewModel();
+  const hostRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    let alive = true;
+    let webView: IframeWebView | null = null;
+    void assetServerPort().then((port) => {
+      const host = hostRef.current;
+      if (!alive || !host) return;
+      webView = new IframeWebView();
+      host.appendChild(webView.element);
+      vm.attachBridge(new ScoreBridge(webView, port));
+    });
+    return () => {
+      alive = false;
+      // The view model stops the page as it is disposed; afterwards the frame and its listener go.
+      const closing = webView;
+      if (closing) setTimeout(() => closing.dispose(), 0);
+    };
+  }, [vm]);
+
+  return (
+    <Box
+      data-testid="score-view"
+      ref={hostRef}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        bgcolor: '#FFFFFF',
+        border: `1px solid ${AppColors.beigeLine}`,
+        borderRadius: '12px',
+        overflow: 'hidden',
+      }}
+    />
+  );
+}
