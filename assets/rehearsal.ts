@@ -21,6 +21,8 @@ const START_CHECK_MS = 1_500;
 const START_CORRECTIONS = 3;
 /** A play request this close to where the player already is does not seek (seeks are audible). */
 const SEEK_SLACK_MS = 30;
+/** Late position reports after a pause may move the player off the asked place this often. */
+const PAUSE_FIXES = 3;
 
 const PLAYING = 1;
 
@@ -64,6 +66,7 @@ let ready = false;
 let tempoMap: TempoMap | null = null;
 let readyTimer: ReturnType<typeof setTimeout> | undefined;
 let startCheck: { until: number; corrections: number } | null = null;
+let pauseFixes = 0;
 let lastTap: { bar: number; at: number } | null = null;
 const timings = { loadStartedAt: 0, tracksAt: 0, firstBarAt: 0, playerReadyAt: 0 };
 
@@ -150,6 +153,15 @@ function checkStart(): void {
   }
 }
 
+/** A report still under way when the pause arrived can land after the seek: stand again. */
+function checkStanding(): void {
+  if (wanted.playing || !ready || isPlaying() || pauseFixes <= 0) return;
+  if (Math.abs(currentPosition() - wanted.position) > 1) {
+    pauseFixes--;
+    seekTo(wanted.position);
+  }
+}
+
 function barStartMs(masterBar: AlphaTabModule.model.MasterBar): number | null {
   const cache = api.tickCache;
   if (!cache || !tempoMap) return null;
@@ -204,7 +216,10 @@ api.playerStateChanged.on((args: AlphaTabModule.synth.PlayerStateChangedEventArg
   if (args.state !== PLAYING && ready && !wanted.playing) seekTo(wanted.position);
 });
 
-api.playerPositionChanged.on(() => checkStart());
+api.playerPositionChanged.on(() => {
+  checkStart();
+  checkStanding();
+});
 
 api.beatMouseDown.on((beat: AlphaTabModule.model.Beat) => {
   const masterBar = beat.voice.bar.masterBar;
@@ -257,11 +272,13 @@ function syncPlay(position: number, speed: number): void {
 
 function syncPause(position: number): void {
   wanted = { ...wanted, playing: false, position: Math.max(0, position), at: now() };
+  pauseFixes = PAUSE_FIXES;
   applyWanted();
 }
 
 function syncSeek(position: number): void {
   wanted = { ...wanted, position: Math.max(0, position), at: now() };
+  if (!wanted.playing) pauseFixes = PAUSE_FIXES;
   if (!ready) return;
   if (wanted.playing) startPlayback();
   else seekTo(wanted.position);

@@ -2,26 +2,28 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser.js';
 import { startDeviceHost, type RunningDeviceHost } from './support/device-host.js';
-import { agree, fillRegistration, openApp, pageCount, registerInUi, screenshot, signInInUi, top, transientMessage, uniqueName } from './support/app-ui.js';
+import { agree, openApp, restartSignedOut, pageCount, registerInUi, screenshot, signInInUi, top, transientMessage, uniqueName } from './support/app-ui.js';
 
 let browser: Browser;
 let host: RunningDeviceHost;
-const contexts: BrowserContext[] = [];
+let context: BrowserContext;
+let window: Page;
 
 beforeAll(async () => {
   [browser, host] = await Promise.all([launchBrowser(), startDeviceHost()]);
+  ({ context, page: window } = await openApp(browser, host.appUrl));
 });
 
 afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
+  await context?.close();
   await browser?.close();
   await host?.stop();
 });
 
+/** The window started over, signed out. */
 async function fresh(): Promise<Page> {
-  const { context, page } = await openApp(browser, host.appUrl);
-  contexts.push(context);
-  return page;
+  await restartSignedOut(window);
+  return window;
 }
 
 describe('sign-in screen', () => {
@@ -50,8 +52,8 @@ describe('sign-in screen', () => {
       ['username', '', '请输入用户名'],
       ['username', '  ab  ', '用户名长度需为 3-20 位'],
       ['username', 'ab-cd', '仅允许字母、数字和下划线'],
-      ['username', 'a'.repeat(21), '用户名长度需为 3-20 位'],
       ['username', 'a_1B2', ''],
+      ['username', 'a'.repeat(21), '用户名长度需为 3-20 位'],
       ['password', '', '请输入密码'],
       ['password', '12345', '密码长度需为 6-32 位'],
       ['password', 'x'.repeat(33), '密码长度需为 6-32 位'],
@@ -149,17 +151,18 @@ describe('sign-in screen', () => {
     expect(await dialog.getByTestId('join-port-message').innerText()).toBe('请输入端口');
     expect(await dialog.getByTestId('join-host-ip-message').innerText()).toBe('请输入主机 IP');
     await screenshot(page, 'home-join-dialog');
-    await dialog.getByTestId('join-host-ip').fill('  192.168.1.10 ');
-    await dialog.getByTestId('join-port').fill('5000');
+    // loopback and a closed port: the rehearsal screen's connection fails at once, nothing leaves the machine
+    await dialog.getByTestId('join-host-ip').fill('  127.0.0.1 ');
+    await dialog.getByTestId('join-port').fill(' 1');
     await dialog.getByTestId('join-room-code').fill('1234');
     await dialog.getByTestId('join-confirm').click();
-    await top(page).getByTestId('rehearsal-placeholder').waitFor();
-    expect(await top(page).getByTestId('rehearsal-placeholder-url').innerText()).toBe('ws://192.168.1.10:5000/1234');
+    await expect.poll(() => top(page).getAttribute('data-page')).toBe('rehearsal');
+    expect(await pageCount(page)).toBe(2);
     await page.goBack();
     await top(page).getByTestId('home-greeting').waitFor();
 
     await top(page).getByTestId('join-card').click();
-    await expect.poll(() => page.getByTestId('join-dialog').getByTestId('join-host-ip').inputValue()).toBe('192.168.1.10');
+    await expect.poll(() => page.getByTestId('join-dialog').getByTestId('join-host-ip').inputValue()).toBe('127.0.0.1');
     await page.keyboard.press('Escape');
     await page.getByTestId('join-dialog').waitFor({ state: 'detached' });
     expect(await top(page).getAttribute('data-page')).toBe('gate');

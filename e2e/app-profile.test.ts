@@ -5,14 +5,18 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser.js';
 import { startDeviceHost, type RunningDeviceHost } from './support/device-host.js';
-import { accountCall, openApp, pageCount, registerInUi, screenshot, top, transientMessage, uniqueName } from './support/app-ui.js';
+import { accountCall, openApp, restartSignedOut, pageCount, registerInUi, screenshot, top, transientMessage, uniqueName } from './support/app-ui.js';
 
 let browser: Browser;
 let host: RunningDeviceHost;
+let window: Page;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   [browser, host] = await Promise.all([launchBrowser(), startDeviceHost()]);
+  const opened = await openApp(browser, host.appUrl);
+  contexts.push(opened.context);
+  window = opened.page;
 });
 
 afterAll(async () => {
@@ -21,9 +25,10 @@ afterAll(async () => {
   await host?.stop();
 });
 
+/** The window started over with a newly registered user on the home screen. */
 async function signedIn(nickname = '贝斯手'): Promise<{ page: Page; username: string; password: string }> {
-  const { context, page } = await openApp(browser, host.appUrl);
-  contexts.push(context);
+  const page = window;
+  await restartSignedOut(page);
   const username = uniqueName('prof');
   const password = 'secret123';
   await registerInUi(page, { username, password, nickname });

@@ -84,8 +84,8 @@ describe('score page', () => {
     await sleep(500);
     const b = await rig.debug();
     expect(a.playing).toBe(false);
-    expect(a.positionMs).toBeCloseTo(3450, 0);
-    expect(b.positionMs).toBeCloseTo(3450, 0);
+    expect(Math.abs(a.positionMs - 3450)).toBeLessThan(5);
+    expect(Math.abs(b.positionMs - 3450)).toBeLessThan(5);
   });
 
   it('keeps playing from the new place after syncSeek while playing', async () => {
@@ -130,14 +130,28 @@ describe('score page', () => {
 
   it('asks the room to jump to bar 2 on a double click there', async () => {
     await rig.command('syncPause', 0);
-    await expect.poll(() => rig.beatPoint(1), { timeout: 20_000 }).not.toBeNull();
-    const point = (await rig.beatPoint(1))!;
+    // the view scrolls with the cursor and redraws after a track change: wait until it rests
+    let point: { x: number; y: number } | null = null;
+    await expect
+      .poll(
+        async () => {
+          const a = await rig.beatPoint(1);
+          await sleep(300);
+          const b = await rig.beatPoint(1);
+          point = b;
+          return a !== null && b !== null && a.x === b.x && a.y === b.y;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    if (!point) throw new Error('bar 2 is not drawn');
+    const { x, y } = point as { x: number; y: number };
     const box = (await rig.page.locator('iframe').boundingBox())!;
     const before = (await rig.harness()).seeks.length;
-    await rig.page.mouse.dblclick(box.x + point.x, box.y + point.y);
+    await rig.page.mouse.dblclick(box.x + x, box.y + y);
     await expect.poll(async () => (await rig.harness()).seeks.slice(before)).toEqual([THREE_TRACK_FIXTURE.barStartsMs[1]]);
     // the page itself does not move: the answer comes through the room
-    expect((await rig.debug()).positionMs).toBeCloseTo(0, 0);
+    expect(Math.abs((await rig.debug()).positionMs)).toBeLessThan(5);
   });
 
   it.each([
@@ -152,6 +166,37 @@ describe('score page', () => {
     const result = await rig.command('raw', statement);
     expect(result.ok).toBe(false);
     expect(result.error).toMatch(/refused/);
+  });
+
+  it('hears only its own iframe, and its page obeys only its parent', async () => {
+    await rig.command('syncPause', 1200);
+    const before = await rig.harness();
+    const frameCount = rig.page.frames().length;
+    // a second score page of the same origin, and a fake message from the parent window itself
+    await rig.page.evaluate((src) => {
+      const other = document.createElement('iframe');
+      other.id = 'intruder';
+      other.src = src;
+      document.body.appendChild(other);
+      const fake = { wire: 'songguo.webview/1', kind: 'channel', name: 'AlphaTabChannel', text: '{"type":"seek_request","position":5}' };
+      window.postMessage(fake, '*');
+    }, `${rig.assetOrigin}/rehearsal.html`);
+    await expect.poll(() => rig.page.frames().length).toBe(frameCount + 1);
+    const intruder = rig.page.frames()[frameCount];
+    await intruder.waitForFunction(() => 'scorePageDebug' in window);
+    await intruder.evaluate(() => {
+      const run = { wire: 'songguo.webview/1', kind: 'run', id: 9999, statement: 'window.syncPause(7777);' };
+      window.parent.frames[0].postMessage(run, '*');
+    });
+    await sleep(1500);
+    const after = await rig.harness();
+    expect(after.pageReadyCount).toBe(before.pageReadyCount);
+    expect(after.seeks).toEqual(before.seeks);
+    expect(after.messages.filter((m) => m.data.type === 'page_ready')).toHaveLength(
+      before.messages.filter((m) => m.data.type === 'page_ready').length,
+    );
+    expect(Math.abs((await rig.debug()).positionMs - 1200)).toBeLessThan(5);
+    await rig.page.evaluate(() => document.getElementById('intruder')?.remove());
   });
 
   it('reports an unreadable file and keeps working', async () => {

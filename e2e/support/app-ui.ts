@@ -8,14 +8,33 @@ export const ARTIFACTS = join(ROOT, 'test-artifacts');
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
-/** A fresh browser profile at phone size, opened at the device host's launch address. */
+/**
+ * The device host's one window: a browser profile at phone size opened at the launch address.
+ * The launch ticket is good for one trade, so each device host gets one such window.
+ */
 export async function openApp(browser: Browser, appUrl: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN' });
   const page = await context.newPage();
   await page.goto(appUrl);
+  await settled(page);
+  return { context, page };
+}
+
+async function settled(page: Page): Promise<void> {
   await page.locator('[data-top="true"]').waitFor();
   await page.locator('[data-testid="splash"]').waitFor({ state: 'detached' });
-  return { context, page };
+}
+
+let reloads = 0;
+
+/** Starts the window over (a real reload; the session secret survives it), signed out. */
+export async function restartSignedOut(page: Page): Promise<void> {
+  await page.goto(`${new URL(page.url()).origin}/?start=${++reloads}`);
+  await settled(page);
+  if ((await top(page).getByTestId('logout').count()) > 0) {
+    await top(page).getByTestId('logout').click();
+    await top(page).getByTestId('auth-screen').waitFor();
+  }
 }
 
 /** The page on top of the stack; everything below it is hidden and inert. */
