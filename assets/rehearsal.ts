@@ -153,6 +153,17 @@ function checkStart(): void {
   }
 }
 
+let scrollTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Playback scrolls by itself; standing after a jump or a redraw, the cursor is brought into view. */
+function scrollToCursorSoon(): void {
+  clearTimeout(scrollTimer);
+  // after alphaTab has moved its cursor for the new place
+  scrollTimer = setTimeout(() => {
+    if (!wanted.playing) api.scrollToCursor();
+  }, 80);
+}
+
 /** A report still under way when the pause arrived can land after the seek: stand again. */
 function checkStanding(): void {
   if (wanted.playing || !ready || isPlaying() || pauseFixes <= 0) return;
@@ -213,12 +224,16 @@ api.playerReady.on(() => {
 
 api.playerStateChanged.on((args: AlphaTabModule.synth.PlayerStateChangedEventArgs) => {
   // pause() snaps to the beat when the paused state arrives: stand at the asked place after it
-  if (args.state !== PLAYING && ready && !wanted.playing) seekTo(wanted.position);
+  if (args.state !== PLAYING && ready && !wanted.playing) {
+    seekTo(wanted.position);
+    scrollToCursorSoon();
+  }
 });
 
-api.playerPositionChanged.on(() => {
+api.playerPositionChanged.on((args: AlphaTabModule.synth.PositionChangedEventArgs) => {
   checkStart();
   checkStanding();
+  if (args.isSeek && !wanted.playing) scrollToCursorSoon();
 });
 
 api.beatMouseDown.on((beat: AlphaTabModule.model.Beat) => {
@@ -233,7 +248,10 @@ api.beatMouseDown.on((beat: AlphaTabModule.model.Beat) => {
   lastTap = { bar: masterBar.index, at };
 });
 
-api.renderFinished.on(() => log('score rendered'));
+api.renderFinished.on(() => {
+  log('score rendered');
+  if (!wanted.playing) scrollToCursorSoon();
+});
 
 api.error.on((error: Error) => reportError(error?.message ?? String(error)));
 

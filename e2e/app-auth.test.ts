@@ -165,6 +165,6 @@ describe('sign-in screen', () => {
     await expect.poll(() => page.getByTestId('join-dialog').getByTestId('join-host-ip').inputValue()).toBe('127.0.0.1');
     await page.keyboard.press('Escape');
     await page.getByTestId('join-dialog').waitFor({ state: 'detached' });
-    expect(await top(page).getAttribute('data-page')).toBe('gate');
+    expect(await top(page).getAttribute('data-page')).toBe('home');
   });
 });

@@ -147,6 +147,9 @@ describe('score page', () => {
     if (!point) throw new Error('bar 2 is not drawn');
     const { x, y } = point as { x: number; y: number };
     const box = (await rig.page.locator('iframe').boundingBox())!;
+    // standing at 0 after playing further on, the view has come back to the start
+    expect(y).toBeGreaterThan(0);
+    expect(y).toBeLessThan(box.height);
     const before = (await rig.harness()).seeks.length;
     await rig.page.mouse.dblclick(box.x + x, box.y + y);
     await expect.poll(async () => (await rig.harness()).seeks.slice(before)).toEqual([THREE_TRACK_FIXTURE.barStartsMs[1]]);

@@ -39,7 +39,7 @@ export function SwipePages({ index, onIndexChange, pages }: { index: number; onI
       onPointerDown={onPointerDown}
       onPointerUp={onPointerUp}
       onPointerCancel={() => (start.current = null)}
-      sx={{ overflow: 'hidden', height, transition: 'height 250ms ease-out', touchAction: 'pan-y' }}
+      sx={{ overflow: 'clip', height, transition: 'height 250ms ease-out', touchAction: 'pan-y' }}
     >
       <Box
         sx={{

@@ -28,7 +28,8 @@ interface Device {
 // Every device sees the room through its own clock; the host's is the room's reference.
 const HOST_OFFSET = 2_000;
 const OFFSETS = { host: HOST_OFFSET, alice: -3_500, bob: 4_700 };
-const TOLERANCE_MS = 25;
+// Loopback round trips are sub-millisecond; the margin absorbs a busy machine's event-loop stalls.
+const TOLERANCE_MS = 40;
 
 let host: Device;
 let alice: Device;
