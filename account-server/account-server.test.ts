@@ -106,6 +106,24 @@ describe('account server', () => {
     expect((await login('alice_1', 'secret12')).envelope.code).toBe(200);
   });
 
+  it('counts sign-ins sent in parallel against the limit before their passwords are checked', async () => {
+    await register();
+    const codes = await Promise.all(Array.from({ length: 12 }, () => login('alice_1', 'wrong-pass').then((r) => r.envelope.code)));
+    expect(codes.filter((c) => c === 400)).toHaveLength(5);
+    expect(codes.filter((c) => c === 429)).toHaveLength(7);
+    expect((await login('alice_1', 'secret12')).envelope.code).toBe(429);
+  });
+
+  it('a successful sign-in takes back its own count from the address limit', async () => {
+    await setUp({ addressSignInLimit: { maxFailures: 2, windowMs: 60_000 } });
+    await register();
+    for (let i = 0; i < 3; i++) expect((await login('alice_1', 'secret12')).envelope.code).toBe(200);
+    expect((await login('nobody', 'whatever')).envelope.code).toBe(400);
+    expect((await login('alice_1', 'secret12')).envelope.code).toBe(200);
+    expect((await login('nobody', 'whatever')).envelope.code).toBe(400);
+    expect((await login('alice_1', 'secret12')).envelope.code).toBe(429);
+  });
+
   it('rotates the refresh token; presenting an old one ends the whole sign-in', async () => {
     const first = await register();
     const second = (await refresh(first.refreshToken)).envelope.data as { token: string; refreshToken: string };

@@ -196,14 +196,14 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       const userKey = username.toLowerCase();
       const wait = Math.max(userLimiter.retryAfterMs(userKey), addressLimiter.retryAfterMs(address));
       if (wait > 0) throw new Refusal(429, waitMessage(wait));
+      // counted before the slow check, so guesses sent in parallel cannot all pass the gate
+      userLimiter.recordFailure(userKey);
+      const addressMark = addressLimiter.recordFailure(address);
       const row = store.findUserByName(username);
       const valid = row ? await verifyPassword(password, row.password_hash) : await verifyAgainstDecoy(password);
-      if (!row || !valid) {
-        userLimiter.recordFailure(userKey);
-        addressLimiter.recordFailure(address);
-        throw new Refusal(400, '用户名或密码错误');
-      }
+      if (!row || !valid) throw new Refusal(400, '用户名或密码错误');
       userLimiter.reset(userKey);
+      addressLimiter.withdraw(address, addressMark);
       // the account may have been deleted while the password was checked
       const current = store.findUser(row.id);
       if (current === undefined) throw new Refusal(400, '用户名或密码错误');

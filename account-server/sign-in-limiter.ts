@@ -19,12 +19,24 @@ export class SignInLimiter {
     return Math.max(1, recent[recent.length - this.limit.maxFailures] + this.limit.windowMs - this.now());
   }
 
-  recordFailure(key: string): void {
+  /** Returns the time it recorded, for `withdraw`. */
+  recordFailure(key: string): number {
+    const at = this.now();
     const recent = this.recent(key);
-    recent.push(this.now());
+    recent.push(at);
     // only the newest maxFailures matter for the answer
     if (recent.length > this.limit.maxFailures) recent.splice(0, recent.length - this.limit.maxFailures);
     this.failures.set(key, recent);
+    return at;
+  }
+
+  /** Takes back one failure recorded at `at` (an attempt counted up front that then succeeded). */
+  withdraw(key: string, at: number): void {
+    const list = this.failures.get(key);
+    const index = list?.lastIndexOf(at) ?? -1;
+    if (list === undefined || index < 0) return;
+    list.splice(index, 1);
+    if (list.length === 0) this.failures.delete(key);
   }
 
   reset(key: string): void {

@@ -231,7 +231,8 @@ api.playerStateChanged.on((args: AlphaTabModule.synth.PlayerStateChangedEventArg
 });
 
 api.playerPositionChanged.on((args: AlphaTabModule.synth.PositionChangedEventArgs) => {
-  checkStart();
+  // a seek's own report says where playback will begin, not that sound runs
+  if (!args.isSeek) checkStart();
   checkStanding();
   if (args.isSeek && !wanted.playing) scrollToCursorSoon();
 });

@@ -194,6 +194,15 @@ describe('timeout', () => {
     await expect.poll(() => server.closedSockets, { timeout: 2000 }).toBe(1);
   });
 
+  it('bounds reading the stored token too: a stuck store fails the call and nothing is sent', async () => {
+    const { server } = await serve((_req, res) => reply(res, ok()));
+    installPlatform({ secure: { read: () => new Promise(() => {}), write: async () => {}, delete: async () => {} } });
+    const client = new ApiClient({ http: new FetchHttpClient(), baseUrl: server.url, timeoutMs: 100 });
+    await expect(client.put(`${server.url}/x`, {})).rejects.toBeInstanceOf(RequestTimeoutError);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.seen).toHaveLength(0);
+  });
+
   it('bounds the retry after a renewal as well', async () => {
     await TokenStorage.saveToken('old');
     await TokenStorage.saveRefreshToken('r1');
@@ -230,6 +239,34 @@ describe('token renewal', () => {
     expect(server.hits('/a').map((s) => s.authorization)).toEqual(['Bearer old', 'Bearer new']);
     expect(server.hits('/b').map((s) => s.authorization)).toEqual(['Bearer old', 'Bearer new']);
     expect([await TokenStorage.getToken(), await TokenStorage.getRefreshToken()]).toEqual(['new', 'r2']);
+  });
+
+  type RenewOp = 'get' | 'post' | 'postNoRefresh' | 'put' | 'delete';
+  it.each<[RenewOp, number]>([
+    ['get', 1],
+    ['post', 1],
+    ['postNoRefresh', 0],
+    ['put', 1],
+    ['delete', 1],
+  ])('%s answered 401 once sends %i refresh requests', async (op, refreshes) => {
+    const { server, client } = await serve(
+      withRefresh((res) => reply(res, ok({ token: 'new' })), (_req, res) => reply(res, server.hits('/x').length === 1 ? expired('第一次') : ok())),
+    );
+    const url = `${server.url}/x`;
+    const result =
+      op === 'get'
+        ? client.get(url)
+        : op === 'post'
+          ? client.post(url, {})
+          : op === 'postNoRefresh'
+            ? client.post(url, {}, { allowRefresh: false })
+            : op === 'put'
+              ? client.put(url, {})
+              : client.delete(url);
+    if (refreshes === 1) await expect(result).resolves.toMatchObject({ code: 200 });
+    else await expect(result).rejects.toEqual(new ApiException('第一次'));
+    expect(server.hits(REFRESH_PATH)).toHaveLength(refreshes);
+    expect(server.hits('/x')).toHaveLength(1 + refreshes);
   });
 
   it('sends the refresh with only Content-Type and the stored refresh token', async () => {
@@ -298,12 +335,29 @@ describe('token renewal', () => {
   });
 
   it.each<[string, unknown, string[]]>([
+    ['data is not an object', 'new', ['old', 'r1']],
     ['token is not text', { token: 5, refreshToken: 'r2' }, ['old', 'r1']],
     ['only refreshToken is not text', { token: 'new', refreshToken: 5 }, ['new', 'r1']],
   ])('a renewal whose %s fails the call with a type error', async (_name, data, tokens) => {
     const { server, client } = await serve(withRefresh((res) => reply(res, ok(data)), guarded));
     await expect(client.get(`${server.url}/x`, { withAuth: true })).rejects.toBeInstanceOf(TypeError);
     expect([await TokenStorage.getToken(), await TokenStorage.getRefreshToken()]).toEqual(tokens);
+  });
+
+  it('a renewal that gets no answer in time keeps the tokens; the call fails with its own message', async () => {
+    const { server } = await serve(withRefresh(() => {}, (_req, res) => reply(res, expired('自己的'))));
+    const client = new ApiClient({ http: new FetchHttpClient(), baseUrl: server.url, timeoutMs: 150 });
+    await expect(client.get(`${server.url}/x`, { withAuth: true })).rejects.toEqual(new ApiException('自己的'));
+    expect(server.hits(REFRESH_PATH)).toHaveLength(1);
+    expect([await TokenStorage.getToken(), await TokenStorage.getRefreshToken()]).toEqual(['old', 'r1']);
+  });
+
+  it('a renewal that failed with an error is not shared with later calls', async () => {
+    let answers = 0;
+    const { server, client } = await serve(withRefresh((res) => reply(res, ok(++answers === 1 ? { token: 5 } : { token: 'new' })), guarded));
+    await expect(client.get(`${server.url}/x`, { withAuth: true })).rejects.toBeInstanceOf(TypeError);
+    await expect(client.get(`${server.url}/x`, { withAuth: true })).resolves.toMatchObject({ code: 200 });
+    expect(server.hits(REFRESH_PATH)).toHaveLength(2);
   });
 
   it.each<[string, string | null]>([

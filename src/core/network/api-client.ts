@@ -118,20 +118,22 @@ export class ApiClient {
     return this.httpClient ?? platform('http');
   }
 
-  /** Headers are built per attempt, so a retry carries the renewed token. */
-  private async _send(method: HttpMethod, url: string, withAuth: boolean, body?: JsonObject): Promise<HttpResponse> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (withAuth) {
-      const token = await TokenStorage.getToken();
-      if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    }
-    const request: HttpRequest = { method, url, headers };
-    if (body !== undefined) request.body = encoder.encode(JSON.stringify(body));
-    return this._bounded(request);
+  /** Headers are built per attempt, so a retry carries the renewed token; the bound covers building them. */
+  private _send(method: HttpMethod, url: string, withAuth: boolean, body?: JsonObject): Promise<HttpResponse> {
+    return this._bounded(async () => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (withAuth) {
+        const token = await TokenStorage.getToken();
+        if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+      }
+      const request: HttpRequest = { method, url, headers };
+      if (body !== undefined) request.body = encoder.encode(JSON.stringify(body));
+      return request;
+    });
   }
 
-  /** Sends with the bound; on expiry the request is aborted, not merely forgotten. */
-  private _bounded(request: HttpRequest): Promise<HttpResponse> {
+  /** Builds and sends with the bound; on expiry the request is aborted (or never sent), not merely forgotten. */
+  private _bounded(build: () => Promise<HttpRequest>): Promise<HttpResponse> {
     const clock = platform('clock');
     const controller = new AbortController();
     const timeoutMs = this.timeoutMs;
@@ -141,12 +143,12 @@ export class ApiClient {
         controller.abort(error);
         reject(error);
       }, timeoutMs);
-      let sending: Promise<HttpResponse>;
-      try {
-        sending = this.http.send({ ...request, signal: controller.signal });
-      } catch (error) {
-        sending = Promise.reject(error);
-      }
+      const sending = Promise.resolve()
+        .then(build)
+        .then((request) => {
+          controller.signal.throwIfAborted();
+          return this.http.send({ ...request, signal: controller.signal });
+        });
       sending.then(
         (response) => {
           clock.clearTimeout(timer);
@@ -206,12 +208,12 @@ export class ApiClient {
     if (refreshToken === undefined || refreshToken === '') return false;
     let response: HttpResponse;
     try {
-      response = await this._bounded({
+      response = await this._bounded(async () => ({
         method: 'POST',
         url: await this.url(REFRESH_PATH),
         headers: { 'Content-Type': 'application/json' },
         body: encoder.encode(JSON.stringify({ refreshToken })),
-      });
+      }));
     } catch {
       return false;
     }

@@ -232,20 +232,25 @@ describe('room events', () => {
     ['DisconnectedEvent', new DisconnectedEvent('与主机的连接已断开'), 'closed', '与主机的连接已断开'],
     ['RoomErrorEvent', new RoomErrorEvent('房间已满'), 'idle', '房间已满'],
     ['RoomClosedEvent', RoomClosedEvent.instance, 'closed', '主机已关闭排练室'],
-  ])('%s sets the phase and the message and notifies', (_name, event, phase, message) => {
-    const { vm, room, notified } = setup();
+  ])('%s sets the phase and the message and notifies', async (_name, event, phase, message) => {
+    const { vm, room, notified, wakeLock } = setup();
     room.emit(event);
     expect([vm.phase, vm.errorMessage, notified()]).toEqual([phase, message, 1]);
+    await vi.advanceTimersByTimeAsync(0);
+    // only the end of the room switches the wake lock off
+    expect(wakeLock.calls).toEqual(event instanceof RoomClosedEvent ? ['off'] : []);
   });
 
-  it('WelcomeEvent and MembersEvent replace the members; ServerStartedEvent changes nothing', () => {
+  it('WelcomeEvent and MembersEvent replace the members; ServerStartedEvent changes nothing but notifies', () => {
     const { vm, room, notified } = setup();
     room.emit(new WelcomeEvent([alice]));
     expect(vm.members).toEqual([alice]);
     room.emit(new MembersEvent([]));
     expect(vm.members).toEqual([]);
+    const before = { phase: vm.phase, members: vm.members, errorMessage: vm.errorMessage, state: vm.state };
     room.emit(new ServerStartedEvent());
-    expect(notified()).toBe(2);
+    expect({ phase: vm.phase, members: vm.members, errorMessage: vm.errorMessage, state: vm.state }).toEqual(before);
+    expect(notified()).toBe(3);
   });
 
   it('a closed room stops the timer, the page and the wake lock', async () => {
@@ -326,6 +331,16 @@ describe('playback state from the room', () => {
     expect(notified()).toBe(before + 1);
   });
 
+  it('a new speed on the same revision calls only setSpeed and notifies', () => {
+    const { vm, room, bridge, notified } = playingFor1s();
+    const before = notified();
+    room.emit(new SyncStateEvent(playing(1000, T0 + 1000, 1, 2)));
+    expect(bridge.calls).toEqual(['setSpeed(2)']);
+    vi.advanceTimersByTime(500);
+    expect(vm.currentPosition).toBe(2000);
+    expect(notified()).toBe(before + 1);
+  });
+
   it('a new revision at the same speed seeks the page, without notifying', () => {
     const { vm, room, bridge, notified } = playingFor1s();
     const before = notified();
@@ -369,6 +384,24 @@ describe('playback state from the room', () => {
     room.emit(new SyncStateEvent(paused(3000, 4, 0)));
     expect(bridge.calls).toEqual(['syncPause(3000)']);
     expect(notified()).toBe(before);
+  });
+
+  it.each<[string, PlaybackState, string[]]>([
+    ['an equal state', paused(3000, 4, T0), []],
+    ['a new revision only', paused(3000, 5, T0), ['syncPause(3000)']],
+    ['a new start position only', paused(3100, 4, T0), ['syncPause(3100)']],
+    ['a new host time only', paused(3000, 4, T0 + 1), ['syncPause(3000)']],
+    ['a new speed only', new PlaybackState({ isPlaying: false, startPosition: 3000, startServerTime: T0, speed: 2, revision: 4 }), []],
+  ])('while paused, %s', (_name, next, calls) => {
+    const { vm, room, bridge, notified } = setup();
+    room.emit(new SyncStateEvent(paused(3000, 4, T0)));
+    bridge.calls.length = 0;
+    const before = notified();
+    room.emit(new SyncStateEvent(next));
+    expect(bridge.calls).toEqual(calls);
+    expect(vm.positionNotifier.value).toBe(next.startPosition);
+    // only a changed play flag or speed rebuilds the screen
+    expect(notified()).toBe(before + (next.speed !== 1 ? 1 : 0));
   });
 
   it('pausing stops the timer, anchors at the pause position and notifies', () => {

@@ -118,7 +118,7 @@ export class RehearsalViewModel extends Observable {
     this.wakeLock = options.wakeLock ?? platform('wakeLock');
     this.filePicker = options.filePicker ?? platform('filePicker');
     this.service = options.service ?? new RehearsalService(options.serviceOptions ?? {});
-    this.anchorElapsed = this.clock.monotonic();
+    this.anchorElapsed = this.stopwatchMs();
     this.eventSubscription = this.service.events.listen((event) => this._handleEvent(event));
   }
 
@@ -248,13 +248,18 @@ export class RehearsalViewModel extends Observable {
 
   private _setPositionAnchor(position: number): void {
     this.anchorPosition = position;
-    this.anchorElapsed = this.clock.monotonic();
+    this.anchorElapsed = this.stopwatchMs();
     this.positionNotifier.value = position;
   }
 
   private _positionFromLocalAnchor(): number {
-    const elapsed = this.clock.monotonic() - this.anchorElapsed;
+    const elapsed = this.stopwatchMs() - this.anchorElapsed;
     return this.anchorPosition + roundHalfAwayFromZero(elapsed * this.state.speed);
+  }
+
+  /** Whole milliseconds of the monotonic clock, the time base of the anchor. */
+  private stopwatchMs(): number {
+    return Math.floor(this.clock.monotonic());
   }
 
   /** Where the score stands now on this device, in ms. */
@@ -296,9 +301,8 @@ export class RehearsalViewModel extends Observable {
       this.phase = RehearsalPhase.closed;
     } else if (event instanceof ConnectedEvent) {
       this.phase = RehearsalPhase.connecting;
-    } else {
-      return; // ServerStartedEvent: nothing shown changes
     }
+    // ServerStartedEvent changes no field; listeners hear it all the same.
     this.notify();
   }
 
@@ -307,10 +311,8 @@ export class RehearsalViewModel extends Observable {
     if (this.bridge) void swallow(this.bridge.stopAll());
     this.phase = RehearsalPhase.closed;
     this.errorMessage = ROOM_CLOSED_TEXT;
-    if (this.wakeLockOn) {
-      this.wakeLockOn = false;
-      void swallow(this.wakeLock.disable());
-    }
+    this.wakeLockOn = false;
+    void swallow(this.wakeLock.disable());
   }
 
   private _handleScoreReceived(fileName: string, data: string): void {

@@ -62,6 +62,13 @@ describe('openUpdateUrl', () => {
     expect(fx.appInfo.opened).toEqual(opened);
   });
 
+  it('reports false, opening nothing, when both the address and the download page are blank', async () => {
+    fx = await startAccountFixture();
+    fx.appInfo.appSettings.downloadUrl = '';
+    expect(await openUpdateUrl(' ')).toBe(false);
+    expect(fx.appInfo.opened).toEqual([]);
+  });
+
   it('reports false when the platform did not open it', async () => {
     fx = await startAccountFixture();
     fx.appInfo.openAnswer = false;

@@ -318,6 +318,27 @@ describe('leaving', () => {
   });
 });
 
+describe('one user id on two connections', () => {
+  it('shares one track choice, which goes when either connection leaves', async () => {
+    const { join, open } = await room();
+    const a = await join(1);
+    const phone = await join(5, 'bo', 'Bo');
+    const tablet = await join(5, 'bo', 'Bo');
+    tablet.send(RoomMessage.selectTrackMsg(2));
+    expect((await phone.nextOf('user_tracks')).payload.mapping).toEqual({ '5': 2 });
+    phone.send(RoomMessage.selectTrackMsg(4));
+    expect((await a.nextOf('user_tracks')).payload.mapping).toEqual({ '5': 2 });
+    expect((await a.nextOf('user_tracks')).payload.mapping).toEqual({ '5': 4 });
+    await phone.close();
+    const members = (await a.nextOf('members')).payload.members as Array<{ userId: number }>;
+    expect(members.map((m) => m.userId)).toEqual([1, 5]);
+    const late = await open();
+    late.send(RoomMessage.joinMsg(9, 'z', 'z'));
+    const answer = await late.roundTrip();
+    expect(answer.map((m) => m.type)).toEqual(['welcome', 'members']);
+  });
+});
+
 describe('paths', () => {
   async function status(port: number, path: string, upgrade: boolean): Promise<{ status: number; body: string }> {
     return new Promise((resolve, reject) => {
@@ -349,6 +370,33 @@ describe('paths', () => {
   it('the query is not part of the path', async () => {
     const { server } = await room();
     expect((await status(server.port, `/${ROOM}?a=1`, true)).status).toBe(101);
+  });
+
+  it('upgrades without a subprotocol, even when the client offers one', async () => {
+    const { server } = await room();
+    const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: server.port,
+        path: `/${ROOM}`,
+        headers: {
+          Connection: 'Upgrade',
+          Upgrade: 'websocket',
+          'Sec-WebSocket-Version': '13',
+          'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+          'Sec-WebSocket-Protocol': 'chat, superchat',
+        },
+      });
+      req.on('upgrade', (res, socket) => {
+        socket.destroy();
+        resolve(res);
+      });
+      req.on('response', (res) => resolve(res));
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer.statusCode).toBe(101);
+    expect(answer.headers['sec-websocket-protocol']).toBeUndefined();
   });
 
   it('a member socket on a wrong path fails to open', async () => {

@@ -104,6 +104,8 @@ export class RehearsalServer implements HostedRoom {
       clientTracking: false,
       maxPayload: this.maxFrameBytes,
       perMessageDeflate: false,
+      // The room speaks no subprotocol: never echo one a client offers.
+      handleProtocols: () => false,
     });
     httpServer.on('upgrade', (req, socket, head) => this._handleConnection(req, socket, head));
     this.httpServer = httpServer;

@@ -206,6 +206,40 @@ describe('hosting', () => {
   });
 });
 
+describe('leaving a room that fails to close', () => {
+  it('still closes its own connection; a later leave closes the room', async () => {
+    const base = await freeRange();
+    const real = new NodeRoomHosting({ host: '127.0.0.1' });
+    let failures = 1;
+    const hosting: RoomHosting = {
+      start: async (roomId, port) => {
+        const room = await real.start(roomId, port);
+        const close = room.close.bind(room);
+        return Object.assign(room, {
+          close: async () => {
+            if (failures-- > 0) throw new Error('device host gone');
+            await close();
+          },
+        });
+      },
+    };
+    const { svc, until, count } = service({ hosting, port: base });
+    const result = await svc.startHost();
+    await until((e) => e.length >= 5);
+    await expect(svc.leave()).rejects.toThrow('device host gone');
+    expect(svc.client).toBeNull();
+    expect(svc.server).not.toBeNull();
+    await svc.leave();
+    expect([svc.server, svc.isHost]).toEqual([null, false]);
+    await settle();
+    expect(count('disconnected')).toBe(0);
+    const probe = service({});
+    await probe.svc.joinRoom(`ws://127.0.0.1:${base}/${result.roomId}`);
+    await probe.until((e) => e.some((x) => x instanceof DisconnectedEvent));
+    expect((probe.events[1] as DisconnectedEvent).reason).toMatch(/^网络错误: /);
+  });
+});
+
 describe('finding the LAN address', () => {
   it.each<[string, string | null | Error, NetworkInterfaceInfo[] | Error, string | null]>([
     ['Wi-Fi address as given', '10.1.2.3', [], '10.1.2.3'],

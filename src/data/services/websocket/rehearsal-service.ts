@@ -158,15 +158,20 @@ export class RehearsalService {
     this.leaving = true;
     try {
       const server = this.server;
-      if (this.isHost && server) {
-        await server.close();
-        this.server = null;
+      try {
+        if (this.isHost && server) {
+          await server.close();
+          this.server = null;
+        }
+      } finally {
+        // A room that failed to close must not keep this device's own connection open.
+        const client = this.client;
+        if (client) {
+          await client.close();
+          this.client = null;
+        }
       }
-      const client = this.client;
-      if (client) {
-        await client.close();
-        this.client = null;
-      }
+      // Only a closed room ends hosting, so a failed close can be tried again.
       this.isHost = false;
     } finally {
       this.leaving = false;
