@@ -128,8 +128,17 @@ function applyWanted(): void {
   applySpeed();
   applySolo();
   if (wanted.playing) startPlayback();
-  else if (isPlaying()) api.pause(); // the position is set once the pause has arrived
-  else seekTo(wanted.position);
+  else standStill();
+}
+
+/**
+ * The player learns of play() only later, so it may be starting while it still says paused:
+ * pause in any case (a paused player ignores it). If it was running, the arriving pause snaps
+ * to the beat and the state handler stands at the asked place again.
+ */
+function standStill(): void {
+  api.pause();
+  seekTo(wanted.position);
 }
 
 function startPlayback(): void {
@@ -223,11 +232,15 @@ api.playerReady.on(() => {
 });
 
 api.playerStateChanged.on((args: AlphaTabModule.synth.PlayerStateChangedEventArgs) => {
-  // pause() snaps to the beat when the paused state arrives: stand at the asked place after it
-  if (args.state !== PLAYING && ready && !wanted.playing) {
-    seekTo(wanted.position);
-    scrollToCursorSoon();
+  if (!ready || wanted.playing) return;
+  // a start still under way when the room stopped
+  if (args.state === PLAYING) {
+    api.pause();
+    return;
   }
+  // pause() snaps to the beat when the paused state arrives: stand at the asked place after it
+  seekTo(wanted.position);
+  scrollToCursorSoon();
 });
 
 api.playerPositionChanged.on((args: AlphaTabModule.synth.PositionChangedEventArgs) => {
@@ -339,7 +352,7 @@ function selectAllTracks(): void {
 function stopAll(): void {
   wanted = { ...wanted, playing: false, position: ready ? currentPosition() : wanted.position, at: now() };
   startCheck = null;
-  if (isPlaying()) api.pause();
+  api.pause();
 }
 
 Object.assign(window, { loadScore, syncPlay, syncPause, syncSeek, setSpeed, correctPlayback, selectTrack, selectAllTracks, stopAll });

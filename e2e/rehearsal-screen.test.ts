@@ -1,12 +1,11 @@
 // The rehearsal screen's own decisions in real Chromium, over a scripted room.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser.js';
 
@@ -27,11 +26,12 @@ let page: Page;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'rehearsal-screen-'));
-  await build({
+  // Built in a child process: vite's bundler stalls when run inside the test worker.
+  const config = {
     configFile: false,
-    logLevel: 'warn',
+    mode: 'production',
+    logLevel: 'error',
     root: ROOT,
-    plugins: [react()],
     define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
       outDir: dir,
@@ -41,11 +41,20 @@ beforeAll(async () => {
         entry: join(ROOT, 'e2e/support/rehearsal-screen-harness.tsx'),
         formats: ['iife'],
         name: 'rehearsalHarnessBundle',
-        fileName: () => 'harness.js',
+        fileName: 'harness',
       },
     },
-  });
-  const script = readFileSync(join(dir, 'harness.js'));
+  };
+  const built = spawnSync(
+    process.execPath,
+    ['--input-type=module', '-e', `import { build } from 'vite'; await build(${JSON.stringify(config)});`],
+    // NODE_ENV from the test runner would select React's development JSX runtime
+    { cwd: ROOT, env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'inherit', 'inherit'], timeout: 120_000 },
+  );
+  if (built.status !== 0) throw new Error('building the screen harness failed');
+  const bundle = readdirSync(dir).find((f) => f.endsWith('.js'));
+  if (!bundle) throw new Error('the screen harness bundle is missing');
+  const script = readFileSync(join(dir, bundle));
   server = createServer((req, res) => {
     if (req.url === '/harness.js') {
       res.writeHead(200, { 'Content-Type': 'text/javascript' });

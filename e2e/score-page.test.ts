@@ -217,6 +217,75 @@ describe('score page', () => {
     expect((await rig.harness()).tracks.at(-1)).toEqual(THREE_TRACK_FIXTURE.tracks);
   });
 
+  // play() reaches alphaTab's player state only later: a stop issued right after must still hold
+  it.each<[string, () => Promise<unknown>, number | null]>([
+    ['syncPause', () => rig.command('syncPause', 5000), 5000],
+    ['stopAll', () => rig.command('stopAll'), null],
+  ])('stays silent when %s follows syncPlay at once', async (_name, stop, standAt) => {
+    await rig.command('syncPause', 0);
+    await sleep(300);
+    rig.push('syncPlay', 2400, 1);
+    await stop();
+    await sleep(800);
+    const a = await rig.debug();
+    await sleep(500);
+    const b = await rig.debug();
+    expect(a.playing).toBe(false);
+    expect(b.playing).toBe(false);
+    expect(b.positionMs).toBe(a.positionMs);
+    if (standAt !== null) expect(Math.abs(b.positionMs - standAt)).toBeLessThan(5);
+  });
+
+  it('moves running playback with correctPlayback and keeps playing', async () => {
+    await rig.command('syncPlay', 0, 1);
+    await sleep(800);
+    const sent = await rig.command('correctPlayback', 12000);
+    await sleep(600);
+    const d = await rig.debug();
+    expect(d.playing).toBe(true);
+    expect(Math.abs(d.positionMs - (12000 + (d.now - sent.at)))).toBeLessThan(250);
+    const samples: string[] = []; for (let k = 0; k < 25; k++) { const x = await rig.debug(); samples.push(`${Math.round(x.now - sent.at)}:${Math.round(x.positionMs)}:${x.playing}`); await sleep(100); } console.log('DBG', samples.join(' ')); const rr = await rate(1000);
+    expect(rr.rate).toBeGreaterThan(0.85);
+  });
+
+  it('jumps without starting on syncSeek while paused', async () => {
+    await rig.command('syncPause', 1000);
+    await rig.command('syncSeek', 7200);
+    await sleep(500);
+    const a = await rig.debug();
+    await sleep(400);
+    const b = await rig.debug();
+    expect(a.playing).toBe(false);
+    expect(Math.abs(a.positionMs - 7200)).toBeLessThan(5);
+    expect(b.positionMs).toBe(a.positionMs);
+  });
+
+  it('applies a speed and a part asked for while loading once the player is ready', async () => {
+    await rig.command('syncPause', 0);
+    const from = await rig.messageCount();
+    await rig.command('loadScore', threeTracks);
+    await rig.command('selectTrack', 2);
+    await rig.command('syncPlay', 2400, 0.5);
+    await rig.message('player_ready', from);
+    await sleep(500);
+    const d = await rig.debug();
+    expect(d.speed).toBe(0.5);
+    expect(d.renderedTracks).toEqual([2]);
+    expect(d.audibleTracks).toEqual([2]);
+    const r = await rate(1500);
+    expect(r.rate).toBeGreaterThan(0.4);
+    expect(r.rate).toBeLessThan(0.6);
+    await rig.command('setSpeed', 1);
+  });
+
+  it('hears and shows every track again after a new score', async () => {
+    await rig.command('selectTrack', 1);
+    await expect.poll(async () => (await rig.debug()).renderedTracks).toEqual([1]);
+    await loadThreeTracks();
+    await expect.poll(async () => (await rig.debug()).renderedTracks).toEqual([0, 1, 2]);
+    expect((await rig.debug()).audibleTracks).toEqual([0, 1, 2]);
+  });
+
   it('goes silent on stopAll', async () => {
     await rig.command('syncPlay', 0, 1);
     await sleep(500);

@@ -2,6 +2,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useState, type ReactNode } from 'react';
 import { AppColors } from '../core/theme/app-theme.js';
+import { limitLength } from './limit-length.js';
 
 export interface AppTextFieldProps {
   id: string;
@@ -41,7 +42,7 @@ export function AppTextField(props: AppTextFieldProps) {
       error={!!error}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      onChange={(e) => onChange(maxLength !== undefined ? e.target.value.slice(0, maxLength) : e.target.value)}
+      onChange={(e) => onChange(maxLength !== undefined ? limitLength(e.target.value, maxLength) : e.target.value)}
       helperText={
         below !== undefined || counter ? (
           <span style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>

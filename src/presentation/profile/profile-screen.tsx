@@ -116,7 +116,8 @@ export function ProfileScreen() {
     const ok = await vm.deleteAccount();
     if (!screen.isShown()) return;
     if (ok) {
-      await TokenStorage.clearAll();
+      // the account is gone either way: a failed local clear must not keep the user on its profile
+      await TokenStorage.clearAll().catch(() => {});
       if (screen.isShown()) screen.navigator.clear({ name: 'auth' });
     } else {
       screen.showMessage(vm.errorMessage ?? '注销失败');

@@ -35,7 +35,7 @@ export async function showUpdateDialog(screen: ScreenHandle, vm: AppUpdateViewMo
   const info = vm.versionInfo;
   if (!info) return;
   const forced = vm.status === UpdateStatus.forceUpdate;
-  const notes = info.releaseNotes.trim() === '' ? DEFAULT_NOTES : info.releaseNotes;
+  const notes = info.releaseNotes === '' ? DEFAULT_NOTES : info.releaseNotes;
   const update = await screen.showDialog<'update'>(
     (close) => (
       <>
