@@ -1,4 +1,5 @@
 import WebSocket, { type RawData } from 'ws';
+import { HeldConnection } from '../../src/core/platform/held-connection.js';
 import type {
   WebSocketConnection,
   WebSocketConnector,
@@ -9,47 +10,15 @@ import type {
 export class NodeWebSocketConnector implements WebSocketConnector {
   connect(url: string, handlers: WebSocketHandlers): WebSocketConnection {
     const socket = new WebSocket(url); // throws here for a URL that cannot be parsed
-    const pending: string[] = [];
-    let closeRequested = false;
-    let ended = false;
-    const endWaiters: Array<() => void> = [];
-
-    socket.on('open', () => {
-      for (const text of pending.splice(0)) socket.send(text);
-      handlers.onOpen?.();
-    });
+    const connection = new HeldConnection(socket, handlers);
+    socket.on('open', () => connection.opened());
     socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        handlers.onBinary?.();
-        return;
-      }
-      handlers.onText(textOf(data));
+      if (isBinary) handlers.onBinary?.();
+      else handlers.onText(textOf(data));
     });
-    socket.on('error', (error) => {
-      if (!closeRequested) handlers.onError(error);
-    });
-    socket.on('close', () => {
-      if (ended) return;
-      ended = true;
-      pending.length = 0;
-      for (const resolve of endWaiters.splice(0)) resolve();
-      handlers.onClose();
-    });
-
-    return {
-      send(text) {
-        if (socket.readyState === WebSocket.CONNECTING) pending.push(text);
-        else if (socket.readyState === WebSocket.OPEN) socket.send(text);
-      },
-      close() {
-        closeRequested = true;
-        if (ended) return Promise.resolve();
-        return new Promise<void>((resolve) => {
-          endWaiters.push(resolve);
-          socket.close(1000);
-        });
-      },
-    };
+    socket.on('error', (error) => connection.failed(error));
+    socket.on('close', () => connection.ended());
+    return connection;
   }
 }
 
