@@ -1,8 +1,23 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser.js';
 import { startDeviceHost, type RunningDeviceHost } from './support/device-host.js';
-import { agree, openApp, restartSignedOut, pageCount, registerInUi, screenshot, signInInUi, top, transientMessage, uniqueName } from './support/app-ui.js';
+import {
+  agree,
+  interceptAccount,
+  openApp,
+  restartSignedOut,
+  pageCount,
+  registerInUi,
+  screenshot,
+  signInInUi,
+  top,
+  transientMessage,
+  uniqueName,
+} from './support/app-ui.js';
 
 let browser: Browser;
 let host: RunningDeviceHost;
@@ -32,6 +47,10 @@ describe('sign-in screen', () => {
     const t = top(page);
     await t.getByTestId('auth-screen').waitFor();
     await screenshot(page, 'auth-login');
+    // the button's gradient line runs from its own top-left corner to its bottom-right corner
+    const fill = await t.getByTestId('auth-submit').evaluate((el: HTMLElement) => ({ image: el.style.backgroundImage, w: el.offsetWidth, h: el.offsetHeight }));
+    expect(fill.w).toBeGreaterThan(fill.h);
+    expect(fill.image).toContain(`${(180 - (Math.atan2(fill.w, fill.h) * 180) / Math.PI).toFixed(3)}deg`);
     await t.getByTestId('auth-submit').click();
     expect(await transientMessage(page)).toBe('请先阅读并勾选同意《用户协议》和《隐私政策》');
     // the form was not validated: no field message
@@ -78,7 +97,7 @@ describe('sign-in screen', () => {
     await screenshot(page, 'auth-register-errors');
   });
 
-  it('switching tabs keeps the typed text and changes the button label', async () => {
+  it('switching tabs keeps the typed text and changes the button label; each form has its own eye', async () => {
     const page = await fresh();
     const t = top(page);
     await t.getByTestId('login-username').fill('someone');
@@ -87,16 +106,69 @@ describe('sign-in screen', () => {
     await t.getByTestId('auth-tab-0').click();
     expect(await t.getByTestId('auth-submit').innerText()).toBe('登录');
     await expect(t.getByTestId('login-username').inputValue()).resolves.toBe('someone');
+
+    // hidden at first (crossed-out eye); a tap shows the password (open eye) and back
+    const password = t.getByTestId('login-password');
+    expect(await password.getAttribute('type')).toBe('password');
+    await t.getByRole('button', { name: '显示密码' }).click();
+    expect(await password.getAttribute('type')).toBe('text');
+    await expect(t.getByRole('button', { name: '隐藏密码' }).count()).resolves.toBe(1);
+    await t.getByTestId('auth-tab-1').click();
+    expect(await t.getByTestId('register-password').getAttribute('type')).toBe('password');
+    await t.getByTestId('auth-tab-0').click();
+    await t.getByRole('button', { name: '隐藏密码' }).click();
+    expect(await password.getAttribute('type')).toBe('password');
   });
 
-  it('a wrong password shows the server message in the red box, text stays', async () => {
+  it('while a sign-in runs the button spins, is half-transparent and ignores taps; a refusal shows in the red box', async () => {
     const page = await fresh();
-    await signInInUi(page, 'nobody_here', 'wrongpass');
-    const box = top(page).getByTestId('auth-error');
-    await box.waitFor();
-    expect((await box.innerText()).trim().length).toBeGreaterThan(0);
-    await expect(top(page).getByTestId('login-username').inputValue()).resolves.toBe('nobody_here');
-    await screenshot(page, 'auth-login-error');
+    const t = top(page);
+    const submit = t.getByTestId('auth-submit');
+    const scaler = submit.locator('xpath=..');
+    const centre = async () => {
+      const box = (await submit.boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    // not busy: a finger down shrinks the button; sliding off and lifting taps nothing
+    let at = await centre();
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    expect(await scaler.evaluate((el: HTMLElement) => el.style.transform)).toBe('scale(0.97)');
+    await page.mouse.move(at.x, at.y - 200);
+    await page.mouse.up();
+    expect(await scaler.evaluate((el: HTMLElement) => el.style.transform)).toBe('scale(1)');
+
+    const held = await interceptAccount(page, '/api/v1/auth/login', 'hold');
+    try {
+      await t.getByTestId('login-username').fill('  nobody_here  ');
+      await t.getByTestId('login-password').fill('   ');
+      await agree(page);
+      await submit.click();
+      await submit.getByRole('progressbar').waitFor();
+      await expect.poll(() => held.requests.length).toBe(1);
+      // the user name trimmed, the password of spaces passes and goes exactly as typed
+      expect(held.requests[0]!.body).toEqual({ username: 'nobody_here', password: '   ' });
+      expect(await submit.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.5');
+      at = await centre();
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      expect(await scaler.evaluate((el: HTMLElement) => el.style.transform)).toBe('scale(1)');
+      await page.mouse.up();
+      await page.mouse.click(at.x, at.y);
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(300);
+      expect(held.requests).toHaveLength(1);
+      await screenshot(page, 'auth-login-busy');
+      held.release();
+      const box = t.getByTestId('auth-error');
+      await box.waitFor();
+      expect(await box.innerText()).toBe('用户名或密码错误');
+      expect(await submit.innerText()).toBe('登录');
+      await expect(t.getByTestId('login-username').inputValue()).resolves.toBe('  nobody_here  ');
+      await screenshot(page, 'auth-login-error');
+    } finally {
+      await held.stop();
+    }
   });
 
   it('legal texts open on top and back returns to sign-in', async () => {
@@ -136,9 +208,16 @@ describe('sign-in screen', () => {
     expect(await top(page).getByTestId('home-greeting').innerText()).toBe('欢迎回来，鼓手阿明');
   });
 
-  it('without a nickname the greeting is 欢迎回来 alone; the join dialog builds the room address', async () => {
+  it('a blank nickname and an empty phone are sent as none, the greeting is 欢迎回来 alone; the join dialog builds the room address', async () => {
     const page = await fresh();
-    await registerInUi(page, { username: uniqueName('nonick'), password: 'secret123' });
+    const username = uniqueName('nonick');
+    const sent = await interceptAccount(page, '/api/v1/auth/register', 'watch');
+    try {
+      await registerInUi(page, { username: ` ${username}  `, password: ' secret123 ', nickname: '   ', phone: '' });
+    } finally {
+      await sent.stop();
+    }
+    expect(sent.requests.map((r) => r.body)).toEqual([{ username, password: ' secret123 ' }]);
     expect(await top(page).getByTestId('home-greeting').innerText()).toBe('欢迎回来');
 
     await top(page).getByTestId('join-card').click();
@@ -166,5 +245,44 @@ describe('sign-in screen', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('join-dialog').waitFor({ state: 'detached' });
     expect(await top(page).getAttribute('data-page')).toBe('home');
+  });
+});
+
+/** A data folder whose secure store already holds `secrets`, as a previous run would have left it. */
+function dataDirWith(secrets: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'songguo-gate-'));
+  mkdirSync(join(dir, 'secure'), { recursive: true, mode: 0o700 });
+  writeFileSync(join(dir, 'secure', 'secure.json'), JSON.stringify(secrets), { mode: 0o600 });
+  return dir;
+}
+
+describe('start gate', () => {
+  it('an empty stored token shows sign-in; a stale one shows home until the first account request ends the session', async () => {
+    const dirs = [dataDirWith({ auth_token: '' }), dataDirWith({ auth_token: 'stale-token', refresh_token: 'stale-refresh' })];
+    const hosts = await Promise.all(dirs.map((dataDir) => startDeviceHost({ dataDir })));
+    const opened: BrowserContext[] = [];
+    try {
+      const empty = await openApp(browser, hosts[0]!.appUrl);
+      opened.push(empty.context);
+      await top(empty.page).getByTestId('auth-screen').waitFor();
+      expect(await pageCount(empty.page)).toBe(1);
+
+      const stale = await openApp(browser, hosts[1]!.appUrl);
+      opened.push(stale.context);
+      const page = stale.page;
+      await top(page).getByTestId('home-greeting').waitFor();
+      expect(await top(page).getAttribute('data-page')).toBe('gate');
+      // the profile's load is refused and its renewal too: sign-in is the only page left
+      await top(page).getByTestId('open-profile').click();
+      await top(page).getByTestId('auth-screen').waitFor();
+      expect(await pageCount(page)).toBe(1);
+      await page.goBack();
+      await page.waitForTimeout(300);
+      expect(await top(page).getAttribute('data-page')).toBe('auth');
+    } finally {
+      await Promise.all(opened.map((c) => c.close()));
+      await Promise.all(hosts.map((h) => h.stop()));
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

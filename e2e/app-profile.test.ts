@@ -5,7 +5,18 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser.js';
 import { startDeviceHost, type RunningDeviceHost } from './support/device-host.js';
-import { accountCall, openApp, restartSignedOut, pageCount, registerInUi, screenshot, top, transientMessage, uniqueName } from './support/app-ui.js';
+import {
+  accountCall,
+  interceptAccount,
+  openApp,
+  restartSignedOut,
+  pageCount,
+  registerInUi,
+  screenshot,
+  top,
+  transientMessage,
+  uniqueName,
+} from './support/app-ui.js';
 
 let browser: Browser;
 let host: RunningDeviceHost;
@@ -38,6 +49,11 @@ async function signedIn(nickname = '贝斯手'): Promise<{ page: Page; username:
 async function openProfile(page: Page): Promise<void> {
   await top(page).getByTestId('open-profile').click();
   await top(page).getByTestId('profile-nickname-value').waitFor();
+}
+
+/** The transient message showing now (a new one replaces the one before). */
+async function shownMessage(page: Page): Promise<string> {
+  return (await page.getByTestId('transient-message').innerText()).trim();
 }
 
 async function editVia(page: Page, button: 'edit-nickname' | 'edit-phone', text: string): Promise<void> {
@@ -97,6 +113,46 @@ describe('profile screen', () => {
     await editVia(page, 'edit-nickname', '贝斯手');
     await page.waitForTimeout(300);
     await expect(page.getByTestId('transient-message').count()).resolves.toBe(0);
+  });
+
+  it('failures: a lost load shows the error view until "重试"; failed edits and checks say why and change nothing', async () => {
+    const { page, username } = await signedIn('');
+    const load = await interceptAccount(page, '/api/v1/user/profile', 'abort', 'GET');
+    await top(page).getByTestId('open-profile').click();
+    const error = top(page).getByTestId('profile-error');
+    await error.waitFor();
+    expect(await error.innerText()).toContain('网络异常，请检查网络连接');
+    await screenshot(page, 'profile-load-error');
+    await load.stop();
+    await error.getByRole('button', { name: '重试' }).click();
+    // no nickname: an empty value, and the user name as display name
+    await top(page).getByTestId('profile-nickname-value').waitFor();
+    expect(await top(page).getByTestId('profile-nickname-value').innerText()).toBe('');
+    expect(await top(page).getByTestId('profile-display-name').innerText()).toBe(username);
+
+    const save = await interceptAccount(page, '/api/v1/user/profile', 'abort', 'PUT');
+    await editVia(page, 'edit-nickname', '吉他手');
+    await expect.poll(() => shownMessage(page)).toBe('网络异常，请检查网络连接');
+    expect(await top(page).getByTestId('profile-nickname-value').innerText()).toBe('');
+    await editVia(page, 'edit-phone', '13800138000');
+    await expect.poll(() => save.requests.length).toBe(2);
+    expect(await shownMessage(page)).toBe('网络异常，请检查网络连接');
+    expect(await top(page).getByTestId('profile-phone-value').innerText()).toBe('未绑定');
+    await save.stop();
+
+    const check = await interceptAccount(page, '/api/v1/app/version', 'abort');
+    await top(page).getByTestId('check-update').click();
+    await expect.poll(() => shownMessage(page)).toBe('检查更新失败，请检查网络连接');
+    await check.stop();
+    expect(await top(page).getByTestId('check-update').isEnabled()).toBe(true);
+
+    const remove = await interceptAccount(page, '/api/v1/user/account', 'abort', 'DELETE');
+    await top(page).getByTestId('delete-account').click();
+    await page.getByTestId('delete-confirm').click();
+    await expect.poll(() => remove.requests.length).toBe(1);
+    await expect.poll(() => shownMessage(page)).toBe('网络异常，请检查网络连接');
+    expect(await top(page).getAttribute('data-page')).toBe('profile');
+    await remove.stop();
   });
 
   it('"检查更新" tapped twice quickly runs one check and reports up to date', async () => {

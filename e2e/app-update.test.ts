@@ -2,7 +2,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser.js';
 import { startDeviceHost, type RunningDeviceHost } from './support/device-host.js';
-import { openApp, registerInUi, screenshot, top, uniqueName } from './support/app-ui.js';
+import { interceptAccount, openApp, registerInUi, screenshot, signInInUi, top, uniqueName } from './support/app-ui.js';
+
+const BRAND_GREEN = 'rgb(46, 125, 50)';
+const ERROR_RED = 'rgb(211, 47, 47)';
 
 let browser: Browser;
 const hosts: RunningDeviceHost[] = [];
@@ -38,12 +41,28 @@ describe('update dialog on the home screen', () => {
     expect(await dialog.innerText()).toContain('需要更新才能继续使用');
     expect(await dialog.innerText()).toContain('最新版本：v99.0.0');
     expect(await dialog.getByTestId('update-notes').innerText()).toBe('修复了已知问题，建议尽快更新。');
-    await expect(dialog.getByRole('button', { name: '退出' }).count()).resolves.toBe(1);
+    expect(await dialog.getByTestId('update-icon-forced').evaluate((el) => getComputedStyle(el).color)).toBe(ERROR_RED);
+    await expect(dialog.getByRole('button', { name: '以后再说' }).count()).resolves.toBe(0);
     await screenshot(page, 'update-forced');
     await page.mouse.click(8, 8);
     await page.keyboard.press('Escape');
     await page.waitForTimeout(400);
     await expect(dialog.isVisible()).resolves.toBe(true);
+
+    // "退出" asks the device host to close the app (answered here, so the test's host keeps running)
+    const quits: string[] = [];
+    await page.route('**/device/quit', (route) => {
+      quits.push(route.request().method());
+      return route.fulfill({ status: 200, contentType: 'application/json', body: '{}' });
+    });
+    await page.evaluate(() => {
+      window.close = () => {
+        document.documentElement.dataset.closed = 'yes';
+      };
+    });
+    await dialog.getByRole('button', { name: '退出' }).click();
+    await expect.poll(() => quits).toEqual(['POST']);
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.closed)).toBe('yes');
 
     await dialog.getByTestId('update-now').click();
     await dialog.waitFor({ state: 'detached' });
@@ -58,12 +77,29 @@ describe('update dialog on the home screen', () => {
       SONGGUO_ACCOUNT_LATEST_VERSION: '99.0.0',
       SONGGUO_ACCOUNT_MIN_VERSION: '0.0.1',
       SONGGUO_ACCOUNT_RELEASE_NOTES: '新增节拍器',
+      SONGGUO_ACCOUNT_UPDATE_URL: '   ',
+      SONGGUO_DOWNLOAD_URL: 'http://127.0.0.1:9/songguo-download',
     });
     const { context, page } = await openApp(browser, host.appUrl);
-    await registerInUi(page, { username: uniqueName('optional'), password: 'secret123' });
     const dialog = page.getByTestId('update-dialog');
+    const username = uniqueName('optional');
+
+    // leaving the home screen before its check has answered: no dialog afterwards
+    const held = await interceptAccount(page, '/api/v1/app/version', 'hold');
+    await registerInUi(page, { username, password: 'secret123' });
+    await expect.poll(() => held.requests.length).toBe(1);
+    await top(page).getByTestId('logout').click();
+    await top(page).getByTestId('auth-screen').waitFor();
+    await held.stop();
+    await page.waitForTimeout(800);
+    await expect(dialog.count()).resolves.toBe(0);
+
+    await signInInUi(page, username, 'secret123');
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain('发现新版本');
+    expect(await dialog.innerText()).toContain('最新版本：v99.0.0');
+    expect(await dialog.getByTestId('update-icon-optional').evaluate((el) => getComputedStyle(el).color)).toBe(BRAND_GREEN);
+    await expect(dialog.getByRole('button', { name: '退出' }).count()).resolves.toBe(0);
     expect(await dialog.getByTestId('update-notes').innerText()).toBe('新增节拍器');
     await expect(dialog.getByRole('button', { name: '以后再说' }).count()).resolves.toBe(1);
     await screenshot(page, 'update-optional');
@@ -84,6 +120,19 @@ describe('update dialog on the home screen', () => {
     await dialog.waitFor();
     await dialog.getByRole('button', { name: '以后再说' }).click();
     await dialog.waitFor({ state: 'detached' });
+
+    // an update address of spaces only: "立即更新" opens the download page outside the app
+    const opened: string[] = [];
+    await page.route('**/device/open-url', (route) => {
+      opened.push((route.request().postDataJSON() as { url: string }).url);
+      return route.fulfill({ status: 200, contentType: 'application/json', body: '{"opened":true}' });
+    });
+    await top(page).getByTestId('check-update').click();
+    await dialog.getByTestId('update-now').click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => opened).toEqual(['http://127.0.0.1:9/songguo-download']);
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('transient-message').count()).resolves.toBe(0);
     await context.close();
   });
 });

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -114,4 +114,55 @@ export async function accountCall(
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   const response = await fetch(`${baseUrl}${path}`, { method, headers, body: body ? JSON.stringify(body) : undefined });
   return (await response.json()) as { code: number; message: string; data: Record<string, unknown> | null };
+}
+
+/** An account request as the window hands it to the device host's relay. */
+export interface RelayedRequest {
+  method: string;
+  path: string;
+  body: Record<string, unknown> | null;
+}
+
+/** The account request inside a relay call, or null for any other request. */
+export function relayedRequest(request: Request): RelayedRequest | null {
+  if (!request.url().endsWith('/device/http')) return null;
+  const relay = request.postDataJSON() as { method: string; url: string; body: string | null };
+  const body = relay.body === null ? null : (JSON.parse(Buffer.from(relay.body, 'base64').toString('utf8')) as Record<string, unknown>);
+  return { method: relay.method, path: new URL(relay.url).pathname, body };
+}
+
+export interface AccountIntercept {
+  /** Every matching request seen so far. */
+  readonly requests: RelayedRequest[];
+  /** Lets held requests (and later ones) through. */
+  release(): void;
+  /** Releases and removes the interception. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Catches the window's account requests to `path` (with `method`, when given): "abort" fails them
+ * as a lost network would, "hold" keeps them waiting until released, "watch" only records them.
+ */
+export async function interceptAccount(page: Page, path: string, mode: 'abort' | 'hold' | 'watch', method?: string): Promise<AccountIntercept> {
+  const requests: RelayedRequest[] = [];
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  const handler = async (route: Route) => {
+    const relayed = relayedRequest(route.request());
+    if (!relayed || relayed.path !== path || (method !== undefined && relayed.method !== method)) return route.fallback();
+    requests.push(relayed);
+    if (mode === 'abort') return route.abort('connectionfailed');
+    if (mode === 'hold') await released;
+    return route.fallback();
+  };
+  await page.route('**/device/http', handler);
+  return {
+    requests,
+    release,
+    stop: async () => {
+      release();
+      await page.unroute('**/device/http', handler);
+    },
+  };
 }

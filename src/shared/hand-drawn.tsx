@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
-import { AppColors, brandGradient } from '../core/theme/app-theme.js';
+import { AppColors, brandGradientColors } from '../core/theme/app-theme.js';
+import { useCornerGradient } from './corner-gradient.js';
 import { PaintCanvas } from './paint-canvas.js';
 import { UNDERLINE_HEIGHT, paintDoodleNote, paintSketchyBorder, paintUnderline } from './painters.js';
 
@@ -87,8 +88,11 @@ export const GRADIENT_BUTTON_PADDING = '14px 24px';
 /** A rounded button filled with the light-to-brand green gradient. */
 export function GradientButton({ onPressed, children, padding, borderRadius = 14, fullWidth, sx, ...rest }: GradientButtonProps) {
   const enabled = onPressed !== undefined;
+  const fill = useCornerGradient<HTMLButtonElement>(brandGradientColors);
   return (
     <ButtonBase
+      ref={fill.ref}
+      style={{ backgroundImage: fill.backgroundImage }}
       data-testid={rest['data-testid']}
       aria-label={rest['aria-label']}
       disabled={!enabled}
@@ -107,7 +111,6 @@ export function GradientButton({ onPressed, children, padding, borderRadius = 14
           padding: cssSpacing(padding) ?? GRADIENT_BUTTON_PADDING,
           borderRadius: `${borderRadius}px`,
           overflow: 'hidden',
-          backgroundImage: brandGradient,
           color: AppColors.white,
           fontFamily: 'inherit',
           fontSize: 16,

@@ -12,8 +12,11 @@ export const AppColors = {
   white: '#FFFFFF',
 } as const;
 
-/** Light green to brand green, top-left to bottom-right: buttons and the primary card. */
+/** Light green to brand green at 45°, for fills whose box is not measured. */
 export const brandGradient = `linear-gradient(135deg, ${AppColors.lightGreen} 0%, ${AppColors.brandGreen} 100%)`;
+
+/** Light green to brand green, top-left to bottom-right: buttons and the primary card (`useCornerGradient`). */
+export const brandGradientColors = { from: AppColors.lightGreen, to: AppColors.brandGreen } as const;
 
 export const appFontFamily = '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
 

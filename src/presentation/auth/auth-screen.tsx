@@ -19,7 +19,7 @@ import { PRIVACY_POLICY_ASSET, USER_AGREEMENT_ASSET } from './legal-texts.js';
 
 export const TERMS_REQUIRED_MESSAGE = '请先阅读并勾选同意《用户协议》和《隐私政策》';
 const TERMS_MESSAGE_MS = 4000;
-const TITLE_GRADIENT = `linear-gradient(135deg, #000000 0%, ${AppColors.brandGreen} 100%)`;
+const TITLE_GRADIENT = { from: '#000000', to: AppColors.brandGreen };
 const TABS = ['登录', '注册'] as const;
 
 function useForm<K extends string>(keys: readonly K[]) {

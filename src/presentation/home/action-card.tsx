@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { AppColors, brandGradient } from '../../core/theme/app-theme.js';
+import { AppColors, brandGradientColors } from '../../core/theme/app-theme.js';
+import { useCornerGradient } from '../../shared/corner-gradient.js';
 import { HandDrawnCard, PressableScale } from '../../shared/hand-drawn.js';
 
 export interface ActionCardProps {
@@ -18,6 +19,7 @@ export interface ActionCardProps {
 
 /** A large tappable card: icon tile, title over subtitle, chevron. */
 export function _ActionCard({ icon, title, subtitle, primary, onTap, ...rest }: ActionCardProps) {
+  const fill = useCornerGradient<HTMLDivElement>(brandGradientColors);
   const row = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
       <Box
@@ -47,9 +49,10 @@ export function _ActionCard({ icon, title, subtitle, primary, onTap, ...rest }: 
     <PressableScale onTap={onTap} data-testid={rest['data-testid']} aria-label={title}>
       {primary ? (
         <Box
+          ref={fill.ref}
+          style={{ backgroundImage: fill.backgroundImage }}
           sx={{
             borderRadius: '20px',
-            backgroundImage: brandGradient,
             border: `1px solid ${AppColors.brandGreen}`,
             p: '20px',
             boxShadow: `0 6px 16px ${alpha(AppColors.brandGreen, 0.22)}`,
