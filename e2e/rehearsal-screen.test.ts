@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser.js';
 
@@ -107,6 +107,50 @@ async function enterAsMember() {
 
 const rehearsalOpacity = () => top().getByTestId('rehearsal-view').evaluate((el) => getComputedStyle(el).opacity);
 
+const BRAND = 'rgb(46, 125, 50)';
+const LIGHT = 'rgb(124, 179, 66)';
+const INK = 'rgb(43, 43, 43)';
+const MUTED = 'rgb(107, 115, 104)';
+const WHITE = 'rgb(255, 255, 255)';
+const ORANGE = 'rgb(230, 81, 0)';
+const MATERIAL_GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(211, 47, 47)';
+
+/** The outline of a Material icon as the icon package draws it. */
+function glyph(name: string): string {
+  const source = readFileSync(join(ROOT, 'node_modules/@mui/icons-material', `${name}.js`), 'utf8');
+  const paths = [...source.matchAll(/\bd: "([^"]*)"/g)].map((m) => m[1]);
+  if (paths.length === 0) throw new Error(`no outline found for the icon ${name}`);
+  return paths.join('|');
+}
+
+interface ShownIcon {
+  d: string;
+  color: string;
+}
+
+/** Every icon under `scope` in document order, as its drawn outline and its colour. */
+function iconsIn(scope: Locator): Promise<ShownIcon[]> {
+  return scope.locator('svg.MuiSvgIcon-root').evaluateAll((svgs) =>
+    svgs.map((svg) => ({
+      d: [...svg.querySelectorAll('path')].map((p) => p.getAttribute('d')).join('|'),
+      color: getComputedStyle(svg).color,
+    })),
+  );
+}
+
+const icon = (name: string, color: string): ShownIcon => ({ d: glyph(name), color });
+const colorOf = (scope: Locator) => scope.evaluate((el) => getComputedStyle(el).color);
+
+const GUIDE: [string, string, string][] = [
+  ['SyncProblem', ORANGE, '由于网络问题可能导致临时的播放进度不一致，可通过先暂停再播放的方式重新同步一下'],
+  ['UploadFileOutlined', BRAND, '任一成员可上传 GP 乐谱，全房间实时同步'],
+  ['LibraryMusicOutlined', BRAND, '轨道条选择全部音轨听完整混音，也可选择单个声部'],
+  ['TouchAppOutlined', BRAND, '双击乐谱任意小节，全房间会跳到该小节'],
+  ['PlayCircleOutlineOutlined', BRAND, '播放、暂停和拖动进度会在全房间同步'],
+  ['Language', BRAND, '不方便使用 App？可访问 web.example 网页端体验'],
+];
+
 describe('rehearsal screen', () => {
   it('join mode without an address shows "准备中…" and starts nothing', async () => {
     await open('join');
@@ -165,6 +209,7 @@ describe('rehearsal screen', () => {
     const dialog = page.getByTestId('room-closed-dialog');
     await dialog.getByText('排练结束').waitFor();
     expect(await dialog.getByTestId('room-closed-message').textContent()).toBe('网络错误: connection reset');
+    expect(await iconsIn(dialog)).toEqual([icon('InfoOutlined', MATERIAL_GREEN)]);
     // behind it the error view shows the latest reason, without a retry for a member
     expect(await status().textContent()).toBe('与主机的连接已断开');
     expect(await top().getByText('重试').count()).toBe(0);
@@ -177,7 +222,8 @@ describe('rehearsal screen', () => {
     expect(await calls()).not.toContain('leave');
 
     await dialog.getByRole('button', { name: '返回主页' }).click();
-    await top().getByTestId('home-screen').waitFor();
+    // the score page never loads in this harness, so its stop is never answered: that must not hold the way home
+    await top().getByTestId('home-screen').waitFor({ timeout: 8000 });
     expect(await calls()).toContain('leave');
   });
 
@@ -192,6 +238,10 @@ describe('rehearsal screen', () => {
   it('a host start failure shows the error with "重试", which starts hosting again', async () => {
     await open('host', undefined, { hostFailure: '服务器启动失败，请检查端口占用' });
     await expect.poll(() => status().textContent()).toBe('服务器启动失败，请检查端口占用');
+    const view = top().getByTestId('rehearsal-status');
+    expect(await iconsIn(view)).toEqual([icon('ErrorOutlineOutlined', MUTED)]);
+    expect(await view.getByRole('progressbar').count()).toBe(0);
+    expect(await colorOf(status())).toBe(MUTED);
     await top().getByRole('button', { name: '重试' }).click();
     await expect.poll(() => calls()).toEqual(['startHost', 'startHost']);
   });
@@ -250,7 +300,9 @@ describe('rehearsal screen', () => {
     expect(await top().getAttribute('data-page')).toBe('rehearsal');
 
     await top().getByTestId('rehearsal-close').click();
-    await page.getByTestId('leave-dialog').getByRole('button', { name: '确定' }).click();
+    const yes = page.getByTestId('leave-dialog').getByRole('button', { name: '确定' });
+    expect(await colorOf(yes)).toBe(RED);
+    await yes.click();
     await top().getByTestId('home-screen').waitFor();
     expect(await calls()).toContain('leave');
   });
@@ -284,5 +336,144 @@ describe('rehearsal screen', () => {
     expect((await calls()).filter((c) => c.startsWith('seek'))).toEqual([]);
     await page.mouse.up();
     await expect.poll(async () => (await calls()).filter((c) => c.startsWith('seek'))).toEqual([`seek ${held}`]);
+  });
+  it('leaving from the rehearsal view does not wait long for a score page that never answers', async () => {
+    await enterAsMember(); // the harness serves no score page, so the frame never says hello
+    await top().getByTestId('rehearsal-close').click();
+    await page.getByTestId('leave-dialog').getByRole('button', { name: '确定' }).click();
+    await top().getByTestId('home-screen').waitFor({ timeout: 8000 });
+    expect(await calls()).toContain('leave');
+  });
+
+  it.each([
+    ['host', undefined, 'CheckCircleOutlined', '排练室已创建', '让成员扫描二维码，或发送房间码与连接地址'],
+    ['join', JOIN_URL, 'Group', '已加入排练室', '连接信息如下，可以开始排练'],
+  ] as const)('the %s panel shows its items in order with their icons and colours', async (mode, wsUrl, headIcon, title, subtitle) => {
+    await open(mode, wsUrl);
+    await page.evaluate((m) => window.rehearsalHarness.welcome(m), MEMBERS);
+    const panel = top().getByTestId('room-info-panel');
+    const address = mode === 'host' ? HOST_URL : JOIN_URL;
+    await expect.poll(() => panel.getByTestId('room-info-address').textContent()).toBe(address);
+    expect(await panel.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(250, 247, 240)');
+
+    const community = '乐队排练分享交流qq群:271828.验证提示词:排练';
+    const connection = mode === 'host' ? ['房间码', '1234', address, '复制连接地址'] : [address, '复制连接地址'];
+    const expected = [title, subtitle, community, ...connection, '使用指南', ...GUIDE.map((g) => g[2]), '进入排练室'];
+    const text = await panel.innerText();
+    // each text after the one before it
+    let from = 0;
+    const missing = expected.filter((t) => {
+      const i = text.indexOf(t, from);
+      if (i < 0) return true;
+      from = i + t.length;
+      return false;
+    });
+    expect(missing, text).toEqual([]);
+    if (mode === 'join') expect(text).not.toContain('房间码');
+    expect(await panel.getByTestId('room-qr-code').count()).toBe(mode === 'host' ? 1 : 0);
+
+    expect(await colorOf(panel.getByText(subtitle))).toBe(MUTED);
+    expect(await colorOf(panel.getByTestId('room-info-community'))).toBe(BRAND);
+    if (mode === 'host') expect(await colorOf(panel.getByTestId('room-info-code'))).toBe(BRAND);
+    expect(await iconsIn(panel)).toEqual([
+      icon(headIcon, BRAND),
+      icon('CampaignOutlined', BRAND),
+      icon('ContentCopy', BRAND),
+      ...GUIDE.map(([name, color]) => icon(name, color)),
+      icon('MusicNote', WHITE),
+    ]);
+    const guide = panel.getByTestId('guide-item');
+    expect(await guide.allInnerTexts()).toEqual(GUIDE.map((g) => g[2]));
+
+    const go = panel.getByTestId('room-info-continue');
+    expect(await go.isEnabled()).toBe(true);
+    const widths = await go.evaluate((el) => [el.getBoundingClientRect().width, el.parentElement!.getBoundingClientRect().width]);
+    expect(widths[0]).toBe(widths[1]);
+  });
+
+  it('the toolbar: "未加载乐谱", "上传 GP", and chips that look selected only when chosen', async () => {
+    await enterAsMember();
+    const toolbar = top().getByTestId('score-toolbar');
+    expect(await toolbar.getByTestId('score-file-name').textContent()).toBe('未加载乐谱');
+    const upload = toolbar.getByTestId('score-upload');
+    expect(await upload.textContent()).toBe('上传 GP');
+    expect(await upload.isEnabled()).toBe(true);
+    expect((await iconsIn(upload)).map((i) => i.d)).toEqual([glyph('UploadFile')]);
+    expect(await toolbar.getByTestId('track-chips').count()).toBe(0);
+
+    await page.evaluate(() => window.rehearsalHarness.tracks(['Guitar', 'Drums'], [1]));
+    const chips = toolbar.getByTestId('track-chip');
+    await expect.poll(() => chips.allTextContents()).toEqual(['全部音轨', 'Guitar', 'Drums']);
+    const look = () =>
+      chips.evaluateAll((els) =>
+        els.map((el) => ({
+          bg: getComputedStyle(el).backgroundColor,
+          label: getComputedStyle(el.querySelector('.MuiChip-label')!).color,
+          icons: [...el.querySelectorAll('svg')].map((svg) => ({
+            d: [...svg.querySelectorAll('path')].map((p) => p.getAttribute('d')).join('|'),
+            color: getComputedStyle(svg).color,
+          })),
+        })),
+      );
+    const chip = (name: string, selected: boolean) => ({
+      bg: selected ? BRAND : WHITE,
+      label: selected ? WHITE : INK,
+      // one icon only: no check mark on a selected chip
+      icons: [icon(name, selected ? WHITE : LIGHT)],
+    });
+    await expect.poll(look).toEqual([chip('QueueMusic', true), chip('MusicNote', false), chip('Album', false)]);
+
+    const trackCalls = async () => (await calls()).filter((c) => c.startsWith('selectTrack'));
+    await chips.filter({ hasText: 'Drums' }).click();
+    await expect.poll(look).toEqual([chip('QueueMusic', false), chip('MusicNote', false), chip('Album', true)]);
+    // a tap on the chosen chip asks again all the same
+    await chips.filter({ hasText: 'Drums' }).click();
+    await chips.filter({ hasText: '全部音轨' }).click();
+    await expect.poll(trackCalls).toEqual(['selectTrack 1', 'selectTrack 1', 'selectTrack -1']);
+    await page.mouse.move(0, 0);
+    await expect.poll(look).toEqual([chip('QueueMusic', true), chip('MusicNote', false), chip('Album', false)]);
+  });
+
+  it('the members bar: "未选轨道" in muted ink, "全部音轨" or the track name in brand green', async () => {
+    await enterAsMember();
+    await page.evaluate(() => {
+      window.rehearsalHarness.tracks(['Guitar', 'Drums'], [1]);
+      window.rehearsalHarness.userTracks([[1, -1]]);
+    });
+    const bar = top().getByTestId('members-bar');
+    const shown = () => bar.getByTestId('member-track').evaluateAll((els) => els.map((el) => [el.textContent, getComputedStyle(el).color]));
+    await expect.poll(shown).toEqual([
+      ['全部音轨', BRAND],
+      ['未选轨道', MUTED],
+    ]);
+    await page.evaluate(() => window.rehearsalHarness.userTracks([[1, -1], [2, 1]]));
+    await expect.poll(shown).toEqual([
+      ['全部音轨', BRAND],
+      ['Drums', BRAND],
+    ]);
+    const box = await bar
+      .getByTestId('member-box')
+      .first()
+      .evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).borderTopColor]);
+    expect(box).toEqual([WHITE, 'rgb(232, 228, 217)']);
+  });
+
+  it('the play button follows the room state and toggles; the time in muted ink, "同步中" in light green', async () => {
+    await enterAsMember();
+    const bar = top().getByTestId('playback-bar');
+    const toggle = bar.getByTestId('playback-toggle');
+    expect(await iconsIn(toggle)).toEqual([icon('PlayCircleFilled', BRAND)]);
+    expect(await bar.getByTestId('playback-time').textContent()).toBe('00:00');
+    expect(await colorOf(bar.getByTestId('playback-time'))).toBe(MUTED);
+    expect(await colorOf(bar.getByText('同步中'))).toBe(LIGHT);
+
+    await page.evaluate(() =>
+      window.rehearsalHarness.syncState({ isPlaying: true, startPosition: 65_000, startServerTime: Date.now(), speed: 1, revision: 1 }),
+    );
+    await expect.poll(() => iconsIn(toggle)).toEqual([icon('PauseCircleFilled', BRAND)]);
+    await expect.poll(() => bar.getByTestId('playback-time').textContent()).toMatch(/^01:0[5-9]$/);
+    await toggle.click();
+    await expect.poll(async () => (await calls()).filter((c) => /^(play|pause) /.test(c))).toEqual([expect.stringMatching(/^pause \d+$/)]);
+    await bar.getByText('同步中').waitFor();
   });
 });

@@ -111,8 +111,11 @@ const harness = {
   roomError: (message: string) => room!.events.emit(new RoomErrorEvent(message)),
   roomClosed: () => room!.events.emit(RoomClosedEvent.instance),
   syncState: (fields: PlaybackStateFields) => room!.events.emit(new SyncStateEvent(new PlaybackState(fields))),
-  tracks: (names: string[]) =>
-    room!.events.emit(new TracksEvent(names.map((name, index) => new GpTrack({ index, name, shortName: name, isPercussion: false })))),
+  /** Tracks 0.. in order; `percussion` lists the indexes of drum tracks. */
+  tracks: (names: string[], percussion: number[] = []) =>
+    room!.events.emit(
+      new TracksEvent(names.map((name, index) => new GpTrack({ index, name, shortName: name, isPercussion: percussion.includes(index) }))),
+    ),
   userTracks: (entries: [number, number][]) => room!.events.emit(new UserTracksEvent(new Map(entries))),
 };
 

@@ -1,5 +1,5 @@
 import CloseIcon from '@mui/icons-material/Close';
-import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import {
   AppBar,
@@ -212,7 +212,7 @@ function _RehearsalScreenState({ vm, mode, wsUrl }: { vm: RehearsalViewModel; mo
   } else {
     front = (
       <_CenteredStatus
-        icon={<ErrorOutlinedIcon />}
+        icon={<ErrorOutlineIcon />}
         message={vm.errorMessage}
         busy={false}
         onRetry={mode === 'host' ? () => void vm.startHost() : undefined}

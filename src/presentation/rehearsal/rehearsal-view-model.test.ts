@@ -28,7 +28,7 @@ import {
 import type { WebViewController } from '../../core/platform/web-view.js';
 import { RehearsalPhase } from './rehearsal-phase.js';
 import { ScoreBridge } from './score-bridge.js';
-import { RehearsalViewModel, type RehearsalBridge, type RoomService } from './rehearsal-view-model.js';
+import { PAGE_STOP_WAIT_MS, RehearsalViewModel, type RehearsalBridge, type RoomService } from './rehearsal-view-model.js';
 
 const T0 = 1_700_000_000_000;
 
@@ -684,6 +684,30 @@ describe('leaving and disposing', () => {
     });
     vi.advanceTimersByTime(500);
     expect(vm.positionNotifier.value).toBe(0);
+  });
+
+  it('a score page that never answers holds leaving only briefly', async () => {
+    const { vm, room, bridge } = setup();
+    await vm.join('ws://1.2.3.4:5000/1111');
+    bridge.stopAll = () => new Promise<void>(() => {});
+    let left = false;
+    void vm.leaveRoom().then(() => (left = true));
+    await vi.advanceTimersByTimeAsync(PAGE_STOP_WAIT_MS - 1);
+    expect(room.sent).not.toContain('leave');
+    expect(left).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(room.sent).toContain('leave');
+    expect(left).toBe(true);
+    expect(vm.phase).toBe('idle');
+  });
+
+  it('a page that answers lets leaving go on at once, with no timer left behind', async () => {
+    const { vm, room } = setup();
+    await vm.join('ws://1.2.3.4:5000/1111');
+    const before = vi.getTimerCount();
+    await vm.leaveRoom();
+    expect(room.sent).toContain('leave');
+    expect(vi.getTimerCount()).toBe(before);
   });
 
   it('a failing leave still resets and never throws', async () => {

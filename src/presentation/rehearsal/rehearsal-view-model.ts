@@ -77,6 +77,8 @@ export interface RehearsalViewModelOptions {
 const ROOM_CLOSED_TEXT = '主机已关闭排练室';
 const DRIFT_LIMIT_MS = 1200;
 const SYNC_TICK_MS = 100;
+/** How long leaving waits for the score page to stop; a dead page must not hold the user. */
+export const PAGE_STOP_WAIT_MS = 1500;
 
 /** State and actions of one visit to the rehearsal screen. */
 export class RehearsalViewModel extends Observable {
@@ -165,7 +167,7 @@ export class RehearsalViewModel extends Observable {
   async leaveRoom(): Promise<void> {
     this.leaving = true;
     this.cancelSyncTimer();
-    if (this.bridge) await swallow(this.bridge.stopAll());
+    if (this.bridge) await this.waitAtMost(swallow(this.bridge.stopAll()), PAGE_STOP_WAIT_MS);
     await logged('leave', this.service.leave());
     this.wakeLockOn = false;
     await logged('wake lock off', this.wakeLock.disable());
@@ -173,6 +175,17 @@ export class RehearsalViewModel extends Observable {
     this._resetState();
     this.leaving = false;
     this.notify();
+  }
+
+  /** Waits for `done`, but no longer than `ms`. */
+  private async waitAtMost(done: Promise<void>, ms: number): Promise<void> {
+    let timer: TimerHandle | undefined;
+    const expired = new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, ms)));
+    try {
+      await Promise.race([done, expired]);
+    } finally {
+      if (timer !== undefined) this.clock.clearTimeout(timer);
+    }
   }
 
   private _resetState(): void {

@@ -5,7 +5,7 @@ import GroupIcon from '@mui/icons-material/Group';
 import LanguageIcon from '@mui/icons-material/Language';
 import LibraryMusicOutlinedIcon from '@mui/icons-material/LibraryMusicOutlined';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
-import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
+import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import TouchAppOutlinedIcon from '@mui/icons-material/TouchAppOutlined';
 import UploadFileOutlinedIcon from '@mui/icons-material/UploadFileOutlined';
@@ -37,7 +37,7 @@ type IconComponent = ComponentType<{ sx?: object; fontSize?: 'small' | 'medium' 
 
 function _GuideItem({ icon: Icon, text, color }: { icon: IconComponent; text: string; color: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25, py: 0.75 }}>
+    <Box data-testid="guide-item" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25, py: 0.75 }}>
       <Icon fontSize="small" sx={{ color, mt: '2px', flexShrink: 0 }} />
       <Typography variant="body2" sx={{ color: AppColors.ink, lineHeight: 1.6 }}>
         {text}
@@ -56,7 +56,7 @@ function guideItems(webHostName: string): { icon: IconComponent; color: string; 
     { icon: UploadFileOutlinedIcon, color: AppColors.brandGreen, text: '任一成员可上传 GP 乐谱，全房间实时同步' },
     { icon: LibraryMusicOutlinedIcon, color: AppColors.brandGreen, text: '轨道条选择全部音轨听完整混音，也可选择单个声部' },
     { icon: TouchAppOutlinedIcon, color: AppColors.brandGreen, text: '双击乐谱任意小节，全房间会跳到该小节' },
-    { icon: PlayCircleOutlinedIcon, color: AppColors.brandGreen, text: '播放、暂停和拖动进度会在全房间同步' },
+    { icon: PlayCircleOutlineIcon, color: AppColors.brandGreen, text: '播放、暂停和拖动进度会在全房间同步' },
     {
       icon: LanguageIcon,
       color: AppColors.brandGreen,
@@ -179,7 +179,7 @@ export function RoomInfoPanel({ isHost, roomCode, wsUrl, onCopy, onContinue, con
               <Typography variant="subtitle1" sx={{ fontWeight: 700, color: AppColors.ink, alignSelf: 'flex-start' }}>
                 使用指南
               </Typography>
-              <Box sx={{ width: '100%', textAlign: 'left' }}>
+              <Box data-testid="room-info-guide" sx={{ width: '100%', textAlign: 'left' }}>
                 {guideItems(settings?.webHostName ?? '').map((item) => (
                   <_GuideItem key={item.text} icon={item.icon} text={item.text} color={item.color} />
                 ))}
