@@ -36,6 +36,8 @@ describe('parseContractStatement', () => {
     ['an object argument', 'window.selectTrack({"valueOf": 1});'],
     ['single-quoted text', "window.loadScore('abc');"],
     ['plain script', 'alert(1);'],
+    ['a number too large to be finite', 'window.syncSeek(1e400);'],
+    ['a speed too large to be finite', 'window.syncPlay(0, -1e999);'],
   ])('refuses %s', (_what, text) => {
     expect(parseContractStatement(text)).toBeNull();
   });

@@ -42,6 +42,8 @@ export function parseContractStatement(text: string): ContractCall | null {
   if (!Array.isArray(args) || args.length !== kinds.length) return null;
   for (let i = 0; i < kinds.length; i++) {
     if (typeof args[i] !== kinds[i]) return null;
+    // JSON reads 1e400 as Infinity: no position or speed
+    if (typeof args[i] === 'number' && !Number.isFinite(args[i])) return null;
   }
   return { name, args: args as (number | string)[] };
 }

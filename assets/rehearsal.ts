@@ -3,6 +3,7 @@
 // hears it through `AlphaTabChannel` messages.
 import type * as AlphaTabModule from '@coderline/alphatab';
 import { TempoMap } from './tempo-map.js';
+import { guardWorkletStarts } from './worklet-start-guard.js';
 
 declare const alphaTab: typeof AlphaTabModule;
 
@@ -86,6 +87,13 @@ const api: Api = new alphaTab.AlphaTabApi(scoreElement, {
     enableUserInteraction: false,
   },
 });
+
+/** The player (and its output) can be made after the api: look again whenever it matters. */
+function guardOutput(): void {
+  const output: unknown = api.player?.output;
+  if (output) guardWorkletStarts(output);
+}
+guardOutput();
 
 function scoreTracks(): Track[] {
   return api.score ? api.score.tracks : [];
@@ -223,6 +231,7 @@ api.midiLoad.on((file: AlphaTabModule.midi.MidiFile) => {
 });
 
 api.playerReady.on(() => {
+  guardOutput();
   if (!api.score) return;
   if (!ready) timings.playerReadyAt = epochNow();
   ready = true;
@@ -293,6 +302,7 @@ function loadScore(base64: string): void {
   lastTap = null;
   // solo and mute belong to MIDI channels and outlive a score: a new one could play silent
   api.player?.resetChannelStates();
+  guardOutput();
   armReadyTimeout();
   api.renderScore(score, [-1]);
 }

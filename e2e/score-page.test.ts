@@ -128,23 +128,28 @@ describe('score page', () => {
     expect((await rig.debug()).audibleTracks).toEqual([0, 1, 2]);
   });
 
-  it('asks the room to jump to bar 2 on a double click there', async () => {
+  // the bar start is score time: the same at any playback speed
+  it.each([
+    [1, 1],
+    [2, 0.5],
+  ])('asks the room to jump to bar index %i on a double click there at speed %d', async (bar, speed) => {
     await rig.command('syncPause', 0);
+    await rig.command('setSpeed', speed);
     // the view scrolls with the cursor and redraws after a track change: wait until it rests
     let point: { x: number; y: number } | null = null;
     await expect
       .poll(
         async () => {
-          const a = await rig.beatPoint(1);
+          const a = await rig.beatPoint(bar);
           await sleep(300);
-          const b = await rig.beatPoint(1);
+          const b = await rig.beatPoint(bar);
           point = b;
           return a !== null && b !== null && a.x === b.x && a.y === b.y;
         },
         { timeout: 20_000 },
       )
       .toBe(true);
-    if (!point) throw new Error('bar 2 is not drawn');
+    if (!point) throw new Error(`bar index ${bar} is not drawn`);
     const { x, y } = point as { x: number; y: number };
     const box = (await rig.page.locator('iframe').boundingBox())!;
     // standing at 0 after playing further on, the view has come back to the start
@@ -152,9 +157,10 @@ describe('score page', () => {
     expect(y).toBeLessThan(box.height);
     const before = (await rig.harness()).seeks.length;
     await rig.page.mouse.dblclick(box.x + x, box.y + y);
-    await expect.poll(async () => (await rig.harness()).seeks.slice(before)).toEqual([THREE_TRACK_FIXTURE.barStartsMs[1]]);
+    await expect.poll(async () => (await rig.harness()).seeks.slice(before)).toEqual([THREE_TRACK_FIXTURE.barStartsMs[bar]]);
     // the page itself does not move: the answer comes through the room
     expect(Math.abs((await rig.debug()).positionMs)).toBeLessThan(5);
+    await rig.command('setSpeed', 1);
   });
 
   it.each([
@@ -234,6 +240,13 @@ describe('score page', () => {
     expect(b.playing).toBe(false);
     expect(b.positionMs).toBe(a.positionMs);
     if (standAt !== null) expect(Math.abs(b.positionMs - standAt)).toBeLessThan(5);
+    // the interrupted start leaves nothing behind: a stray audio worklet would make the synth
+    // run ahead and reach the end (19.2 s) while the sound is still seconds before it
+    await rig.command('syncPlay', 14400, 1);
+    await sleep(300);
+    const r = await rate(3000);
+    expect(r.rate).toBeGreaterThan(0.85);
+    expect(r.rate).toBeLessThan(1.15);
   });
 
   it('moves running playback with correctPlayback and keeps playing', async () => {
@@ -244,8 +257,7 @@ describe('score page', () => {
     const d = await rig.debug();
     expect(d.playing).toBe(true);
     expect(Math.abs(d.positionMs - (12000 + (d.now - sent.at)))).toBeLessThan(250);
-    const samples: string[] = []; for (let k = 0; k < 25; k++) { const x = await rig.debug(); samples.push(`${Math.round(x.now - sent.at)}:${Math.round(x.positionMs)}:${x.playing}`); await sleep(100); } console.log('DBG', samples.join(' ')); const rr = await rate(1000);
-    expect(rr.rate).toBeGreaterThan(0.85);
+    expect((await rate(1000)).rate).toBeGreaterThan(0.85);
   });
 
   it('jumps without starting on syncSeek while paused', async () => {

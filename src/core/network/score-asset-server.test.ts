@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SCORE_ASSET_SERVER_START_ERROR, ScoreAssetServer } from './score-asset-server.js';
+import { contentTypeFor, SCORE_ASSET_SERVER_START_ERROR, ScoreAssetServer } from './score-asset-server.js';
 
 interface Answer {
   status: number;
@@ -121,6 +121,32 @@ describe('ScoreAssetServer requests', () => {
     const answer = await send(server.port, path);
     expect(answer.status).toBe(404);
     expect(answer.body).toBe(`Not found: ${path}`);
+  });
+});
+
+describe('content types', () => {
+  it.each([
+    ['/rehearsal.html', 'text/html; charset=utf-8'],
+    ['/rehearsal.js', 'application/javascript'],
+    ['/style.css', 'text/css'],
+    ['/font/Bravura.woff', 'font/woff'],
+    ['/font/Bravura.woff2', 'font/woff2'],
+    ['/font/Bravura.otf', 'font/otf'],
+    ['/font/Other.ttf', 'font/ttf'],
+    ['/soundfont/sonivox.sf2', 'application/octet-stream'],
+    ['/data.json', 'application/json'],
+    ['/icon.svg', 'image/svg+xml'],
+    ['/Logo.PNG', 'image/png'],
+    ['/PAGE.HTML', 'text/html; charset=utf-8'],
+    ['/alphaTab.mjs', 'application/octet-stream'],
+    ['/soundfont/sonivox.sf3', 'application/octet-stream'],
+    ['/LICENSE', 'application/octet-stream'],
+    ['/trailing.', 'application/octet-stream'],
+    ['/v1.2/readme', 'application/octet-stream'],
+    ['/archive.tar.JS', 'application/javascript'],
+    ['/x.constructor', 'application/octet-stream'],
+  ])('%s is %s', (path, type) => {
+    expect(contentTypeFor(path)).toBe(type);
   });
 });
 

@@ -12,7 +12,7 @@ const HOST = '127.0.0.1';
 export const SCORE_ASSET_BASE_PORT = 8082;
 export const SCORE_ASSET_PORT_COUNT = 20;
 
-/** The built bundle (`npm run build`), two levels above src/core/network. */
+/** The built bundle (`npm run build`): dist/assets at the top of the repository. */
 export const DEFAULT_ASSET_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'dist', 'assets');
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
