@@ -28,7 +28,15 @@ export interface AppWindow {
   readonly browser: string;
   /** Resolves when the browser process has exited. */
   readonly exited: Promise<void>;
+  /** The browser's exit code once it has exited (null for a signal or a failed start). */
+  readonly exitCode: () => number | null;
   close(): Promise<void>;
+}
+
+/** False on a Linux or BSD machine without an X or Wayland display, where a window cannot open. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 export function findAppBrowser(chromiumPath?: string): string | null {
@@ -59,6 +67,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   return {
     browser,
     exited,
+    exitCode: () => child.exitCode,
     async close() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;

@@ -2,7 +2,7 @@
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
-import { openAppWindow, type AppWindow } from './app-window.js';
+import { hasDisplay, openAppWindow, type AppWindow } from './app-window.js';
 import { DeviceHost } from './device-host.js';
 import { SettingsError } from './settings.js';
 
@@ -11,6 +11,8 @@ const USAGE = `usage: npm run device -- [--profile NAME | --data-dir DIR] [--no-
   --data-dir DIR   use DIR as the data folder instead of a profile
   --no-window      print the window's address instead of opening the app window
   --port N         shell server port (default 47800 or the next free one; 0 = any free port)`;
+
+const WINDOW_START_GRACE_MS = 5_000;
 
 const PROFILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
 
@@ -93,15 +95,30 @@ async function main(): Promise<void> {
   if (host.accountServerUrl) console.log(`account-server ${host.accountServerUrl}`);
   console.error(`data ${host.dataDir}`);
 
-  if (args.window) {
+  const howToOpen = 'Open the app line above in a browser on this machine; the address works once.';
+  if (args.window && !hasDisplay()) {
+    console.log(`app ${host.appUrl}`);
+    console.error('No display for an app window here (DISPLAY and WAYLAND_DISPLAY are unset).');
+    console.error(howToOpen);
+  } else if (args.window) {
+    const startedAt = Date.now();
     appWindow = await openAppWindow({ url: host.appUrl, dataDir: host.dataDir, chromiumPath: host.settings.chromiumPath });
     console.log(`app ${host.appUrl}`);
     if (appWindow) {
-      // closing the window ends the app
-      void appWindow.exited.then(() => shutdown(0));
+      const opened = appWindow;
+      void opened.exited.then(() => {
+        // A browser that fails at once never showed the app: keep serving and say so.
+        if (opened.exitCode() !== 0 && Date.now() - startedAt < WINDOW_START_GRACE_MS) {
+          console.error(`The app window (${opened.browser}) exited at once with code ${String(opened.exitCode())}.`);
+          console.error(howToOpen);
+          return;
+        }
+        // closing the window ends the app
+        void shutdown(0);
+      });
     } else {
       console.error('No Chromium, Chrome or Edge was found (install chromium or set CHROMIUM_PATH).');
-      console.error('Open the app line above in a browser on this machine; the address works once.');
+      console.error(howToOpen);
     }
   } else {
     console.log(`app ${host.appUrl}`);

@@ -144,7 +144,7 @@ describe('device host process', () => {
     // records its arguments and "closes the window" after a moment
     writeFileSync(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(dir, 'args.txt')}"\nsleep 1\nexit 0\n`);
     chmodSync(fakeBrowser, 0o755);
-    const r = await runToEnd(['--data-dir', join(dir, 'data')], { CHROMIUM_PATH: fakeBrowser }, true);
+    const r = await runToEnd(['--data-dir', join(dir, 'data')], { CHROMIUM_PATH: fakeBrowser, DISPLAY: ':99' }, true);
     expect(r.code).toBe(0);
     const appLine = r.stdout.split('\n').find((l) => l.startsWith('app '))!;
     const args = readFileSync(join(dir, 'args.txt'), 'utf8').trim().split('\n');
@@ -152,5 +152,36 @@ describe('device host process', () => {
     expect(args).toContain(`--user-data-dir=${join(dir, 'data', 'browser')}`);
     expect(args).toEqual(expect.arrayContaining(['--window-size=412,915', '--autoplay-policy=no-user-gesture-required', '--disable-background-networking']));
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+
+  it.each([
+    ['there is no display', { DISPLAY: '', WAYLAND_DISPLAY: '' }, 'exit 0', /No display for an app window/],
+    ['the browser fails at once', { DISPLAY: ':99' }, 'exit 3', /exited at once with code 3/],
+  ])('keeps serving and says how to open the app when %s', async (_case, env, browserEnd, hint) => {
+    const dir = tempDir();
+    const fakeBrowser = join(dir, 'fake-chromium.sh');
+    writeFileSync(fakeBrowser, `#!/bin/sh\n${browserEnd}\n`);
+    chmodSync(fakeBrowser, 0o755);
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'device', 'main.ts'), '--port', '0', '--data-dir', join(dir, 'data')], {
+      cwd: ROOT,
+      env: { ...process.env, CHROMIUM_PATH: fakeBrowser, ...env },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => (stdout += c));
+    child.stderr.on('data', (c) => (stderr += c));
+    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    const deadline = Date.now() + 60_000;
+    while (!/Open the app line above/.test(stderr) && Date.now() < deadline && child.exitCode === null) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(stderr).toMatch(hint);
+    // still serving a while later: the app line's address answers
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(child.exitCode).toBeNull();
+    const appUrl = stdout.split('\n').find((l) => l.startsWith('app '))!.slice(4);
+    expect((await fetch(new URL('/', appUrl))).status).toBe(200);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
   });
 });
