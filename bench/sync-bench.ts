@@ -2,13 +2,13 @@
 // member with its own clock offset and its own delaying link (a TCP relay on loopback).
 // Prints per-member error figures, then one JSON line with all of them.
 import net from 'node:net';
-import { NodeRoomHosting } from '../device/adapters/node-room-hosting.js';
-import { NodeWebSocketConnector } from '../device/adapters/node-websocket-connector.js';
 import { setDebugLogSink } from '../src/core/debug-log.js';
 import { offsetClock, systemClock, type Clock } from '../src/core/platform/clock.js';
 import { RehearsalService } from '../src/data/services/websocket/rehearsal-service.js';
 import { RoomMessage } from '../src/data/services/websocket/room-message.js';
 import { RehearsalViewModel } from '../src/presentation/rehearsal/rehearsal-view-model.js';
+import { seededRandom } from '../src/core/seeded-random.js';
+import { loopbackRehearsalService } from '../device/adapters/test-support/loopback-rehearsal-service.js';
 
 const MEMBERS = 8;
 const PLAY_MS = 30_000;
@@ -22,17 +22,7 @@ const AGREEMENT_TIMEOUT_MS = 5_000;
 const COARSE_MS = 50;
 
 // Fixed seed: every run gets the same offsets and links.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const random = mulberry32(20240611);
+const random = seededRandom(20240611);
 const uniform = (lo: number, hi: number) => lo + (hi - lo) * random();
 
 /** One direction of a link: a mean one-way delay with uniform jitter, kept within 5..40 ms. */
@@ -140,14 +130,7 @@ const quietWakeLock = { enable: async () => {}, disable: async () => {} };
 const noPicker = { pick: async () => null };
 
 function device(name: string, userId: number, clock: Clock, basePort = 5000): Device {
-  const service = new RehearsalService({
-    connector: new NodeWebSocketConnector(),
-    hosting: new NodeRoomHosting({ host: '127.0.0.1', clock }),
-    network: { wifiIPv4: async () => '127.0.0.1', interfaces: async () => [] },
-    clock,
-    identity: { getUserId: async () => userId, getUsername: async () => name, getNickname: async () => name },
-    port: basePort,
-  });
+  const service = loopbackRehearsalService({ name, userId, clock, basePort });
   const vm = new RehearsalViewModel({ service, clock, wakeLock: quietWakeLock, filePicker: noPicker });
   return { name, clock, vm, service };
 }

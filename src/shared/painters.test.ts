@@ -4,10 +4,10 @@ import {
   paintDoodleNote,
   paintSketchyBorder,
   paintUnderline,
-  seededRandom,
   sketchyBorderOffsets,
   type SketchCanvas,
 } from './painters.js';
+import { seededRandom } from '../core/seeded-random.js';
 
 type Call = { op: string; args: number[]; lineWidth: number; alpha: number; tx: number; ty: number };
 

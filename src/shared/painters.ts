@@ -1,3 +1,5 @@
+import { seededRandom } from '../core/seeded-random.js';
+
 /** The drawing calls the painters use; a CanvasRenderingContext2D satisfies it. */
 export interface SketchCanvas {
   save(): void;
@@ -17,18 +19,6 @@ export interface SketchCanvas {
   lineWidth: number;
   lineCap: CanvasLineCap;
   globalAlpha: number;
-}
-
-/** Mulberry32: small, fast, deterministic uniform reals in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export interface Offset {

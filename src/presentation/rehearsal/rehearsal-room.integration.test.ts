@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeRoomHosting } from '../../../device/adapters/node-room-hosting.js';
-import { NodeWebSocketConnector } from '../../../device/adapters/node-websocket-connector.js';
 import { setDebugLogSink } from '../../core/debug-log.js';
 import { offsetClock, systemClock, type Clock } from '../../core/platform/clock.js';
 import type { PickedFile } from '../../core/platform/file-picker.js';
 import { GpTrack } from '../../data/models/gp-track.js';
-import { RehearsalService } from '../../data/services/websocket/rehearsal-service.js';
 import { RehearsalViewModel, type RehearsalBridge } from './rehearsal-view-model.js';
+import { loopbackRehearsalService } from '../../../device/adapters/test-support/loopback-rehearsal-service.js';
 
 interface Call {
   name: string;
@@ -65,14 +63,7 @@ function device(name: string, userId: number, offset: number, basePort: number):
     onPageReady: undefined,
   };
   const d: Device = { name, clock, calls, bridge, picked: null, vm: undefined as unknown as RehearsalViewModel };
-  const service = new RehearsalService({
-    connector: new NodeWebSocketConnector(),
-    hosting: new NodeRoomHosting({ host: '127.0.0.1', clock }),
-    network: { wifiIPv4: async () => '127.0.0.1', interfaces: async () => [] },
-    clock,
-    identity: { getUserId: async () => userId, getUsername: async () => name, getNickname: async () => name },
-    port: basePort,
-  });
+  const service = loopbackRehearsalService({ name, userId, clock, basePort });
   d.vm = new RehearsalViewModel({
     service,
     clock,
