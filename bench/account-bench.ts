@@ -16,14 +16,15 @@ const PHASE_MS = 1_500;
 const ROUNDS = 2;
 const WARMUP_MS = 300;
 const CONCURRENCY = 8;
-const USER = { username: 'bench_user', password: 'bench-secret' };
+// One account per caller: sign-ins of a single name in parallel would hit its own attempt limit.
+const USERS = Array.from({ length: CONCURRENCY }, (_, i) => ({ username: `bench_user_${i}`, password: 'bench-secret' }));
 
 // ---- child: the account server and the floor ----
 
 async function serve(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'songguo-account-bench-'));
   const account = await startAccountServer({ dbFile: join(dir, 'bench.db'), env: {} });
-  const fixed = JSON.stringify({ code: 200, message: 'ok', data: { id: 1, username: USER.username, nickname: '', avatar: null, phone: null }, timestamp: 0 });
+  const fixed = JSON.stringify({ code: 200, message: 'ok', data: { id: 1, username: USERS[0]!.username, nickname: '', avatar: null, phone: null }, timestamp: 0 });
   const floor = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
@@ -69,7 +70,8 @@ function startChild(): Promise<{ child: ChildProcess; account: string; floor: st
   });
 }
 
-type Request = () => Promise<Response>;
+/** One request of caller `worker`. */
+type Request = (worker: number) => Promise<Response>;
 
 /** Requests completed per second with CONCURRENCY callers, after a short warm-up. */
 async function rate(send: Request): Promise<number> {
@@ -79,9 +81,9 @@ async function rate(send: Request): Promise<number> {
   const started = performance.now();
   let measureStart = 0;
   const end = started + WARMUP_MS + PHASE_MS;
-  const worker = async (): Promise<void> => {
+  const worker = async (index: number): Promise<void> => {
     while (performance.now() < end) {
-      const response = await send();
+      const response = await send(index);
       const body = (await response.json()) as { code: number };
       if (body.code !== 200) failed++;
       if (counting) done++;
@@ -91,7 +93,7 @@ async function rate(send: Request): Promise<number> {
     counting = true;
     measureStart = performance.now();
   }, WARMUP_MS);
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  await Promise.all(Array.from({ length: CONCURRENCY }, (_, i) => worker(i)));
   if (failed > 0) throw new Error(`${failed} requests failed during the bench`);
   return done / ((performance.now() - measureStart) / 1000);
 }
@@ -100,11 +102,15 @@ async function main(): Promise<void> {
   const { child, account, floor, pinned } = await startChild();
   try {
     const json = { 'content-type': 'application/json' };
-    const register = await fetch(`${account}/api/v1/auth/register`, { method: 'POST', headers: json, body: JSON.stringify(USER) });
-    const token = ((await register.json()) as { data: { token: string } }).data.token;
-    const signIn = (base: string) => () =>
-      fetch(`${base}/api/v1/auth/login`, { method: 'POST', headers: json, body: JSON.stringify(USER) });
-    const profile = (base: string) => () => fetch(`${base}/api/v1/user/profile`, { headers: { authorization: `Bearer ${token}` } });
+    const tokens: string[] = [];
+    for (const user of USERS) {
+      const register = await fetch(`${account}/api/v1/auth/register`, { method: 'POST', headers: json, body: JSON.stringify(user) });
+      tokens.push(((await register.json()) as { data: { token: string } }).data.token);
+    }
+    const signIn = (base: string) => (worker: number) =>
+      fetch(`${base}/api/v1/auth/login`, { method: 'POST', headers: json, body: JSON.stringify(USERS[worker]) });
+    const profile = (base: string) => (worker: number) =>
+      fetch(`${base}/api/v1/user/profile`, { headers: { authorization: `Bearer ${tokens[worker]}` } });
 
     const best = async (server: Request, bare: Request): Promise<[number, number]> => {
       let a = 0;
