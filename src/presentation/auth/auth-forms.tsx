@@ -63,14 +63,22 @@ function PasswordEye({ hidden, onToggle }: { hidden: boolean; onToggle: () => vo
   );
 }
 
-export function LoginForm({ form, onChange }: FormProps<LoginField>) {
+/** The user name and password pair both forms open with; the password hides until its eye is tapped. */
+function CredentialFields({
+  form,
+  onChange,
+  idPrefix,
+  usernameHint,
+  passwordHint,
+  passwordAutoComplete,
+}: FormProps<LoginField> & { idPrefix: string; usernameHint: string; passwordHint: string; passwordAutoComplete: string }) {
   const [obscure, setObscure] = useState(true);
   return (
-    <Stack spacing={2} component="form" noValidate onSubmit={(e) => e.preventDefault()}>
+    <>
       <AppTextField
-        id="login-username"
+        id={`${idPrefix}-username`}
         label="用户名"
-        hint="请输入用户名"
+        hint={usernameHint}
         icon={<PersonOutlineIcon />}
         value={form.values.username}
         error={form.errors.username}
@@ -78,46 +86,46 @@ export function LoginForm({ form, onChange }: FormProps<LoginField>) {
         autoComplete="username"
       />
       <AppTextField
-        id="login-password"
+        id={`${idPrefix}-password`}
         label="密码"
-        hint="请输入密码"
+        hint={passwordHint}
         icon={<LockOutlinedIcon />}
         type={obscure ? 'password' : 'text'}
         trailing={<PasswordEye hidden={obscure} onToggle={() => setObscure((o) => !o)} />}
         value={form.values.password}
         error={form.errors.password}
         onChange={(v) => onChange('password', v)}
-        autoComplete="current-password"
+        autoComplete={passwordAutoComplete}
+      />
+    </>
+  );
+}
+
+export function LoginForm({ form, onChange }: FormProps<LoginField>) {
+  return (
+    <Stack spacing={2} component="form" noValidate onSubmit={(e) => e.preventDefault()}>
+      <CredentialFields
+        form={form}
+        onChange={onChange}
+        idPrefix="login"
+        usernameHint="请输入用户名"
+        passwordHint="请输入密码"
+        passwordAutoComplete="current-password"
       />
     </Stack>
   );
 }
 
 export function RegisterForm({ form, onChange }: FormProps<RegisterField>) {
-  const [obscure, setObscure] = useState(true);
   return (
     <Stack spacing={2} component="form" noValidate onSubmit={(e) => e.preventDefault()}>
-      <AppTextField
-        id="register-username"
-        label="用户名"
-        hint="3-20位，字母、数字或下划线"
-        icon={<PersonOutlineIcon />}
-        value={form.values.username}
-        error={form.errors.username}
-        onChange={(v) => onChange('username', v)}
-        autoComplete="username"
-      />
-      <AppTextField
-        id="register-password"
-        label="密码"
-        hint="6-32位"
-        icon={<LockOutlinedIcon />}
-        type={obscure ? 'password' : 'text'}
-        trailing={<PasswordEye hidden={obscure} onToggle={() => setObscure((o) => !o)} />}
-        value={form.values.password}
-        error={form.errors.password}
-        onChange={(v) => onChange('password', v)}
-        autoComplete="new-password"
+      <CredentialFields
+        form={form}
+        onChange={onChange}
+        idPrefix="register"
+        usernameHint="3-20位，字母、数字或下划线"
+        passwordHint="6-32位"
+        passwordAutoComplete="new-password"
       />
       <AppTextField
         id="register-nickname"
