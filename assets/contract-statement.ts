@@ -2,17 +2,24 @@
 
 type ArgKind = 'number' | 'string';
 
+interface Signature {
+  readonly required: readonly ArgKind[];
+  /** Trailing arguments an older app leaves out (the epoch instant a position belongs to). */
+  readonly optional?: readonly ArgKind[];
+}
+
 /** Each callable function with the kinds of its arguments. */
-export const CONTRACT_FUNCTIONS: Readonly<Record<string, readonly ArgKind[]>> = Object.freeze({
-  loadScore: ['string'],
-  syncPlay: ['number', 'number'],
-  syncPause: ['number'],
-  syncSeek: ['number'],
-  setSpeed: ['number'],
-  correctPlayback: ['number'],
-  selectTrack: ['number'],
-  selectAllTracks: [],
-  stopAll: [],
+export const CONTRACT_FUNCTIONS: Readonly<Record<string, Signature>> = Object.freeze({
+  loadScore: { required: ['string'] },
+  syncPlay: { required: ['number', 'number'], optional: ['number'] },
+  syncPause: { required: ['number'] },
+  syncSeek: { required: ['number'], optional: ['number'] },
+  setSpeed: { required: ['number'], optional: ['number', 'number'] },
+  correctPlayback: { required: ['number'], optional: ['number'] },
+  selectTrack: { required: ['number'] },
+  selectAllTracks: { required: [] },
+  setOutputOffset: { required: ['number'] },
+  stopAll: { required: [] },
 });
 
 export interface ContractCall {
@@ -32,15 +39,16 @@ export function parseContractStatement(text: string): ContractCall | null {
   if (!match) return null;
   const name = match[1];
   if (!Object.prototype.hasOwnProperty.call(CONTRACT_FUNCTIONS, name)) return null;
-  const kinds = CONTRACT_FUNCTIONS[name];
+  const signature = CONTRACT_FUNCTIONS[name];
+  const kinds = [...signature.required, ...(signature.optional ?? [])];
   let args: unknown;
   try {
     args = JSON.parse(`[${match[2]}]`);
   } catch {
     return null;
   }
-  if (!Array.isArray(args) || args.length !== kinds.length) return null;
-  for (let i = 0; i < kinds.length; i++) {
+  if (!Array.isArray(args) || args.length < signature.required.length || args.length > kinds.length) return null;
+  for (let i = 0; i < args.length; i++) {
     if (typeof args[i] !== kinds[i]) return null;
     // JSON reads 1e400 as Infinity: no position or speed
     if (typeof args[i] === 'number' && !Number.isFinite(args[i])) return null;

@@ -1,8 +1,13 @@
-// The score page: draws and plays one Guitar Pro score with alphaTab and follows the room's
-// play state. The app drives it through `window.*` calls (run by alpha-tab-channel.js) and
-// hears it through `AlphaTabChannel` messages.
+// The score page: draws and plays one Guitar Pro score with alphaTab and keeps it on the room's
+// playhead. The app drives it through `window.*` calls (run by alpha-tab-channel.js) and hears it
+// through `AlphaTabChannel` messages, among them where the page is playing, several times a second.
 import type * as AlphaTabModule from '@coderline/alphatab';
+import { PageFollower, type FollowedPlayer, type FollowerPhase } from '../src/data/playback/page-follower.js';
+import { playheadAt, type PlayheadLine } from '../src/data/playback/playhead.js';
+import { PositionEstimator } from '../src/data/playback/position-estimator.js';
+import { installOutputTrim } from './output-trim.js';
 import { TempoMap } from './tempo-map.js';
+import type { TrimResampler } from './trim-resampler.js';
 import { guardWorkletStarts } from './worklet-start-guard.js';
 
 declare const alphaTab: typeof AlphaTabModule;
@@ -15,15 +20,16 @@ type Track = AlphaTabModule.model.Track;
 const DOUBLE_TAP_MS = 350;
 /** No player within this time after a load: the page reports it instead of waiting forever. */
 const READY_TIMEOUT_MS = 20_000;
-/** Start compensation: a later sound start is caught up once it is off by more than this. */
-const START_TOLERANCE_MS = 12;
-/** The window after a start during which the position is checked against the request. */
-const START_CHECK_MS = 1_500;
-const START_CORRECTIONS = 3;
-/** A play request this close to where the player already is does not seek (seeks are audible). */
-const SEEK_SLACK_MS = 30;
 /** Late position reports after a pause may move the player off the asked place this often. */
 const PAUSE_FIXES = 3;
+/** While playing, the page says where it is this often (and after every start, move and redraw). */
+const REPORT_EVERY_MS = 250;
+/** The follower looks at the player at least this often while it runs (reports may stop). */
+const FOLLOW_TICK_MS = 50;
+/** Sound the synthesizer keeps ahead of the output: rides over longer stalls of this page. */
+const OUTPUT_BUFFER_MS = 1000;
+export const OUTPUT_OFFSET_LIMIT_MS = 500;
+const SEEK_REPORT_WAIT_MS = 1000;
 
 const PLAYING = 1;
 
@@ -44,36 +50,45 @@ function reportError(message: string): void {
 }
 
 const now = (): number => performance.now();
-/** Epoch ms, comparable across documents (for the timings tests and benchmarks read). */
-const epochNow = (): number => performance.timeOrigin + performance.now();
-
-/** What the room last asked for; applied whenever the player becomes ready. */
-interface Wanted {
-  playing: boolean;
-  /** Score ms at `at`. */
-  position: number;
-  /** performance.now() of the request. */
-  at: number;
-  speed: number;
-}
+/** This machine's wall clock minus the page clock; half a ms added for Date.now()'s whole ms. */
+const epochOffset = (): number => Date.now() + 0.5 - performance.now();
+/** Epoch ms of a page-clock instant, comparable across documents and with the app's clock. */
+const toEpoch = (pageMs: number): number => pageMs + epochOffset();
+const fromEpoch = (epochMs: number): number => epochMs - epochOffset();
+const epochNow = (): number => toEpoch(now());
 
 const viewport = document.getElementById('viewport') as HTMLElement;
 const scoreElement = document.getElementById('score') as HTMLElement;
 const base = new URL('.', window.location.href).href;
+const scriptFile = new URL('alphaTab.js', base).href;
 
-let wanted: Wanted = { playing: false, position: 0, at: now(), speed: 1 };
+/** The room's playhead on this page's clock, as last told. */
+let line: PlayheadLine = { isPlaying: false, startPosition: 0, startTime: now(), speed: 1 };
 let soloTrack: number | null = null;
 let ready = false;
 let tempoMap: TempoMap | null = null;
+let durationMs: number | null = null;
 let readyTimer: ReturnType<typeof setTimeout> | undefined;
-let startCheck: { until: number; corrections: number } | null = null;
+let followTimer: ReturnType<typeof setInterval> | undefined;
+let lastReportAt = Number.NEGATIVE_INFINITY;
+/** The player was told to run (by the follower); anything else stands. */
+let running = false;
+/** Seeks made whose own report has not come back: reports before it describe the old place. */
+let pendingSeeks = 0;
+let lastSeekAt = Number.NEGATIVE_INFINITY;
 let pauseFixes = 0;
+let standPosition = 0;
+let outputOffsetMs = 0;
 let lastTap: { bar: number; at: number } | null = null;
+let warmed = false;
 const timings = { loadStartedAt: 0, tracksAt: 0, firstBarAt: 0, playerReadyAt: 0 };
+/** Each start: when it was asked for and when its sound began (epoch ms), for tests and benchmarks. */
+const starts: { askedAt: number; soundAt: number | null; position: number }[] = [];
+const reports: { position: number; at: number; playing: boolean; phase: FollowerPhase }[] = [];
 
 const api: Api = new alphaTab.AlphaTabApi(scoreElement, {
   core: {
-    scriptFile: new URL('alphaTab.js', base).href,
+    scriptFile,
     fontDirectory: new URL('font/', base).href,
   },
   display: { layoutMode: alphaTab.LayoutMode.Page },
@@ -85,40 +100,101 @@ const api: Api = new alphaTab.AlphaTabApi(scoreElement, {
     enableAnimatedBeatCursor: true,
     // a tap must not move this device alone: jumps go through the room
     enableUserInteraction: false,
+    bufferTimeInMilliseconds: OUTPUT_BUFFER_MS,
   },
 });
 
+const estimator = new PositionEstimator();
+let trim: TrimResampler | null = null;
+
 /** The player (and its output) can be made after the api: look again whenever it matters. */
-function guardOutput(): void {
+function prepareOutput(): void {
   const output: unknown = api.player?.output;
-  if (output) guardWorkletStarts(output);
+  if (!output) return;
+  guardWorkletStarts(output);
+  trim ??= installOutputTrim(output);
 }
-guardOutput();
+prepareOutput();
+
+/**
+ * Builds the audio path before the first play: alphaTab loads its worklet module only inside
+ * play(), which made the first start of every page hundreds of ms late.
+ */
+function warmOutput(): void {
+  if (warmed) return;
+  const output = api.player?.output as { context?: AudioContext | null; activate?: () => void } | undefined;
+  const context = output?.context;
+  if (!context) return;
+  warmed = true;
+  try {
+    output.activate?.();
+  } catch {
+    // resumes on the first play instead
+  }
+  if (context.audioWorklet) {
+    context.audioWorklet.addModule(scriptFile).catch((error: unknown) => log(`audio worklet not prepared: ${String(error)}`));
+  }
+}
+
+/** Seconds of the output's own delay to the speaker, as far as the browser says. */
+function outputLatencyMs(): number {
+  const context = (api.player?.output as { context?: AudioContext | null } | undefined)?.context;
+  if (!context) return 0;
+  const out = Number.isFinite(context.outputLatency) ? context.outputLatency : 0;
+  const baseLatency = Number.isFinite(context.baseLatency) ? context.baseLatency : 0;
+  return (out + baseLatency) * 1000;
+}
 
 function scoreTracks(): Track[] {
   return api.score ? api.score.tracks : [];
-}
-
-function currentPosition(): number {
-  return api.timePosition * api.playbackSpeed;
-}
-
-/** Where the room's playback stands now by the last request. */
-function wantedPositionNow(): number {
-  if (!wanted.playing) return wanted.position;
-  return wanted.position + (now() - wanted.at) * wanted.speed;
-}
-
-function seekTo(scoreMs: number): void {
-  api.timePosition = Math.max(0, scoreMs) / api.playbackSpeed;
 }
 
 function isPlaying(): boolean {
   return api.playerState === PLAYING;
 }
 
-function applySpeed(): void {
-  if (api.playbackSpeed !== wanted.speed) api.playbackSpeed = wanted.speed;
+/** Score ms the listener hears now, by the player's reports; null when it is not sounding. */
+function heardPosition(at: number): number | null {
+  if (!running || seeksPending(at)) return null;
+  const speed = api.playbackSpeed;
+  const rate = speed * (trim?.playingRate ?? 1);
+  const played = estimator.estimate(at, rate);
+  if (played === null) return null;
+  return played - (outputLatencyMs() + outputOffsetMs) * speed;
+}
+
+/** What the page shows as its position: what is heard while running, else where it stands. */
+function shownPosition(): number {
+  if (running) {
+    const heard = heardPosition(now());
+    if (heard !== null) return heard;
+    return follower.target(now()) ?? standPosition;
+  }
+  return standPosition;
+}
+
+/** Every seek (a speed change is one too) answers with a report of its own. */
+function expectSeekReport(): void {
+  pendingSeeks++;
+  lastSeekAt = now();
+  estimator.reset();
+}
+
+function seekTo(scoreMs: number): void {
+  expectSeekReport();
+  api.timePosition = Math.max(0, scoreMs) / api.playbackSpeed;
+}
+
+function applySpeed(speed: number): void {
+  if (api.playbackSpeed === speed) return;
+  if (api.player) expectSeekReport();
+  api.playbackSpeed = speed;
+}
+
+/** A seek whose report never came (a player reset under it) must not blind the page for good. */
+function seeksPending(at: number): boolean {
+  if (pendingSeeks > 0 && at - lastSeekAt > SEEK_REPORT_WAIT_MS) pendingSeeks = 0;
+  return pendingSeeks > 0;
 }
 
 /** Solo is per MIDI channel; one track heard means soloing its channels after clearing all. */
@@ -131,43 +207,78 @@ function applySolo(): void {
   if (track) api.changeTrackSolo([track], true);
 }
 
-function applyWanted(): void {
-  if (!ready) return;
-  applySpeed();
-  applySolo();
-  if (wanted.playing) startPlayback();
-  else standStill();
+const player: FollowedPlayer = {
+  stand(position) {
+    running = false;
+    stopFollowTimer();
+    standPosition = position;
+    pauseFixes = PAUSE_FIXES;
+    // The player learns of play() only later, so it may be starting while it still says paused:
+    // pause in any case (a paused player ignores it). If it was running, the arriving pause snaps
+    // to the beat and the state handler stands at the asked place again.
+    api.pause();
+    seekTo(position);
+    report();
+    scrollToCursorSoon();
+  },
+  start(position, speed) {
+    applySpeed(speed);
+    seekTo(position);
+    running = true;
+    starts.push({ askedAt: epochNow(), soundAt: null, position });
+    if (starts.length > 50) starts.shift();
+    api.play();
+    startFollowTimer();
+  },
+  seek(position, speed) {
+    applySpeed(speed);
+    seekTo(position);
+    running = true;
+    if (!isPlaying()) api.play();
+    startFollowTimer();
+  },
+  trim(rate) {
+    if (trim) trim.rate = rate;
+  },
+};
+
+const follower = new PageFollower(player);
+
+function startFollowTimer(): void {
+  if (followTimer !== undefined) return;
+  followTimer = setInterval(follow, FOLLOW_TICK_MS);
 }
 
-/**
- * The player learns of play() only later, so it may be starting while it still says paused:
- * pause in any case (a paused player ignores it). If it was running, the arriving pause snaps
- * to the beat and the state handler stands at the asked place again.
- */
-function standStill(): void {
-  api.pause();
-  seekTo(wanted.position);
+function stopFollowTimer(): void {
+  if (followTimer === undefined) return;
+  clearInterval(followTimer);
+  followTimer = undefined;
 }
 
-function startPlayback(): void {
-  const target = wantedPositionNow();
-  if (!isPlaying() || Math.abs(currentPosition() - target) > SEEK_SLACK_MS) seekTo(target);
-  startCheck = { until: now() + START_CHECK_MS, corrections: 0 };
-  api.play();
+/** One look at the player: the follower judges, and the app hears where the page is. */
+function follow(): void {
+  const at = now();
+  const before = follower.phase;
+  follower.observe(heardPosition(at), at);
+  const settled = before === 'starting' && follower.phase === 'following';
+  if (settled || at - lastReportAt >= REPORT_EVERY_MS) report();
 }
 
-/** Catches up a late sound start: the page must stand where the room is, not where it began. */
-function checkStart(): void {
-  if (!startCheck || !wanted.playing) return;
-  if (now() > startCheck.until || startCheck.corrections >= START_CORRECTIONS) {
-    startCheck = null;
-    return;
-  }
-  const error = currentPosition() - wantedPositionNow();
-  if (Math.abs(error) > START_TOLERANCE_MS) {
-    startCheck.corrections++;
-    seekTo(wantedPositionNow());
-  }
+/** Tells the app where the page is (what is heard) and at which instant. */
+function report(): void {
+  const at = now();
+  lastReportAt = at;
+  const heard = running ? heardPosition(at) : standPosition;
+  if (heard === null) return;
+  const entry = { position: round1(heard), at: round1(toEpoch(at)), playing: running, phase: follower.phase };
+  reports.push(entry);
+  if (reports.length > 400) reports.shift();
+  const check = follower.lastCheck;
+  post({ type: 'position', ...entry, ...(check ? { errorMs: round1(check.errorMs), trim: check.trim } : {}) });
+}
+
+function round1(x: number): number {
+  return Math.round(x * 10) / 10;
 }
 
 let scrollTimer: ReturnType<typeof setTimeout> | undefined;
@@ -177,16 +288,16 @@ function scrollToCursorSoon(): void {
   clearTimeout(scrollTimer);
   // after alphaTab has moved its cursor for the new place
   scrollTimer = setTimeout(() => {
-    if (!wanted.playing) api.scrollToCursor();
+    if (!running) api.scrollToCursor();
   }, 80);
 }
 
 /** A report still under way when the pause arrived can land after the seek: stand again. */
-function checkStanding(): void {
-  if (wanted.playing || !ready || isPlaying() || pauseFixes <= 0) return;
-  if (Math.abs(currentPosition() - wanted.position) > 1) {
+function checkStanding(position: number): void {
+  if (running || !ready || isPlaying() || pauseFixes <= 0) return;
+  if (Math.abs(position - standPosition) > 1) {
     pauseFixes--;
-    seekTo(wanted.position);
+    seekTo(standPosition);
   }
 }
 
@@ -216,47 +327,81 @@ function decodeBase64(text: string): Uint8Array {
 
 // --- alphaTab events ---------------------------------------------------------------------
 
-api.scoreLoaded.on((score: Score) => {
-  timings.tracksAt = epochNow();
-  post({ type: 'tracks', tracks: score.tracks.map(trackJson) });
+api.scoreLoaded.on(() => {
+  timings.tracksAt = toEpoch(now());
 });
 
 api.midiLoad.on((file: AlphaTabModule.midi.MidiFile) => {
   try {
-    tempoMap = TempoMap.fromMidiEvents(file.division, file.events as unknown as Iterable<{ type: number; tick: number }>);
+    const events = file.events as unknown as { type: number; tick: number }[];
+    tempoMap = TempoMap.fromMidiEvents(file.division, events);
+    let lastTick = 0;
+    for (const e of events) lastTick = Math.max(lastTick, e.tick);
+    durationMs = Math.round(tempoMap.msAt(lastTick + api.midiTickShift));
   } catch (error) {
     tempoMap = null;
+    durationMs = null;
     log(`tempo map unavailable: ${String(error)}`);
   }
 });
 
 api.playerReady.on(() => {
-  guardOutput();
+  prepareOutput();
   if (!api.score) return;
-  if (!ready) timings.playerReadyAt = epochNow();
+  warmOutput();
+  applySolo();
+  // it can fire more than once per score: only the first one finds the player without a place
+  if (ready) return;
+  timings.playerReadyAt = toEpoch(now());
   ready = true;
   clearTimeout(readyTimer);
   post({ type: 'player_ready' });
-  applyWanted();
+  follower.setReady(true, now());
 });
 
 api.playerStateChanged.on((args: AlphaTabModule.synth.PlayerStateChangedEventArgs) => {
-  if (!ready || wanted.playing) return;
+  if (!ready) return;
+  if (running) {
+    // the player stopped by itself: the end of the score, or a reset under it
+    if (args.state !== PLAYING) {
+      running = false;
+      follower.playerStopped(now());
+    }
+    return;
+  }
   // a start still under way when the room stopped
   if (args.state === PLAYING) {
     api.pause();
     return;
   }
   // pause() snaps to the beat when the paused state arrives: stand at the asked place after it
-  seekTo(wanted.position);
+  seekTo(standPosition);
   scrollToCursorSoon();
 });
 
 api.playerPositionChanged.on((args: AlphaTabModule.synth.PositionChangedEventArgs) => {
-  // a seek's own report says where playback will begin, not that sound runs
-  if (!args.isSeek) checkStart();
-  checkStanding();
-  if (args.isSeek && !wanted.playing) scrollToCursorSoon();
+  const at = now();
+  const position = args.currentTime * api.playbackSpeed;
+  if (args.isSeek) {
+    if (pendingSeeks > 0) pendingSeeks--;
+    estimator.reset();
+    if (!running) scrollToCursorSoon();
+    return;
+  }
+  if (!running) {
+    checkStanding(position);
+    return;
+  }
+  // reports made before the last seek describe the old place
+  if (seeksPending(at)) return;
+  estimator.report(position, at);
+  const start = starts[starts.length - 1];
+  if (start && start.soundAt === null && estimator.size === 1) {
+    // the first report's sound began (position - start) earlier, and reaches the ear later
+    const rate = api.playbackSpeed * (trim?.playingRate ?? 1);
+    start.soundAt = toEpoch(at - (position - start.position) / rate + outputLatencyMs());
+  }
+  follow();
 });
 
 api.beatMouseDown.on((beat: AlphaTabModule.model.Beat) => {
@@ -273,14 +418,24 @@ api.beatMouseDown.on((beat: AlphaTabModule.model.Beat) => {
 
 api.renderFinished.on(() => {
   log('score rendered');
-  if (!wanted.playing) scrollToCursorSoon();
+  if (!running) scrollToCursorSoon();
+  report();
 });
 
 api.error.on((error: Error) => reportError(error?.message ?? String(error)));
 
-api.renderer.partialRenderFinished.on(() => {
-  if (timings.firstBarAt === 0) timings.firstBarAt = epochNow();
-});
+// The first drawn bar: the first picture alphaTab puts into the score after a load.
+new MutationObserver((records) => {
+  if (timings.loadStartedAt === 0 || timings.firstBarAt !== 0) return;
+  for (const r of records) {
+    for (const node of r.addedNodes) {
+      if (node instanceof Element && (node.matches('svg, canvas, img') || node.querySelector('svg, canvas, img'))) {
+        timings.firstBarAt = toEpoch(now());
+        return;
+      }
+    }
+  }
+}).observe(scoreElement, { childList: true, subtree: true });
 
 // --- the calls the app makes -------------------------------------------------------------
 
@@ -293,52 +448,61 @@ function loadScore(base64: string): void {
     reportError(`score not readable: ${error instanceof Error ? error.message : String(error)}`);
     return;
   }
-  timings.loadStartedAt = epochNow();
+  timings.loadStartedAt = toEpoch(now());
   timings.firstBarAt = 0;
   ready = false;
+  running = false;
+  stopFollowTimer();
+  follower.setReady(false, now());
   tempoMap = null;
+  durationMs = null;
   soloTrack = null;
-  startCheck = null;
   lastTap = null;
   // solo and mute belong to MIDI channels and outlive a score: a new one could play silent
   api.player?.resetChannelStates();
-  guardOutput();
+  prepareOutput();
   armReadyTimeout();
   api.renderScore(score, [-1]);
+  follower.setEnd(durationMs, now());
+  post({ type: 'tracks', tracks: score.tracks.map(trackJson), ...(durationMs === null ? {} : { durationMs }) });
 }
 
-function syncPlay(position: number, speed: number): void {
-  wanted = { playing: true, position: Math.max(0, position), at: now(), speed: speed > 0 ? speed : wanted.speed };
-  applyWanted();
+/** The room's line from a call: `at` is the epoch instant `position` belongs to (now when absent). */
+function lineFrom(isPlaying: boolean, position: number, speed: number, at: number | undefined): PlayheadLine {
+  return {
+    isPlaying,
+    startPosition: Math.max(0, position),
+    startTime: at === undefined ? now() : fromEpoch(at),
+    speed: speed > 0 ? speed : line.speed,
+  };
+}
+
+function setLine(next: PlayheadLine): void {
+  line = next;
+  follower.setLine(line, now());
+}
+
+function syncPlay(position: number, speed: number, at?: number): void {
+  setLine(lineFrom(true, position, speed, at));
 }
 
 function syncPause(position: number): void {
-  wanted = { ...wanted, playing: false, position: Math.max(0, position), at: now() };
-  pauseFixes = PAUSE_FIXES;
-  applyWanted();
+  setLine(lineFrom(false, position, line.speed, undefined));
 }
 
-function syncSeek(position: number): void {
-  wanted = { ...wanted, position: Math.max(0, position), at: now() };
-  if (!wanted.playing) pauseFixes = PAUSE_FIXES;
-  if (!ready) return;
-  if (wanted.playing) startPlayback();
-  else seekTo(wanted.position);
+function syncSeek(position: number, at?: number): void {
+  setLine(lineFrom(line.isPlaying, position, line.speed, at));
 }
 
-function setSpeed(speed: number): void {
+function setSpeed(speed: number, position?: number, at?: number): void {
   if (!(speed > 0)) return;
-  const position = ready && isPlaying() ? currentPosition() : wantedPositionNow();
-  wanted = { ...wanted, position, at: now(), speed };
-  if (!ready) return;
-  applySpeed();
-  // the player keeps its time in playback ms: re-place it so the score position stays
-  if (Math.abs(currentPosition() - position) > SEEK_SLACK_MS) seekTo(position);
+  // without a stated place, the speed changes where the room's playhead is now
+  const from = position ?? playheadAt(line, now());
+  setLine(lineFrom(line.isPlaying, from, speed, position === undefined ? undefined : at));
 }
 
-function correctPlayback(position: number): void {
-  wanted = { ...wanted, position: Math.max(0, position), at: now() };
-  if (ready) seekTo(wanted.position);
+function correctPlayback(position: number, at?: number): void {
+  setLine(lineFrom(line.isPlaying, position, line.speed, at));
 }
 
 function selectTrack(index: number): void {
@@ -359,19 +523,33 @@ function selectAllTracks(): void {
   if (tracks.length > 0) api.renderTracks(tracks);
 }
 
-function stopAll(): void {
-  wanted = { ...wanted, playing: false, position: ready ? currentPosition() : wanted.position, at: now() };
-  startCheck = null;
-  api.pause();
+function setOutputOffset(ms: number): void {
+  outputOffsetMs = Math.max(-OUTPUT_OFFSET_LIMIT_MS, Math.min(OUTPUT_OFFSET_LIMIT_MS, ms));
 }
 
-Object.assign(window, { loadScore, syncPlay, syncPause, syncSeek, setSpeed, correctPlayback, selectTrack, selectAllTracks, stopAll });
+function stopAll(): void {
+  setLine(lineFrom(false, shownPosition(), line.speed, undefined));
+}
+
+Object.assign(window, {
+  loadScore,
+  syncPlay,
+  syncPause,
+  syncSeek,
+  setSpeed,
+  correctPlayback,
+  selectTrack,
+  selectAllTracks,
+  setOutputOffset,
+  stopAll,
+});
 
 /** Read-only state for tests and benchmarks. */
 Object.defineProperty(window, 'scorePageDebug', {
   value: Object.freeze({
+    /** What is heard now (running), or where the page stands. */
     get positionMs(): number {
-      return currentPosition();
+      return shownPosition();
     },
     get playing(): boolean {
       return isPlaying();
@@ -381,6 +559,25 @@ Object.defineProperty(window, 'scorePageDebug', {
     },
     get speed(): number {
       return api.playbackSpeed;
+    },
+    get durationMs(): number | null {
+      return durationMs;
+    },
+    get follower(): { phase: FollowerPhase; trim: number; moves: number; delays: { start: number; seek: number } } {
+      return { phase: follower.phase, trim: follower.trim, moves: follower.moves, delays: follower.delays };
+    },
+    /** The room's playhead now, as this page was told (epoch-free score ms). */
+    get roomPositionMs(): number | null {
+      return follower.target(now());
+    },
+    get starts(): { askedAt: number; soundAt: number | null; position: number }[] {
+      return starts.map((s) => ({ ...s }));
+    },
+    get reports(): { position: number; at: number; playing: boolean; phase: FollowerPhase }[] {
+      return reports.map((r) => ({ ...r }));
+    },
+    get outputLatencyMs(): number {
+      return outputLatencyMs();
     },
     /** Tracks whose MIDI channels sound: all without a solo, else those sharing the solo's channels. */
     get audibleTracks(): number[] {

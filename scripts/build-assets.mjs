@@ -3,7 +3,7 @@
 // from the installed package. Nothing comes from the internet. Skips itself when up to date
 // (`--force` rebuilds). Files are replaced atomically: servers of other processes may be reading.
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,8 +15,6 @@ const ALPHATAB = join(ROOT, 'node_modules', '@coderline', 'alphatab', 'dist');
 
 /** Page scripts: each entry becomes one classic script next to the page. */
 const ENTRIES = ['rehearsal.ts', 'alpha-tab-channel.ts'];
-/** Shared code the entries bundle from outside assets/. */
-const EXTRA_SOURCES = [join(ROOT, 'src', 'core', 'platform', 'browser', 'web-view-wire.ts')];
 /** From the alphaTab package: [source under dist/, target under dist/assets/]. */
 const PACKAGE_FILES = [
   ['alphaTab.js', 'alphaTab.js'],
@@ -40,10 +38,21 @@ function isSource(path) {
   return path.endsWith('.ts');
 }
 
+/** The stamp lists every source the last build bundled (shared code from src/ included). */
+function bundledSources() {
+  try {
+    const stamp = JSON.parse(readFileSync(STAMP, 'utf8'));
+    return Array.isArray(stamp.sources) ? stamp.sources.map((f) => join(ROOT, f)) : null;
+  } catch {
+    return null;
+  }
+}
+
 function upToDate(inputs) {
-  if (!existsSync(STAMP)) return false;
+  const sources = bundledSources();
+  if (!sources) return false;
   const built = statSync(STAMP).mtimeMs;
-  return inputs.every((f) => statSync(f).mtimeMs <= built);
+  return [...inputs, ...sources].every((f) => existsSync(f) && statSync(f).mtimeMs <= built);
 }
 
 function writeAtomic(target, data) {
@@ -67,7 +76,7 @@ export async function buildAssets({ force = false } = {}) {
   if (missing.length > 0) {
     throw new Error(`alphaTab files missing (${missing.map((f) => relative(ROOT, f)).join(', ')}): run npm install`);
   }
-  const inputs = [...assetFiles, ...EXTRA_SOURCES, ...packageSources, fileURLToPath(import.meta.url)];
+  const inputs = [...assetFiles, ...packageSources, fileURLToPath(import.meta.url)];
   if (!force && upToDate(inputs)) return false;
 
   const result = await build({
@@ -79,6 +88,8 @@ export async function buildAssets({ force = false } = {}) {
     target: ['es2020'],
     charset: 'utf8',
     write: false,
+    metafile: true,
+    absWorkingDir: ROOT,
     logLevel: 'warning',
   });
   for (const file of result.outputFiles) writeAtomic(file.path, file.contents);
@@ -88,7 +99,8 @@ export async function buildAssets({ force = false } = {}) {
     copyAtomic(file, join(OUT, relative(SRC, file)));
   }
   for (const [from, to] of PACKAGE_FILES) copyAtomic(join(ALPHATAB, from), join(OUT, to));
-  writeAtomic(STAMP, `${new Date().toISOString()}\n`);
+  const sources = Object.keys(result.metafile.inputs).filter((f) => !f.startsWith('node_modules/'));
+  writeAtomic(STAMP, `${JSON.stringify({ builtAt: new Date().toISOString(), sources }, null, 1)}\n`);
   return true;
 }
 

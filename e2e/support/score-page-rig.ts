@@ -96,7 +96,7 @@ export class ScorePageRig {
   }
 
   get assetOrigin(): string {
-    return `http://127.0.0.1:${this.assets.port}`;
+    return `http://localhost:${this.assets.port}`;
   }
 
   /** Opens a fresh parent page (new iframe, new score page) and waits for "page_ready". */

@@ -1,4 +1,5 @@
-import { type JsonObject, readBoolOr, readIntOr, readRealOr, roundHalfAwayFromZero } from './json-read.js';
+import { roomPlayheadAt, type PlayheadLine } from '../playback/playhead.js';
+import { type JsonObject, readBoolOr, readIntOr, readRealOr } from './json-read.js';
 
 export interface PlaybackStateFields {
   isPlaying: boolean;
@@ -60,8 +61,12 @@ export class PlaybackState implements PlaybackStateFields {
 
   /** The playhead at host time `hostTime` (not clamped to the score). */
   positionAt(hostTime: number): number {
-    if (!this.isPlaying || this.startServerTime === 0) return this.startPosition;
-    return this.startPosition + roundHalfAwayFromZero((hostTime - this.startServerTime) * this.speed);
+    return roomPlayheadAt(this.line, hostTime);
+  }
+
+  /** This state as a playhead line on the host's clock. */
+  get line(): PlayheadLine {
+    return { isPlaying: this.isPlaying, startPosition: this.startPosition, startTime: this.startServerTime, speed: this.speed };
   }
 }
 

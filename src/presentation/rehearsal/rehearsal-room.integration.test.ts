@@ -131,7 +131,7 @@ describe('a host and two members over real sockets', () => {
     expect(devices().map((d) => d.vm.scoreFileName)).toEqual(['夜曲.gp', '夜曲.gp', '夜曲.gp']);
 
     const parsed = [0, 1].map((index) => new GpTrack({ index, name: `T${index}`, shortName: '', isPercussion: false }));
-    bob.bridge.onTracks?.(parsed);
+    bob.bridge.onTracks?.(parsed, null);
     await until('tracks everywhere', () => devices().every((d) => d.vm.tracks.length === 2));
 
     alice.vm.selectTrack(1);

@@ -566,7 +566,7 @@ describe('scores', () => {
     expect(bridge.calls.at(-1)).toBe('loadScore(QUJD)');
     const before = notified();
     // the page's own parse is reported to the room, not shown
-    bridge.onTracks?.([track(0, 'Lead'), track(1, 'Drums')]);
+    bridge.onTracks?.([track(0, 'Lead'), track(1, 'Drums')], null);
     expect(room.sent.at(-1)).toBe('reportTracks(0,1)');
     expect(vm.tracks).toEqual([]);
     expect(notified()).toBe(before);
@@ -576,7 +576,7 @@ describe('scores', () => {
 
   it('logs the parsed tracks', () => {
     const { bridge, logs } = setup();
-    bridge.onTracks?.([track(0, 'Lead'), track(1, 'Drums')]);
+    bridge.onTracks?.([track(0, 'Lead'), track(1, 'Drums')], null);
     expect(logs).toEqual(['[tracks] 解析到 2 条轨道: Lead, Drums']);
   });
 

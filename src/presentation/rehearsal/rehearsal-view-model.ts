@@ -7,6 +7,7 @@ import { platform } from '../../core/platform/platform.js';
 import type { WakeLock } from '../../core/platform/wake-lock.js';
 import { ValueNotifier } from '../../core/value-notifier.js';
 import type { GpTrack } from '../../data/models/gp-track.js';
+import { RehearsalStorage } from '../../core/storage/rehearsal-storage.js';
 import { roundHalfAwayFromZero } from '../../data/models/json-read.js';
 import { PlaybackState } from '../../data/models/playback-state.js';
 import type { RoomMember } from '../../data/models/room-member.js';
@@ -31,21 +32,34 @@ import {
   type RehearsalServiceOptions,
 } from '../../data/services/websocket/rehearsal-service.js';
 import { RehearsalPhase } from './rehearsal-phase.js';
+import type { PagePosition } from './score-bridge.js';
 
-/** What the view model drives of the score page (a `ScoreBridge` in the app). */
+/**
+ * What the view model drives of the score page (a `ScoreBridge` in the app). Positions of a
+ * playing room come with `at`, the epoch instant on this device's clock they belong to, so the
+ * page places the room's playhead at its own now, however late the call arrives.
+ */
 export interface RehearsalBridge {
-  syncPlay(position: number, speed: number): unknown;
+  syncPlay(position: number, speed: number, at?: number): unknown;
   syncPause(position: number): unknown;
-  syncSeek(position: number): unknown;
-  setSpeed(speed: number): unknown;
-  correctPlayback(position: number): unknown;
+  syncSeek(position: number, at?: number): unknown;
+  setSpeed(speed: number, position?: number, at?: number): unknown;
+  correctPlayback(position: number, at?: number): unknown;
+  setOutputOffset?(ms: number): unknown;
   selectTrack(index: number): unknown;
   selectAllTracks(): unknown;
   stopAll(): unknown;
   loadScore(base64: string): unknown;
-  onTracks?: ((tracks: GpTrack[]) => void) | null | undefined;
+  onTracks?: ((tracks: GpTrack[], durationMs: number | null) => void) | null | undefined;
   onSeekRequest?: ((position: number) => void) | null | undefined;
   onPageReady?: (() => void) | null | undefined;
+  onPosition?: ((report: PagePosition) => void) | null | undefined;
+}
+
+/** Where this device keeps its output delay compensation. */
+export interface OutputOffsetStore {
+  load(): Promise<number>;
+  save(ms: number): Promise<void>;
 }
 
 /** What the view model needs of its room service (a `RehearsalService` in the app). */
@@ -61,7 +75,7 @@ export interface RoomService {
   seek(position: number): void;
   selectTrack(index: number): void;
   uploadScore(fileName: string, data: string): void;
-  reportTracks(tracks: readonly GpTrack[]): void;
+  reportTracks(tracks: readonly GpTrack[], durationMs?: number | null): void;
 }
 
 export interface RehearsalViewModelOptions {
@@ -72,11 +86,16 @@ export interface RehearsalViewModelOptions {
   clock?: Clock;
   wakeLock?: WakeLock;
   filePicker?: FilePicker;
+  /** The device's output delay setting; the key-value store by default. */
+  outputOffsetStore?: OutputOffsetStore;
 }
 
 const ROOM_CLOSED_TEXT = '主机已关闭排练室';
-const DRIFT_LIMIT_MS = 1200;
 const SYNC_TICK_MS = 100;
+/** The fixed timeline while no score (or no length) is known. */
+export const DEFAULT_TIMELINE_MS = 300_000;
+export const OUTPUT_OFFSET_MIN_MS = -500;
+export const OUTPUT_OFFSET_MAX_MS = 500;
 /** How long leaving waits for the score page to stop; a dead page must not hold the user. */
 export const PAGE_STOP_WAIT_MS = 1500;
 
@@ -100,6 +119,12 @@ export class RehearsalViewModel extends Observable {
   readonly positionNotifier = new ValueNotifier<number>(0);
   selectedTrack: number | null = null;
   scoreFileName: string | null = null;
+  /** The loaded score's length in ms at speed 1, as this device's page read it. */
+  scoreDurationMs: number | null = null;
+  /** This device's output delay compensation in ms: the page plays that much earlier. */
+  outputOffsetMs = 0;
+  /** The page's last report of what it plays. */
+  pagePosition: PagePosition | null = null;
 
   private bridge: RehearsalBridge | null = null;
   private syncTimer: TimerHandle | null = null;
@@ -109,10 +134,11 @@ export class RehearsalViewModel extends Observable {
   private leaving = false;
   private wakeLockOn = false;
   private disposed = false;
-  // The room's position was placed with the host clock still unknown (a member joining a
-  // playing room hears the room's state before its first pong): re-place it once the estimate
-  // arrives.
-  private anchoredWithoutClock = false;
+  /** The host clock estimate the page's line was last computed with. */
+  private sentOffset: number | null = null;
+  /** The room passed the score's end while playing, and the screen was told. */
+  private endShown = false;
+  private readonly outputOffsetStore: OutputOffsetStore;
 
   constructor(options: RehearsalViewModelOptions = {}) {
     super();
@@ -120,8 +146,31 @@ export class RehearsalViewModel extends Observable {
     this.wakeLock = options.wakeLock ?? platform('wakeLock');
     this.filePicker = options.filePicker ?? platform('filePicker');
     this.service = options.service ?? new RehearsalService(options.serviceOptions ?? {});
+    this.outputOffsetStore = options.outputOffsetStore ?? storedOutputOffset;
     this.anchorElapsed = this.stopwatchMs();
     this.eventSubscription = this.service.events.listen((event) => this._handleEvent(event));
+    void this.loadOutputOffset();
+  }
+
+  private async loadOutputOffset(): Promise<void> {
+    try {
+      const ms = clampOffset(await this.outputOffsetStore.load());
+      if (this.disposed || ms === this.outputOffsetMs) return;
+      this.outputOffsetMs = ms;
+      if (this.bridge) void swallow(this.bridge.setOutputOffset?.(ms));
+      this.notify();
+    } catch (error) {
+      debugLog(`[action] output offset not loaded: ${String(error)}`);
+    }
+  }
+
+  /** Sets this device's output delay compensation (clamped to ±500 ms) and keeps it. */
+  async setOutputOffset(ms: number): Promise<void> {
+    const value = clampOffset(ms);
+    this.outputOffsetMs = value;
+    if (this.bridge) void swallow(this.bridge.setOutputOffset?.(value));
+    this.notify();
+    await this.outputOffsetStore.save(value);
   }
 
   async startHost(): Promise<void> {
@@ -194,9 +243,12 @@ export class RehearsalViewModel extends Observable {
     this.userTracks = new Map();
     this.state = PlaybackState.initial;
     this._setPositionAnchor(0);
-    this.anchoredWithoutClock = false;
+    this.sentOffset = null;
+    this.endShown = false;
     this.selectedTrack = null;
     this.scoreFileName = null;
+    this.scoreDurationMs = null;
+    this.pagePosition = null;
     this.roomCode = null;
     this.wsUrl = null;
     this.errorMessage = null;
@@ -231,14 +283,19 @@ export class RehearsalViewModel extends Observable {
       previous.onTracks = null;
       previous.onSeekRequest = null;
       previous.onPageReady = null;
+      previous.onPosition = null;
     }
     this.bridge = bridge;
-    bridge.onTracks = (tracks) => this._onTracksParsed(tracks);
+    bridge.onTracks = (tracks, durationMs) => this._onTracksParsed(tracks, durationMs);
+    bridge.onPosition = (report) => {
+      this.pagePosition = report;
+    };
     bridge.onSeekRequest = (position) => {
       this._setPositionAnchor(position);
       this.service.seek(position);
     };
     bridge.onPageReady = () => {
+      if (this.outputOffsetMs !== 0) void swallow(bridge.setOutputOffset?.(this.outputOffsetMs));
       this._flushPendingScore();
       this._syncBridgeToPlayback();
     };
@@ -255,14 +312,48 @@ export class RehearsalViewModel extends Observable {
   private _syncBridgeToPlayback(): void {
     const bridge = this.bridge;
     if (!bridge) return;
-    if (runsOnHostClock(this.state)) void swallow(bridge.syncPlay(this.currentPosition, this.state.speed));
-    else void swallow(bridge.syncPause(this.state.startPosition));
+    const s = this.state;
+    if (runsOnHostClock(s)) {
+      this.sentOffset = this.service.clockSync.offset;
+      void swallow(bridge.syncPlay(s.startPosition, s.speed, this.pageInstantOf(s.startServerTime)));
+    } else {
+      void swallow(bridge.syncPause(s.startPosition));
+    }
+  }
+
+  /**
+   * The instant on this device's clock (the page's, epoch ms) of host time `hostTime`, by the
+   * current host clock estimate.
+   */
+  private pageInstantOf(hostTime: number): number {
+    return hostTime + (this.clock.now() - this.service.clockSync.hostNow());
   }
 
   private _setPositionAnchor(position: number): void {
     this.anchorPosition = position;
     this.anchorElapsed = this.stopwatchMs();
-    this.positionNotifier.value = position;
+    this.positionNotifier.value = this.shown(position);
+  }
+
+  /** The position as the timeline shows it: never past the score's end. */
+  private shown(position: number): number {
+    const end = this.scoreDurationMs;
+    return end !== null && position > end ? end : position;
+  }
+
+  /** The timeline's length: the score's, or five minutes while none is known. */
+  get timelineMs(): number {
+    return this.scoreDurationMs ?? DEFAULT_TIMELINE_MS;
+  }
+
+  /** The room plays and has not passed the end of the score: what the play button shows. */
+  get playing(): boolean {
+    return runsOnHostClock(this.state) && !this.pastEnd();
+  }
+
+  private pastEnd(): boolean {
+    const end = this.scoreDurationMs;
+    return end !== null && runsOnHostClock(this.state) && this._positionFromLocalAnchor() >= end;
   }
 
   private _positionFromLocalAnchor(): number {
@@ -278,16 +369,11 @@ export class RehearsalViewModel extends Observable {
   /** Where the score stands now on this device, in ms. */
   get currentPosition(): number {
     // A playing state without a host time is treated as paused everywhere, here too.
-    return runsOnHostClock(this.state) ? this._positionFromLocalAnchor() : this.positionNotifier.value;
+    return runsOnHostClock(this.state) ? this._positionFromLocalAnchor() : this.anchorPosition;
   }
 
   private _computeHostPosition(s: PlaybackState): number {
-    const elapsed = this.service.clockSync.hostNow() - s.startServerTime;
-    return s.startPosition + roundHalfAwayFromZero(elapsed * s.speed);
-  }
-
-  private hasClockEstimate(): boolean {
-    return this.service.clockSync.offset != null;
+    return s.positionAt(this.service.clockSync.hostNow());
   }
 
   private _handleEvent(event: RoomEvent): void {
@@ -332,13 +418,21 @@ export class RehearsalViewModel extends Observable {
     this.scoreFileName = fileName;
     this.tracks = [];
     this.selectedTrack = null;
+    this.scoreDurationMs = null;
+    this.endShown = false;
     this.pendingScore = data;
     this._flushPendingScore();
   }
 
-  private _onTracksParsed(tracks: readonly GpTrack[]): void {
+  private _onTracksParsed(tracks: readonly GpTrack[], durationMs: number | null = null): void {
     debugLog(`[tracks] 解析到 ${tracks.length} 条轨道: ${tracks.map((t) => t.name).join(', ')}`);
-    this.service.reportTracks(tracks);
+    const duration = durationMs !== null && Number.isFinite(durationMs) && durationMs > 0 ? Math.round(durationMs) : null;
+    if (duration !== this.scoreDurationMs) {
+      this.scoreDurationMs = duration;
+      this.positionNotifier.value = this.shown(this.currentPosition);
+      this.notify();
+    }
+    this.service.reportTracks(tracks, duration);
   }
 
   /** Applies the room's state to the anchor and the page; true when the screen must rebuild. */
@@ -357,29 +451,26 @@ export class RehearsalViewModel extends Observable {
     this.state = s;
     const bridge = this.bridge;
 
+    if (playChanged || revisionChanged) this.endShown = false;
+
     if (hostTimed) {
-      let anchored = true;
-      if (playChanged) {
-        this._setPositionAnchor(target);
-        if (bridge) void swallow(bridge.syncPlay(target, s.speed));
-      } else if (revisionChanged && !speedChanged) {
-        this._setPositionAnchor(target);
-        if (bridge) void swallow(bridge.syncSeek(target));
-      } else if (speedChanged) {
-        this._setPositionAnchor(target);
-        if (bridge) void swallow(bridge.setSpeed(s.speed));
-      } else if (Math.abs(drift) >= DRIFT_LIMIT_MS) {
-        this._setPositionAnchor(target);
-        if (bridge) void swallow(bridge.correctPlayback(target));
-      } else {
-        anchored = false;
+      this._setPositionAnchor(target);
+      const at = this.pageInstantOf(s.startServerTime);
+      const offset = this.service.clockSync.offset;
+      if (bridge) {
+        if (playChanged) void swallow(bridge.syncPlay(s.startPosition, s.speed, at));
+        else if (revisionChanged && !speedChanged) void swallow(bridge.syncSeek(s.startPosition, at));
+        else if (speedChanged) void swallow(bridge.setSpeed(s.speed, s.startPosition, at));
+        // the same line re-anchored (the room's periodic drift correction) needs no call, unless
+        // this device's estimate of the host clock moved since the page was told
+        else if (offset !== this.sentOffset || old.positionAt(s.startServerTime) !== s.startPosition) {
+          void swallow(bridge.correctPlayback(s.startPosition, at));
+        }
       }
-      if (anchored) this.anchoredWithoutClock = !this.hasClockEstimate();
-      else this.mendClockStart();
+      this.sentOffset = offset;
       this._startSyncTimer();
     } else {
       this.cancelSyncTimer();
-      this.anchoredWithoutClock = false;
       this._setPositionAnchor(s.startPosition);
       const changed =
         playChanged ||
@@ -391,16 +482,17 @@ export class RehearsalViewModel extends Observable {
     return playChanged || speedChanged;
   }
 
-  /** Once the host clock is known, moves a position placed without it to the room's. */
-  private mendClockStart(): void {
-    if (!this.anchoredWithoutClock || !this.hasClockEstimate()) return;
-    this.anchoredWithoutClock = false;
+  /** The host clock estimate moved: the page's line moves with it. */
+  private followClockEstimate(): void {
+    const offset = this.service.clockSync.offset;
+    if (offset === this.sentOffset) return;
     const s = this.state;
+    this.sentOffset = offset;
     if (!runsOnHostClock(s)) return;
     const target = this._computeHostPosition(s);
     debugLog(`[sync] 时钟校准 pos=${target} drift=${target - this._positionFromLocalAnchor()}ms`);
     this._setPositionAnchor(target);
-    if (this.bridge) void swallow(this.bridge.correctPlayback(target));
+    if (this.bridge) void swallow(this.bridge.correctPlayback(s.startPosition, this.pageInstantOf(s.startServerTime)));
   }
 
   private _startSyncTimer(): void {
@@ -416,16 +508,26 @@ export class RehearsalViewModel extends Observable {
 
   private _tickSync(): void {
     if (!runsOnHostClock(this.state)) return;
-    this.mendClockStart();
-    this.positionNotifier.value = this._positionFromLocalAnchor();
+    this.followClockEstimate();
+    this.positionNotifier.value = this.shown(this._positionFromLocalAnchor());
+    if (!this.endShown && this.pastEnd()) {
+      // the room runs on past the end of the score: every device shows it stopped there
+      this.endShown = true;
+      this.notify();
+    }
   }
 
   togglePlay(): void {
-    const wasPlaying = this.state.isPlaying;
-    const position = this.currentPosition;
+    const wasPlaying = this.playing;
+    const position = this.shown(this.currentPosition);
     debugLog(`[action] togglePlay wasPlaying=${wasPlaying} pos=${position}`);
-    if (wasPlaying) this.service.pause(position);
-    else this.service.play(position);
+    if (wasPlaying) {
+      this.service.pause(position);
+      return;
+    }
+    // play at the end of the song starts it again
+    const end = this.scoreDurationMs;
+    this.service.play(end !== null && position >= end ? 0 : position);
   }
 
   seek(position: number): void {
@@ -468,6 +570,16 @@ export class RehearsalViewModel extends Observable {
     const fileName = picked.name.slice(picked.name.lastIndexOf('/') + 1);
     this.service.uploadScore(fileName, encodeBase64(picked.bytes));
   }
+}
+
+const storedOutputOffset: OutputOffsetStore = {
+  load: () => RehearsalStorage.getOutputOffsetMs(),
+  save: (ms) => RehearsalStorage.saveOutputOffsetMs(ms),
+};
+
+function clampOffset(ms: number): number {
+  if (!Number.isFinite(ms)) return 0;
+  return Math.round(Math.max(OUTPUT_OFFSET_MIN_MS, Math.min(OUTPUT_OFFSET_MAX_MS, ms))) + 0;
 }
 
 /** Playing with a host time to run from; anything else stands still. */

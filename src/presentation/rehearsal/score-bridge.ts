@@ -1,16 +1,34 @@
 import { debugLog } from '../../core/debug-log.js';
 import type { WebViewController } from '../../core/platform/web-view.js';
-import { asObject, isJsonObject, readInt, readList } from '../../data/models/json-read.js';
+import { asObject, isJsonObject, readBoolOr, readInt, readList, readReal, readRealOr } from '../../data/models/json-read.js';
 import { formatReal } from '../../data/models/json-write.js';
 import { GpTrack } from '../../data/models/gp-track.js';
 
 export const ALPHA_TAB_CHANNEL = 'AlphaTabChannel';
+
+/** One report of the page: what it plays, and the epoch instant that belongs to. */
+export interface PagePosition {
+  position: number;
+  at: number;
+  playing: boolean;
+}
+
+function readOptionalReal(obj: Readonly<Record<string, unknown>>, key: string): number | undefined {
+  const value = readRealOr(obj, key, Number.NaN);
+  return Number.isNaN(value) ? undefined : value;
+}
 /** Where the shell server serves its copy of the asset bundle's score page. */
 export const BUNDLED_SCORE_PAGE = '/assets/rehearsal.html';
+/**
+ * The asset server listens on 127.0.0.1; the page is addressed as localhost, another site than the
+ * app window's 127.0.0.1, so the browser gives it a renderer process (and a main thread) of its own:
+ * the window's work can no longer starve the page's audio.
+ */
+export const SCORE_PAGE_HOST = 'localhost';
 
 /** The score page's address: the loopback asset server when it runs, else the bundle copy. */
 export function scorePageUrl(assetServerPort: number | null, bundleBase = ''): string {
-  if (assetServerPort !== null) return `http://127.0.0.1:${intText(assetServerPort)}/rehearsal.html`;
+  if (assetServerPort !== null) return `http://${SCORE_PAGE_HOST}:${intText(assetServerPort)}/rehearsal.html`;
   return bundleBase.replace(/\/+$/, '') + BUNDLED_SCORE_PAGE;
 }
 
@@ -30,7 +48,10 @@ export class ScoreBridge {
   pageReady = false;
   /** Scores handed over before "page_ready", oldest first. */
   readonly pendingScores: string[] = [];
-  onTracks: ((tracks: GpTrack[]) => void) | null = null;
+  /** The tracks of a score just loaded, and its length in ms at speed 1 when the page knows it. */
+  onTracks: ((tracks: GpTrack[], durationMs: number | null) => void) | null = null;
+  /** Where the page is playing: score ms `position` heard at epoch ms `at`. */
+  onPosition: ((report: PagePosition) => void) | null = null;
   onSeekRequest: ((position: number) => void) | null = null;
   onPageReady: (() => void) | null = null;
 
@@ -44,24 +65,32 @@ export class ScoreBridge {
     controller.loadUrl(scorePageUrl(assetServerPort, bundleBase));
   }
 
-  syncPlay(position: number, speed: number): Promise<void> {
-    return this.evalCall(() => `window.syncPlay(${intText(position)}, ${formatReal(speed)});`);
+  /** Play from `position` at `speed`; `at` is the epoch instant (ms) that position belongs to. */
+  syncPlay(position: number, speed: number, at?: number): Promise<void> {
+    return this.evalCall(() => `window.syncPlay(${intText(position)}, ${formatReal(speed)}${instantArg(at)});`);
   }
 
   syncPause(position: number): Promise<void> {
     return this.evalCall(() => `window.syncPause(${intText(position)});`);
   }
 
-  syncSeek(position: number): Promise<void> {
-    return this.evalCall(() => `window.syncSeek(${intText(position)});`);
+  syncSeek(position: number, at?: number): Promise<void> {
+    return this.evalCall(() => `window.syncSeek(${intText(position)}${instantArg(at)});`);
   }
 
-  setSpeed(speed: number): Promise<void> {
-    return this.evalCall(() => `window.setSpeed(${formatReal(speed)});`);
+  /** A new speed; with `position` and `at`, where the room's playhead is at that instant. */
+  setSpeed(speed: number, position?: number, at?: number): Promise<void> {
+    const place = position === undefined ? '' : `, ${intText(position)}${instantArg(at)}`;
+    return this.evalCall(() => `window.setSpeed(${formatReal(speed)}${place});`);
   }
 
-  correctPlayback(position: number): Promise<void> {
-    return this.evalCall(() => `window.correctPlayback(${intText(position)});`);
+  correctPlayback(position: number, at?: number): Promise<void> {
+    return this.evalCall(() => `window.correctPlayback(${intText(position)}${instantArg(at)});`);
+  }
+
+  /** This device's extra output delay in ms (a Bluetooth speaker): the page plays that much earlier. */
+  setOutputOffset(ms: number): Promise<void> {
+    return this.evalCall(() => `window.setOutputOffset(${intText(ms)});`);
   }
 
   selectTrack(index: number): Promise<void> {
@@ -122,11 +151,19 @@ export class ScoreBridge {
       switch (data.type) {
         case 'tracks': {
           const tracks = readList(data, 'tracks').map((item, i) => GpTrack.fromJson(asObject(item, `tracks[${i}]`)));
-          this.onTracks?.(tracks);
+          const duration = readOptionalReal(data, 'durationMs');
+          this.onTracks?.(tracks, duration !== undefined && duration > 0 ? duration : null);
           break;
         }
         case 'seek_request':
           if (this.onSeekRequest) this.onSeekRequest(readInt(data, 'position'));
+          break;
+        case 'position':
+          this.onPosition?.({
+            position: readReal(data, 'position'),
+            at: readReal(data, 'at'),
+            playing: readBoolOr(data, 'playing', false),
+          });
           break;
         case 'page_ready':
           this.pageReady = true;
@@ -154,6 +191,13 @@ export class ScoreBridge {
       void this._loadScore(this.pendingScores.shift()!);
     }
   }
+}
+
+/** ", <epoch ms>" for a stated instant, nothing without one. */
+function instantArg(at: number | undefined): string {
+  if (at === undefined) return '';
+  if (!Number.isFinite(at)) throw new RangeError(`not an instant: ${at}`);
+  return `, ${String(Math.round(at * 10) / 10)}`;
 }
 
 function textOf(value: unknown): string {

@@ -4,7 +4,8 @@ import { RoomMessage } from './room-message.js';
 
 export interface RehearsalClientCallbacks {
   onOpen?: () => void;
-  onMessage?: (message: RoomMessage) => void;
+  /** Each text frame decoded, with the frame's length in characters. */
+  onMessage?: (message: RoomMessage, length: number) => void;
   onError?: (error: Error) => void;
   onDone?: () => void;
 }
@@ -18,7 +19,7 @@ export class RehearsalClient {
   private readonly connector: WebSocketConnector | undefined;
 
   onOpen?: () => void;
-  onMessage?: (message: RoomMessage) => void;
+  onMessage?: (message: RoomMessage, length: number) => void;
   onError?: (error: Error) => void;
   onDone?: () => void;
 
@@ -42,7 +43,7 @@ export class RehearsalClient {
           if (this.subscribed && !this.closed) this.onOpen?.();
         },
         onText: (text) => {
-          if (this.subscribed) this.onMessage?.(RoomMessage.fromJson(text));
+          if (this.subscribed) this.onMessage?.(RoomMessage.fromJson(text), text.length);
         },
         onError: (error) => {
           if (this.subscribed && !this.closed) this.onError?.(error);

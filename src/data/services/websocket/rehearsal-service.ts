@@ -62,6 +62,13 @@ export interface RehearsalServiceOptions {
 
 export const DEFAULT_BASE_PORT = 5000;
 export const PING_INTERVAL_MS = 5_000;
+/** After the join answer, pings go out this often until the clock estimate's burst is done. */
+export const BURST_PING_INTERVAL_MS = 200;
+const BURST_FIRST_PING_MS = 50;
+/** A burst never sends more pings than this (a host that never answers cleanly). */
+const BURST_PING_LIMIT = 25;
+/** A frame this long (a score, a big member list) delays what arrives behind it. */
+export const LARGE_FRAME_CHARS = 16 * 1024;
 const PORT_ATTEMPTS = 10;
 
 export const NO_LAN_ADDRESS_ERROR = '无法获取本机局域网 IP，请先连接 Wi-Fi';
@@ -85,6 +92,11 @@ export class RehearsalService {
   nickname: string | undefined = undefined;
 
   private pingTimer: TimerHandle | null = null;
+  private burstTimer: TimerHandle | null = null;
+  /** Frames so far that held this device up (a large one, the join answer). */
+  private busyFrames = 0;
+  /** For each ping in flight (by its client time): `busyFrames` when it was sent. */
+  private readonly pingMarks = new Map<number, number>();
   private leaving = false;
   private readonly clock: Clock;
   private readonly options: RehearsalServiceOptions;
@@ -203,8 +215,8 @@ export class RehearsalService {
     this.client?.send(RoomMessage.uploadGpMsg(fileName, base64Data));
   }
 
-  reportTracks(tracks: readonly GpTrack[]): void {
-    this.client?.send(RoomMessage.reportTracksMsg(tracks));
+  reportTracks(tracks: readonly GpTrack[], durationMs: number | null = null): void {
+    this.client?.send(RoomMessage.reportTracksMsg(tracks, durationMs));
   }
 
   _emit(event: RoomEvent): void {
@@ -242,7 +254,12 @@ export class RehearsalService {
         onOpen: () => {
           if (this.client === client) ping();
         },
-        onMessage: (message) => this._handleMessage(message),
+        onMessage: (message, length) => {
+          if (this.client !== client) return;
+          // a ping answered behind a large frame (or the join answer) measured that frame too
+          if (message.type !== 'pong' && (length >= LARGE_FRAME_CHARS || message.type === 'welcome')) this.busyFrames++;
+          this._handleMessage(message);
+        },
         onError: (error) => {
           if (!this.leaving) this._emit(new DisconnectedEvent(NETWORK_ERROR_PREFIX + error.message));
         },
@@ -252,9 +269,11 @@ export class RehearsalService {
       },
       this.connector,
     );
-    const ping = () => client.send(RoomMessage.pingMsg(this.clock.now()));
+    const ping = () => this.sendPing(client);
     await client.connect();
     this.client = client;
+    this.pingMarks.clear();
+    this.clockSync.startBurst();
     this._emit(new ConnectedEvent());
     const nickname = this.nickname ? this.nickname : (this.username ?? '');
     client.send(RoomMessage.joinMsg(this.userId ?? 0, this.username ?? '', nickname));
@@ -268,7 +287,9 @@ export class RehearsalService {
     switch (message.type) {
       case 'welcome': {
         const fields = readWelcome(message);
-        if (fields) this._emit(new WelcomeEvent(fields.members));
+        if (!fields) return;
+        this._emit(new WelcomeEvent(fields.members));
+        this.startBurstPings();
         return;
       }
       case 'load_score': {
@@ -293,7 +314,10 @@ export class RehearsalService {
       }
       case 'pong': {
         const fields = readPong(message);
-        if (fields) this.clockSync.recordPong(fields.clientTime, fields.serverTime);
+        if (!fields) return;
+        const mark = this.pingMarks.get(fields.clientTime);
+        this.pingMarks.delete(fields.clientTime);
+        this.clockSync.recordPong(fields.clientTime, fields.serverTime, mark !== undefined && mark !== this.busyFrames);
         return;
       }
       case 'members': {
@@ -315,7 +339,43 @@ export class RehearsalService {
     }
   }
 
+  /**
+   * The join is answered: a quick run of pings gives the clock estimate its first samples,
+   * until the burst has enough clean ones.
+   */
+  private startBurstPings(): void {
+    const client = this.client;
+    if (!client) return;
+    this.stopBurst();
+    let sent = 0;
+    const tick = () => {
+      this.burstTimer = null;
+      if (this.client !== client || !this.clockSync.inBurst || sent >= BURST_PING_LIMIT) return;
+      sent++;
+      this.sendPing(client);
+      this.burstTimer = this.clock.setTimeout(tick, BURST_PING_INTERVAL_MS);
+    };
+    // the rest of the join answer (the score among it) arrives right behind "welcome"
+    this.burstTimer = this.clock.setTimeout(tick, BURST_FIRST_PING_MS);
+  }
+
+  private sendPing(client: RehearsalClient): void {
+    const clientTime = this.clock.now();
+    this.pingMarks.set(clientTime, this.busyFrames);
+    // unanswered pings (a host that drops them) must not pile up
+    if (this.pingMarks.size > 64) this.pingMarks.delete(this.pingMarks.keys().next().value!);
+    client.send(RoomMessage.pingMsg(clientTime));
+  }
+
+  private stopBurst(): void {
+    if (this.burstTimer !== null) {
+      this.clock.clearTimeout(this.burstTimer);
+      this.burstTimer = null;
+    }
+  }
+
   private stopPing(): void {
+    this.stopBurst();
     if (this.pingTimer !== null) {
       this.clock.clearInterval(this.pingTimer);
       this.pingTimer = null;

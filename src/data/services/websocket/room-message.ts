@@ -105,8 +105,11 @@ export class RoomMessage {
     return new RoomMessage('upload_gp', { fileName, data });
   }
 
-  static reportTracksMsg(tracks: readonly GpTrack[]): RoomMessage {
-    return new RoomMessage('report_tracks', { tracks: tracks.map((t) => t.toJson()) });
+  /** `durationMs`, the score's length at speed 1, is an addition older rooms ignore. */
+  static reportTracksMsg(tracks: readonly GpTrack[], durationMs: number | null = null): RoomMessage {
+    const payload: JsonObject = { tracks: tracks.map((t) => t.toJson()) };
+    if (durationMs !== null) payload.durationMs = durationMs;
+    return new RoomMessage('report_tracks', payload);
   }
 
   static selectTrackMsg(trackIndex: number): RoomMessage {

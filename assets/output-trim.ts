@@ -1,0 +1,47 @@
+/**
+ * Puts a `TrimResampler` between alphaTab's synthesizer and its audio output (the worklet or the
+ * ScriptProcessor fallback): every block the synthesizer sends passes through it, and every
+ * "frames played" report going back is mapped to the synthesizer frames those carried.
+ */
+import { TrimResampler } from './trim-resampler.js';
+
+/** The part of alphaTab's web audio output this relies on (all of it public in alphaTab 1.8). */
+interface TrimmableOutput {
+  addSamples(samples: Float32Array): void;
+  resetSamples(): void;
+  onSamplesPlayed(frames: number): void;
+  pause(): void;
+}
+
+const installed = new WeakMap<object, TrimResampler>();
+
+function isTrimmable(output: unknown): output is TrimmableOutput {
+  if (typeof output !== 'object' || output === null) return false;
+  const o = output as Record<string, unknown>;
+  return ['addSamples', 'resetSamples', 'onSamplesPlayed', 'pause'].every((name) => typeof o[name] === 'function');
+}
+
+/** The resampler on `output` (installed once); null when the output is not one it knows. */
+export function installOutputTrim(output: unknown): TrimResampler | null {
+  if (!isTrimmable(output)) return null;
+  const existing = installed.get(output);
+  if (existing) return existing;
+  const trim = new TrimResampler();
+  installed.set(output, trim);
+  const addSamples = output.addSamples.bind(output);
+  const resetSamples = output.resetSamples.bind(output);
+  const onSamplesPlayed = output.onSamplesPlayed.bind(output);
+  const pause = output.pause.bind(output);
+  output.addSamples = (samples) => addSamples(trim.process(samples));
+  output.resetSamples = () => {
+    trim.reset();
+    resetSamples();
+  };
+  output.onSamplesPlayed = (frames) => onSamplesPlayed(trim.played(frames));
+  // a paused output drops what it held
+  output.pause = () => {
+    trim.reset();
+    pause();
+  };
+  return trim;
+}

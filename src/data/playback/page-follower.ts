@@ -1,0 +1,319 @@
+/**
+ * Keeps one score page on the room's playhead. The page tells it where the room is (a playhead
+ * line on the page's clock) and what it hears (an estimate from the player's reports); it answers
+ * with what the page must do: start, move, stand, or play a little faster or slower for a while.
+ *
+ * Small errors are taken out by a tempo trim, which is never heard as a jump; a large one by one
+ * move of the playhead that allows for the player's own delay in getting sound out again (learnt
+ * from the previous moves). Thresholds have hysteresis, and moves are spaced, so it never hunts.
+ * No IO: time comes in with every call.
+ */
+import { isMoving, playheadAt, type PlayheadLine } from './playhead.js';
+
+/** What the follower asks of the page's player. */
+export interface FollowedPlayer {
+  /** Stand still, paused, at score ms `position`. */
+  stand(position: number): void;
+  /** Run from `position` at `speed` (the player stands still now). */
+  start(position: number, speed: number): void;
+  /** Move the running player to `position`, at `speed`. */
+  seek(position: number, speed: number): void;
+  /** Play `rate` × the room's speed; 1 = exactly the room's speed. */
+  trim(rate: number): void;
+}
+
+export interface FollowerTuning {
+  /** An error this large is taken out by moving the playhead. */
+  moveAboveMs: number;
+  /** Evaluations in a row that must see it before the move (one bad estimate never moves). */
+  moveAfterChecks: number;
+  /** Moves are at least this far apart. */
+  moveSpacingMs: number;
+  /** A trim starts above this error ... */
+  trimAboveMs: number;
+  /** ... and ends below this one. */
+  trimBelowMs: number;
+  /** Trim per ms of error: 0.001 takes out a 10 ms error at 1 % for about a second. */
+  trimGainPerMs: number;
+  /** The trim never goes further from 1 than this. */
+  maxTrim: number;
+  /** After a start or a move, the player's sound settles for this long before it is judged. */
+  settleMs: number;
+  /** A start that shows no sound after this long is made again. */
+  startTimeoutMs: number;
+  /** Errors are evaluated at most this often. */
+  checkEveryMs: number;
+  /** First guesses of the time the player takes to sound after a start / a move (learnt). */
+  startDelayMs: number;
+  seekDelayMs: number;
+  /** The learnt delays stay within this. */
+  maxDelayMs: number;
+}
+
+export const DEFAULT_FOLLOWER_TUNING: Readonly<FollowerTuning> = Object.freeze({
+  moveAboveMs: 35,
+  moveAfterChecks: 2,
+  moveSpacingMs: 400,
+  trimAboveMs: 4,
+  trimBelowMs: 1,
+  trimGainPerMs: 0.001,
+  maxTrim: 0.02,
+  settleMs: 160,
+  startTimeoutMs: 1500,
+  checkEveryMs: 40,
+  startDelayMs: 40,
+  seekDelayMs: 20,
+  maxDelayMs: 400,
+});
+
+/** A player that stops by itself this close to the score's end has reached it. */
+const END_SLACK_MS = 1000;
+
+export type FollowerPhase = 'idle' | 'standing' | 'starting' | 'following' | 'ended';
+
+/** One evaluation, for the page's reports and for tests. */
+export interface FollowerCheck {
+  at: number;
+  /** Heard minus the room's position (positive: the page is ahead). */
+  errorMs: number;
+  phase: FollowerPhase;
+  trim: number;
+}
+
+export class PageFollower {
+  private readonly tuning: FollowerTuning;
+  private line: PlayheadLine | null = null;
+  private endMs: number | null = null;
+  private ready = false;
+  private phaseValue: FollowerPhase = 'idle';
+  private speedApplied: number | null = null;
+  private trimValue = 1;
+  private trimming = false;
+  private bigChecks = 0;
+  private lastCheckAt = Number.NEGATIVE_INFINITY;
+  private lastMoveAt = Number.NEGATIVE_INFINITY;
+  /** The current start or move: when it was made, whether it was a start, and when sound began. */
+  private pending: { at: number; start: boolean; soundAt: number | null } | null = null;
+  private startDelay: number;
+  private seekDelay: number;
+  private lastCheckValue: FollowerCheck | null = null;
+  private standingAt: number | null = null;
+  /** Moves made since the line last changed (the page's reports show them). */
+  moves = 0;
+
+  constructor(
+    private readonly player: FollowedPlayer,
+    tuning: Partial<FollowerTuning> = {},
+  ) {
+    this.tuning = { ...DEFAULT_FOLLOWER_TUNING, ...tuning };
+    this.startDelay = this.tuning.startDelayMs;
+    this.seekDelay = this.tuning.seekDelayMs;
+  }
+
+  get phase(): FollowerPhase {
+    return this.phaseValue;
+  }
+
+  get trim(): number {
+    return this.trimValue;
+  }
+
+  get lastCheck(): FollowerCheck | null {
+    return this.lastCheckValue;
+  }
+
+  /** The learnt delays, for the page's diagnostics. */
+  get delays(): { start: number; seek: number } {
+    return { start: this.startDelay, seek: this.seekDelay };
+  }
+
+  /** Where the room's playhead is at `now`, clamped to the score; null before any line. */
+  target(now: number): number | null {
+    if (!this.line) return null;
+    const p = Math.max(0, playheadAt(this.line, now));
+    return this.endMs === null ? p : Math.min(p, this.endMs);
+  }
+
+  /** The room's playhead as a line on the page's clock. */
+  setLine(line: PlayheadLine, now: number): void {
+    const previous = this.line;
+    this.line = line;
+    if (!previous || previous.speed !== line.speed || previous.isPlaying !== line.isPlaying) this.moves = 0;
+    this.apply(now, previous);
+  }
+
+  /** The score's length (null when unknown); the page stands at the end once the room passes it. */
+  setEnd(endMs: number | null, now: number): void {
+    this.endMs = endMs;
+    this.apply(now);
+  }
+
+  /**
+   * Whether the player can take commands. A player that becomes ready again (a new score) has
+   * lost its place and its speed; everything is applied anew.
+   */
+  setReady(ready: boolean, now: number): void {
+    this.ready = ready;
+    this.speedApplied = null;
+    this.pending = null;
+    this.setTrim(1);
+    this.phaseValue = 'idle';
+    if (ready) this.apply(now);
+  }
+
+  /**
+   * The player stopped by itself: at the end of the score the page stands there (the player's end
+   * and the score's length may differ by a little); otherwise (a reset under it) it starts over.
+   */
+  playerStopped(now: number): void {
+    if (this.phaseValue === 'starting' || this.phaseValue === 'following') {
+      const target = this.target(now);
+      if (this.endMs !== null && target !== null && target >= this.endMs - END_SLACK_MS) {
+        this.stand(this.endMs);
+        this.phaseValue = 'ended';
+        return;
+      }
+      this.phaseValue = 'idle';
+      this.pending = null;
+      this.setTrim(1);
+      this.apply(now);
+    }
+  }
+
+  /** The player's speed is unknown again (alphaTab reset it): set it with the next move. */
+  forgetSpeed(): void {
+    this.speedApplied = null;
+  }
+
+  /**
+   * The page heard the player at score ms `heard` at `now` (null: no recent report). Called on
+   * every report and on the page's timer; judges at most every `checkEveryMs`.
+   */
+  observe(heard: number | null, now: number): void {
+    if (!this.ready || !this.line) return;
+    if (this.phaseValue === 'ended' || this.phaseValue === 'standing' || this.phaseValue === 'idle') return;
+    if (this.reachedEnd(now)) {
+      this.endAt(now);
+      return;
+    }
+    const pending = this.pending;
+    if (this.phaseValue === 'starting' && pending) {
+      if (heard === null) {
+        if (now - pending.at > this.tuning.startTimeoutMs) this.begin(now, pending.start);
+        return;
+      }
+      pending.soundAt ??= now;
+      if (now - pending.soundAt < this.tuning.settleMs) return;
+      this.phaseValue = 'following';
+      const error = heard - this.target(now)!;
+      this.learn(pending.start, error);
+      this.pending = null;
+      this.lastCheckAt = Number.NEGATIVE_INFINITY;
+    }
+    if (this.phaseValue !== 'following' || heard === null) return;
+    if (now - this.lastCheckAt < this.tuning.checkEveryMs) return;
+    this.lastCheckAt = now;
+    this.judge(heard - this.target(now)!, now);
+  }
+
+  private judge(error: number, now: number): void {
+    const t = this.tuning;
+    this.lastCheckValue = { at: now, errorMs: error, phase: this.phaseValue, trim: this.trimValue };
+    if (Math.abs(error) >= t.moveAboveMs) {
+      this.bigChecks++;
+      if (this.bigChecks >= t.moveAfterChecks && now - this.lastMoveAt >= t.moveSpacingMs) {
+        this.bigChecks = 0;
+        this.moves++;
+        this.begin(now, false);
+      }
+      return;
+    }
+    this.bigChecks = 0;
+    const size = Math.abs(error);
+    if (!this.trimming && size > t.trimAboveMs) this.trimming = true;
+    else if (this.trimming && size < t.trimBelowMs) this.trimming = false;
+    if (!this.trimming) {
+      this.setTrim(1);
+      return;
+    }
+    const wanted = 1 - error * t.trimGainPerMs;
+    this.setTrim(Math.min(1 + t.maxTrim, Math.max(1 - t.maxTrim, wanted)));
+  }
+
+  /** The delay a start or move showed: aim that much further next time. */
+  private learn(start: boolean, error: number): void {
+    const speed = this.line?.speed ?? 1;
+    // behind by e ms of score = the sound came e/speed ms later than allowed for
+    const step = Math.max(-100, Math.min(100, -error / speed));
+    const clamp = (d: number) => Math.max(0, Math.min(this.tuning.maxDelayMs, d));
+    if (start) this.startDelay = clamp(this.startDelay + 0.7 * step);
+    else this.seekDelay = clamp(this.seekDelay + 0.7 * step);
+  }
+
+  private apply(now: number, previous: PlayheadLine | null = this.line): void {
+    if (!this.ready || !this.line) return;
+    if (!isMoving(this.line)) {
+      this.stand(this.target(now)!);
+      return;
+    }
+    if (this.reachedEnd(now)) {
+      this.endAt(now);
+      return;
+    }
+    const running = this.phaseValue === 'starting' || this.phaseValue === 'following';
+    if (!running) {
+      this.begin(now, true);
+      return;
+    }
+    // a new speed, or a line that jumped (the room sought): move at once
+    const jumped = previous !== null && Math.abs(playheadAt(this.line, now) - playheadAt(previous, now)) >= this.tuning.moveAboveMs;
+    if (this.speedApplied !== this.line.speed || jumped) {
+      this.begin(now, false);
+      return;
+    }
+    // otherwise the next evaluation decides whether the new line needs a move
+    this.lastCheckAt = Number.NEGATIVE_INFINITY;
+  }
+
+  /** A start (from standing) or a move, aimed at where the room will be once sound comes out. */
+  private begin(now: number, start: boolean): void {
+    const line = this.line!;
+    const delay = start ? this.startDelay : this.seekDelay;
+    const aim = this.target(now + delay)!;
+    this.setTrim(1);
+    this.trimming = false;
+    this.bigChecks = 0;
+    this.lastMoveAt = now;
+    this.pending = { at: now, start, soundAt: null };
+    this.phaseValue = 'starting';
+    this.speedApplied = line.speed;
+    if (start) this.player.start(aim, line.speed);
+    else this.player.seek(aim, line.speed);
+  }
+
+  private stand(position: number): void {
+    if (this.phaseValue === 'standing' && this.standingAt === position) return;
+    this.standingAt = position;
+    this.pending = null;
+    this.setTrim(1);
+    this.trimming = false;
+    this.phaseValue = 'standing';
+    this.player.stand(position);
+  }
+
+  private reachedEnd(now: number): boolean {
+    return this.endMs !== null && this.line !== null && isMoving(this.line) && playheadAt(this.line, now) >= this.endMs;
+  }
+
+  private endAt(now: number): void {
+    if (this.phaseValue === 'ended') return;
+    this.stand(this.target(now)!);
+    this.phaseValue = 'ended';
+  }
+
+  private setTrim(rate: number): void {
+    if (rate === this.trimValue) return;
+    this.trimValue = rate;
+    this.player.trim(rate);
+  }
+}
