@@ -337,7 +337,8 @@ api.midiLoad.on((file: AlphaTabModule.midi.MidiFile) => {
     tempoMap = TempoMap.fromMidiEvents(file.division, events);
     let lastTick = 0;
     for (const e of events) lastTick = Math.max(lastTick, e.tick);
-    durationMs = Math.round(tempoMap.msAt(lastTick + api.midiTickShift));
+    // event ticks are the MIDI file's own: no shift to add, unlike a bar's score ticks
+    durationMs = Math.round(tempoMap.msAt(lastTick));
   } catch (error) {
     tempoMap = null;
     durationMs = null;

@@ -267,12 +267,12 @@ describe('a rehearsal across two devices', () => {
     member.seeksSent.length = 0;
     await member.page.mouse.move(box.x + 1, y);
     await member.page.mouse.down();
-    // 300 s over the slider's width: drag to about 10 s, inside the 19 s score
-    const at = (ms: number) => box.x + (box.width * ms) / 300_000;
+    // the slider spans the 19.2 s score: drag to about 10 s
+    const at = (ms: number) => box.x + (box.width * ms) / THREE_TRACK_FIXTURE.durationMs;
     for (const ms of [3000, 6000, 8000, 10_000]) await member.page.mouse.move(at(ms), y, { steps: 3 });
     // while dragging only the slider moves: nothing has gone to the room yet
     expect(member.seeksSent).toEqual([]);
-    expect(await top(member.page).getByTestId('playback-time').textContent()).toMatch(/^00:(0[89]|1[01])$/);
+    expect(await top(member.page).getByTestId('playback-time').textContent()).toMatch(/^00:(0[89]|1[01]) \/ 00:19$/);
     await member.page.mouse.up();
     await expect.poll(() => member.seeksSent.length).toBe(1);
     const target = member.seeksSent[0]!;

@@ -307,12 +307,12 @@ describe('rehearsal screen', () => {
     expect(await calls()).toContain('leave');
   });
 
-  it('a position past five minutes shows the thumb at the end and 05:00', async () => {
+  it('a position past five minutes (no score length known) shows the thumb at the end and 05:00', async () => {
     await enterAsMember();
     await page.evaluate(() =>
       window.rehearsalHarness.syncState({ isPlaying: false, startPosition: 301_000, startServerTime: 0, speed: 1, revision: 1 }),
     );
-    await expect.poll(() => top().getByTestId('playback-time').textContent()).toBe('05:00');
+    await expect.poll(() => top().getByTestId('playback-time').textContent()).toBe('05:00 / 05:00');
     expect(await top().locator('[data-testid="playback-slider"] input').getAttribute('aria-valuenow')).toBe('300000');
   });
 
@@ -463,7 +463,7 @@ describe('rehearsal screen', () => {
     const bar = top().getByTestId('playback-bar');
     const toggle = bar.getByTestId('playback-toggle');
     expect(await iconsIn(toggle)).toEqual([icon('PlayCircleFilled', BRAND)]);
-    expect(await bar.getByTestId('playback-time').textContent()).toBe('00:00');
+    expect(await bar.getByTestId('playback-time').textContent()).toBe('00:00 / 05:00');
     expect(await colorOf(bar.getByTestId('playback-time'))).toBe(MUTED);
     expect(await colorOf(bar.getByText('同步中'))).toBe(LIGHT);
 
@@ -471,7 +471,7 @@ describe('rehearsal screen', () => {
       window.rehearsalHarness.syncState({ isPlaying: true, startPosition: 65_000, startServerTime: Date.now(), speed: 1, revision: 1 }),
     );
     await expect.poll(() => iconsIn(toggle)).toEqual([icon('PauseCircleFilled', BRAND)]);
-    await expect.poll(() => bar.getByTestId('playback-time').textContent()).toMatch(/^01:0[5-9]$/);
+    await expect.poll(() => bar.getByTestId('playback-time').textContent()).toMatch(/^01:0[5-9] \/ 05:00$/);
     await toggle.click();
     await expect.poll(async () => (await calls()).filter((c) => /^(play|pause) /.test(c))).toEqual([expect.stringMatching(/^pause \d+$/)]);
     await bar.getByText('同步中').waitFor();

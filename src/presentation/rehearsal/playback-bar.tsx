@@ -4,15 +4,16 @@ import { Box, IconButton, Slider, Typography } from '@mui/material';
 import { useState, useSyncExternalStore } from 'react';
 import { AppColors } from '../../core/theme/app-theme.js';
 import { HandDrawnCard } from '../../shared/hand-drawn.js';
-import { SLIDER_MAX_MS, _fmt, clampSliderValue } from './playback-time.js';
+import { SLIDER_BIG_STEP_MS, SLIDER_STEP_MS, clampSliderValue, timeText } from './playback-time.js';
 import type { RehearsalViewModel } from './rehearsal-view-model.js';
 
 /** Play/pause and the shared position; a drag is held locally and sent as one seek on release. */
 export function _PlaybackBar({ vm }: { vm: RehearsalViewModel }) {
   const [dragValue, setDragValue] = useState<number | null>(null);
   const position = useSyncExternalStore(vm.positionNotifier.subscribe, vm.positionNotifier.getSnapshot);
-  const playing = vm.state.isPlaying;
-  const value = dragValue ?? clampSliderValue(position);
+  const playing = vm.playing;
+  const total = vm.timelineMs;
+  const value = dragValue ?? clampSliderValue(position, total);
 
   return (
     <HandDrawnCard color="#FFFFFF" borderColor={AppColors.beigeLine} radius={16} padding="6px 14px 6px 6px">
@@ -30,8 +31,9 @@ export function _PlaybackBar({ vm }: { vm: RehearsalViewModel }) {
             data-testid="playback-slider"
             aria-label="播放进度"
             min={0}
-            max={SLIDER_MAX_MS}
-            step={1}
+            max={total}
+            step={SLIDER_STEP_MS}
+            shiftStep={SLIDER_BIG_STEP_MS}
             value={value}
             onChange={(_event, next) => setDragValue(Array.isArray(next) ? next[0] : next)}
             onChangeCommitted={(_event, released) => {
@@ -43,7 +45,7 @@ export function _PlaybackBar({ vm }: { vm: RehearsalViewModel }) {
           />
           <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -0.5 }}>
             <Typography data-testid="playback-time" variant="caption" sx={{ color: AppColors.mutedInk, fontVariantNumeric: 'tabular-nums' }}>
-              {_fmt(Math.round(value))}
+              {timeText(Math.round(value), total)}
             </Typography>
             <Typography variant="caption" sx={{ color: AppColors.lightGreen }}>
               同步中

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SLIDER_MAX_MS, _fmt, clampSliderValue } from './playback-time.js';
+import { SLIDER_MAX_MS, _fmt, clampSliderValue, timeText } from './playback-time.js';
 
 describe('_fmt', () => {
   it.each([
@@ -32,5 +32,23 @@ describe('clampSliderValue', () => {
 
   it('a position past the end shows the thumb at the end and the time 05:00', () => {
     expect(_fmt(Math.round(clampSliderValue(301_000)))).toBe('05:00');
+  });
+
+  it.each([
+    [406_000, 405_000, 405_000],
+    [300_001, 405_000, 300_001],
+    [12_000, 10_250, 10_250],
+  ])('%d on a timeline of %d ms is shown as %d', (ms, max, shown) => {
+    expect(clampSliderValue(ms, max)).toBe(shown);
+  });
+});
+
+describe('timeText', () => {
+  it.each([
+    [65_000, 405_000, '01:05 / 06:45'],
+    [0, 10_250, '00:00 / 00:10'],
+    [0, 300_000, '00:00 / 05:00'],
+  ])('%d of %d reads %s', (ms, total, text) => {
+    expect(timeText(ms, total)).toBe(text);
   });
 });

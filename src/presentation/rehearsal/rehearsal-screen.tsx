@@ -1,6 +1,8 @@
 import CloseIcon from '@mui/icons-material/Close';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SpeakerIcon from '@mui/icons-material/SpeakerOutlined';
 import {
   AppBar,
   Box,
@@ -10,6 +12,10 @@ import {
   DialogContentText,
   DialogTitle,
   IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
   Toolbar,
   Tooltip,
   Typography,
@@ -27,6 +33,7 @@ import { _PlaybackBar } from './playback-bar.js';
 import { RehearsalPhase } from './rehearsal-phase.js';
 import { RehearsalViewModel } from './rehearsal-view-model.js';
 import { RehearsalViewModelContext } from './rehearsal-view-model-context.js';
+import { OUTPUT_OFFSET_TITLE, OutputOffsetDialog, offsetText } from './output-offset-dialog.js';
 import { RoomInfoPanel, type RoomInfoSettings } from './room-info-panel.js';
 import { _ScoreToolbar } from './score-toolbar.js';
 import { ScoreView } from './score-view.js';
@@ -161,6 +168,20 @@ function _RehearsalScreenState({ vm, mode, wsUrl }: { vm: RehearsalViewModel; mo
       });
   };
 
+  const _chooseOutputOffset = async () => {
+    const chosen = await screen.showDialog<number>(
+      (close) => <OutputOffsetDialog initialMs={vm.outputOffsetMs} close={close} />,
+      { 'data-testid': 'output-offset-dialog' },
+    );
+    if (chosen === undefined) return;
+    try {
+      await vm.setOutputOffset(chosen);
+      if (screen.isShown()) screen.showMessage(`${OUTPUT_OFFSET_TITLE}：${offsetText(vm.outputOffsetMs)}`, COPIED_MS);
+    } catch {
+      if (screen.isShown()) screen.showMessage('设置未能保存，请重试', 2000);
+    }
+  };
+
   const _confirmLeave = async () => {
     const wasHost = vm.isHost;
     const yes = await screen.showDialog<boolean>(
@@ -225,6 +246,7 @@ function _RehearsalScreenState({ vm, mode, wsUrl }: { vm: RehearsalViewModel; mo
       <ScreenFrame
         onClose={() => void _confirmLeave()}
         onInfo={_showRoomInfo}
+        menu={[{ label: OUTPUT_OFFSET_TITLE, detail: offsetText(vm.outputOffsetMs), icon: <SpeakerIcon />, testId: 'menu-output-offset', run: () => void _chooseOutputOffset() }]}
         body={
           <>
             {entered && <RehearsalView vm={vm} visible={rehearsalVisible} />}
@@ -236,7 +258,16 @@ function _RehearsalScreenState({ vm, mode, wsUrl }: { vm: RehearsalViewModel; mo
   );
 }
 
-function ScreenFrame({ onClose, onInfo, body }: { onClose: () => void; onInfo: () => void; body: ReactNode }) {
+interface ScreenMenuItem {
+  label: string;
+  detail?: string;
+  icon: ReactNode;
+  testId: string;
+  run: () => void;
+}
+
+function ScreenFrame({ onClose, onInfo, body, menu = [] }: { onClose: () => void; onInfo: () => void; body: ReactNode; menu?: ScreenMenuItem[] }) {
+  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.paper }}>
       <AppBar position="static" elevation={0}>
@@ -252,6 +283,28 @@ function ScreenFrame({ onClose, onInfo, body }: { onClose: () => void; onInfo: (
               <InfoOutlinedIcon />
             </IconButton>
           </Tooltip>
+          {menu.length > 0 && (
+            <>
+              <IconButton aria-label="更多" onClick={(e) => setMenuAt(e.currentTarget)} sx={{ color: AppColors.ink }} data-testid="rehearsal-menu">
+                <MoreVertIcon />
+              </IconButton>
+              <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
+                {menu.map((item) => (
+                  <MenuItem
+                    key={item.testId}
+                    data-testid={item.testId}
+                    onClick={() => {
+                      setMenuAt(null);
+                      item.run();
+                    }}
+                  >
+                    <ListItemIcon>{item.icon}</ListItemIcon>
+                    <ListItemText primary={item.label} secondary={item.detail} />
+                  </MenuItem>
+                ))}
+              </Menu>
+            </>
+          )}
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{body}</Box>

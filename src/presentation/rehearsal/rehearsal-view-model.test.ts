@@ -76,7 +76,13 @@ class FakeRoom implements RoomService {
   seek = (p: number) => void this.sent.push(`seek(${p})`);
   selectTrack = (i: number) => void this.sent.push(`selectTrack(${i})`);
   uploadScore = (name: string, data: string) => void this.sent.push(`uploadScore(${name}, ${data})`);
-  reportTracks = (tracks: readonly GpTrack[]) => void this.sent.push(`reportTracks(${tracks.map((t) => t.index).join(',')})`);
+  reportTracks = (tracks: readonly GpTrack[], durationMs?: number | null) =>
+    void this.sent.push(`reportTracks(${tracks.map((t) => t.index).join(',')}${durationMs ? ` in ${durationMs}` : ''})`);
+}
+
+/** An instant the page is given, written relative to T0 ("@250" is T0 + 250 ms). */
+function instant(at: number | undefined): string {
+  return at === undefined ? '' : ` @${at - T0}`;
 }
 
 /** The score bridge surface, recording every command as the page would get it. */
@@ -88,11 +94,12 @@ function recordingBridge(): RehearsalBridge & { calls: string[] } {
   };
   return {
     calls,
-    syncPlay: (p: number, v: number) => record(`syncPlay(${p}, ${v})`),
+    syncPlay: (p: number, v: number, at?: number) => record(`syncPlay(${p}, ${v}${instant(at)})`),
     syncPause: (p: number) => record(`syncPause(${p})`),
-    syncSeek: (p: number) => record(`syncSeek(${p})`),
-    setSpeed: (v: number) => record(`setSpeed(${v})`),
-    correctPlayback: (p: number) => record(`correctPlayback(${p})`),
+    syncSeek: (p: number, at?: number) => record(`syncSeek(${p}${instant(at)})`),
+    setSpeed: (v: number, p?: number, at?: number) => record(`setSpeed(${v}${p === undefined ? '' : `, ${p}`}${instant(at)})`),
+    correctPlayback: (p: number, at?: number) => record(`correctPlayback(${p}${instant(at)})`),
+    setOutputOffset: (ms: number) => record(`setOutputOffset(${ms})`),
     selectTrack: (i: number) => record(`selectTrack(${i})`),
     selectAllTracks: () => record('selectAllTracks()'),
     stopAll: () => record('stopAll()'),
@@ -132,7 +139,15 @@ interface Setup {
 let logs: string[] = [];
 let disposeList: RehearsalViewModel[] = [];
 
-function setup(options: { clock?: Clock; picker?: FilePicker; attach?: boolean; knownClock?: boolean } = {}): Setup {
+/** The device's stored output offset, in memory. */
+function offsetStore(initial = 0) {
+  const store = { value: initial, saved: [] as number[], load: async () => store.value, save: async (ms: number) => void store.saved.push(ms) };
+  return store;
+}
+
+function setup(
+  options: { clock?: Clock; picker?: FilePicker; attach?: boolean; knownClock?: boolean; offsets?: ReturnType<typeof offsetStore> } = {},
+): Setup {
   const clock = options.clock ?? systemClock;
   const room = new FakeRoom(clock);
   if (options.knownClock !== false) room.clockSync.offset = 0;
@@ -142,6 +157,7 @@ function setup(options: { clock?: Clock; picker?: FilePicker; attach?: boolean; 
     clock,
     wakeLock,
     filePicker: options.picker ?? { pick: async () => null },
+    outputOffsetStore: options.offsets ?? offsetStore(),
   });
   disposeList.push(vm);
   let count = 0;
@@ -259,7 +275,7 @@ describe('room events', () => {
     room.emit(new SyncStateEvent(playing(0, Date.now(), 1)));
     room.emit(RoomClosedEvent.instance);
     await vi.advanceTimersByTimeAsync(0);
-    expect(bridge.calls).toEqual(['syncPlay(0, 1)', 'stopAll()']);
+    expect(bridge.calls).toEqual(['syncPlay(0, 1 @0)', 'stopAll()']);
     expect(wakeLock.calls).toEqual(['on', 'off']);
     const shown = vm.positionNotifier.value;
     vi.advanceTimersByTime(1000);
@@ -273,7 +289,7 @@ describe('room events', () => {
     room.emit(new DisconnectedEvent('网络错误: reset'));
     vi.advanceTimersByTime(1000);
     expect(vm.positionNotifier.value).toBe(1000);
-    expect(bridge.calls).toEqual(['syncPlay(0, 1)']);
+    expect(bridge.calls).toEqual(['syncPlay(0, 1 @0)']);
     expect(wakeLock.calls).toEqual(['on']);
   });
 
@@ -307,17 +323,19 @@ describe('playback state from the room', () => {
     return s;
   }
 
+  // the room's periodic re-anchoring keeps the line: the page already has it
   it.each([
-    [1200, ['correctPlayback(2200)'], 2200],
-    [-1200, ['correctPlayback(-200)'], -200],
-    [1199, [], 1000],
-    [-1199, [], 1000],
-  ])('a drift of %i ms on the same revision and speed', (drift, calls, position) => {
+    [0, []],
+    [1, ['correctPlayback(1001 @1000)']],
+    [-1199, ['correctPlayback(-199 @1000)']],
+    [1200, ['correctPlayback(2200 @1000)']],
+  ])('a state on the same revision and speed whose line moved by %i ms re-tells the page', (moved, calls) => {
     const { vm, room, bridge, notified } = playingFor1s();
     const before = notified();
-    room.emit(new SyncStateEvent(playing(1000 + drift, T0 + 1000, 1)));
+    room.emit(new SyncStateEvent(playing(1000 + moved, T0 + 1000, 1)));
     expect(bridge.calls).toEqual(calls);
-    expect(vm.currentPosition).toBe(position);
+    // the shown position follows the room exactly, whatever the size of the move
+    expect(vm.currentPosition).toBe(1000 + moved);
     expect(notified()).toBe(before);
   });
 
@@ -325,7 +343,7 @@ describe('playback state from the room', () => {
     const { vm, room, bridge, notified } = playingFor1s();
     const before = notified();
     room.emit(new SyncStateEvent(playing(1000, T0 + 1000, 2, 0.5)));
-    expect(bridge.calls).toEqual(['setSpeed(0.5)']);
+    expect(bridge.calls).toEqual(['setSpeed(0.5, 1000 @1000)']);
     vi.advanceTimersByTime(1000);
     expect(vm.currentPosition).toBe(1500);
     expect(notified()).toBe(before + 1);
@@ -335,7 +353,7 @@ describe('playback state from the room', () => {
     const { vm, room, bridge, notified } = playingFor1s();
     const before = notified();
     room.emit(new SyncStateEvent(playing(1000, T0 + 1000, 1, 2)));
-    expect(bridge.calls).toEqual(['setSpeed(2)']);
+    expect(bridge.calls).toEqual(['setSpeed(2, 1000 @1000)']);
     vi.advanceTimersByTime(500);
     expect(vm.currentPosition).toBe(2000);
     expect(notified()).toBe(before + 1);
@@ -345,7 +363,7 @@ describe('playback state from the room', () => {
     const { vm, room, bridge, notified } = playingFor1s();
     const before = notified();
     room.emit(new SyncStateEvent(playing(30_000, T0 + 1000, 2)));
-    expect(bridge.calls).toEqual(['syncSeek(30000)']);
+    expect(bridge.calls).toEqual(['syncSeek(30000 @1000)']);
     expect(vm.positionNotifier.value).toBe(30_000);
     expect(notified()).toBe(before);
   });
@@ -355,7 +373,8 @@ describe('playback state from the room', () => {
     vi.advanceTimersByTime(250);
     // host started at T0 from 4000 at half speed: 250 ms later it stands at 4125
     room.emit(new SyncStateEvent(playing(4000, T0, 1, 0.5)));
-    expect(bridge.calls).toEqual(['syncPlay(4125, 0.5)']);
+    // the page gets the line: from 4000 at T0 on this device's clock, however late the call arrives
+    expect(bridge.calls).toEqual(['syncPlay(4000, 0.5 @0)']);
     expect(vm.positionNotifier.value).toBe(4125);
     expect(notified()).toBe(1);
     expect(logs).toContain('[sync] 播放 pos=4125 drift=4125ms (状态变化)');
@@ -423,7 +442,7 @@ describe('playback state from the room', () => {
     const before = notified();
     vi.advanceTimersByTime(350);
     expect(heard).toEqual([100, 200, 300]);
-    expect(bridge.calls).toEqual(['syncPlay(0, 1)']);
+    expect(bridge.calls).toEqual(['syncPlay(0, 1 @0)']);
     expect(room.sent).toEqual([]);
     expect(notified()).toBe(before);
   });
@@ -452,7 +471,8 @@ describe('a member whose clock is 800 ms off joining a playing room', () => {
     const hostNow = () => Date.now();
     room.emit(new SyncStateEvent(playing(0, T0, 3)));
     // without an estimate the member believes the host clock is its own: 800 ms short
-    expect(bridge.calls).toEqual(['syncPlay(9200, 1)']);
+    expect(bridge.calls).toEqual(['syncPlay(0, 1 @0)']);
+    expect(vm.currentPosition).toBe(9200);
     const before = notified();
 
     // the pong of the ping sent with the join: 20 ms round trip
@@ -460,7 +480,8 @@ describe('a member whose clock is 800 ms off joining a playing room', () => {
     vi.advanceTimersByTime(20);
     room.clockSync.recordPong(sentAt, hostNow() - 10);
     vi.advanceTimersByTime(100);
-    expect(bridge.calls).toEqual(['syncPlay(9200, 1)', 'correctPlayback(10100)']);
+    // the room started at T0 on the host's clock, T0 − 800 on this device's
+    expect(bridge.calls).toEqual(['syncPlay(0, 1 @0)', 'correctPlayback(0 @-800)']);
     expect(vm.currentPosition).toBe(hostNow() - T0);
 
     // the periodic correction of the same state now agrees: no further page call
@@ -479,7 +500,7 @@ describe('a member whose clock is 800 ms off joining a playing room', () => {
     room.clockSync.recordPong(sentAt, Date.now());
     room.emit(new SyncStateEvent(playing(0, T0, 3)));
     vi.advanceTimersByTime(1000);
-    expect(bridge.calls).toEqual(['syncPlay(10000, 1)']);
+    expect(bridge.calls).toEqual(['syncPlay(0, 1 @-800)']);
   });
 
   it('a paused room is not touched when the estimate arrives', () => {
@@ -489,6 +510,87 @@ describe('a member whose clock is 800 ms off joining a playing room', () => {
     room.clockSync.recordPong(memberClock.now(), Date.now());
     vi.advanceTimersByTime(1000);
     expect(bridge.calls).toEqual(['syncPause(7000)']);
+  });
+});
+
+describe('the end of the song', () => {
+  /** A 10 s score, its page's parse reported. */
+  function tenSecondScore(): Setup {
+    const s = setup();
+    s.room.emit(new ScoreReceivedEvent('short.gp3', 'QUJD'));
+    s.bridge.onTracks?.([track(0, 'Guitar')], 10_000);
+    return s;
+  }
+
+  it('the timeline spans the score once its page knows the length, five minutes before', () => {
+    const { vm, room, bridge } = setup();
+    expect(vm.timelineMs).toBe(300_000);
+    room.emit(new ScoreReceivedEvent('long.gp4', 'QUJD'));
+    bridge.onTracks?.([track(0, 'Lead')], 405_000);
+    expect([vm.scoreDurationMs, vm.timelineMs]).toEqual([405_000, 405_000]);
+    expect(room.sent.at(-1)).toBe('reportTracks(0 in 405000)');
+    room.emit(new ScoreReceivedEvent('next.gp', 'QUJD'));
+    expect(vm.timelineMs).toBe(300_000);
+  });
+
+  it('a room playing past the end shows stopped there, once, and play starts from the beginning', () => {
+    const { vm, room, notified } = tenSecondScore();
+    room.emit(new SyncStateEvent(playing(9000, T0, 3)));
+    expect(vm.playing).toBe(true);
+    const before = notified();
+    vi.advanceTimersByTime(1500);
+    expect([vm.playing, vm.positionNotifier.value]).toEqual([false, 10_000]);
+    expect(notified()).toBe(before + 1);
+    vi.advanceTimersByTime(3000);
+    expect(vm.positionNotifier.value).toBe(10_000);
+    expect(notified()).toBe(before + 1);
+    vm.togglePlay();
+    expect(room.sent.at(-1)).toBe('play(0)');
+  });
+
+  it('the room paused at the end: play starts from the beginning too', () => {
+    const { vm, room } = tenSecondScore();
+    room.emit(new SyncStateEvent(paused(10_000, 4, T0)));
+    vm.togglePlay();
+    expect(room.sent.at(-1)).toBe('play(0)');
+  });
+});
+
+describe('output delay compensation', () => {
+  it('loads the stored value and tells the page, also a page that reports ready later', async () => {
+    const offsets = offsetStore(180);
+    const { vm, bridge } = setup({ offsets });
+    await vi.waitFor(() => expect(vm.outputOffsetMs).toBe(180));
+    expect(bridge.calls).toEqual(['setOutputOffset(180)']);
+    bridge.onPageReady?.();
+    expect(bridge.calls).toEqual(['setOutputOffset(180)', 'setOutputOffset(180)', 'syncPause(0)']);
+  });
+
+  it.each([
+    [120, 120],
+    [-500, -500],
+    [900, 500],
+    [-501.4, -500],
+    [33.6, 34],
+    [Number.NaN, 0],
+  ])('a setting of %d ms is kept as %d ms and reaches the page', async (asked, kept) => {
+    const offsets = offsetStore();
+    const { vm, bridge, notified } = setup({ offsets });
+    await Promise.resolve();
+    const before = notified();
+    await vm.setOutputOffset(asked);
+    expect([vm.outputOffsetMs, offsets.saved, bridge.calls.at(-1)]).toEqual([kept, [kept], `setOutputOffset(${kept})`]);
+    expect(notified()).toBe(before + 1);
+  });
+});
+
+describe('reports of the page', () => {
+  it('keeps the last one, without rebuilding the screen', () => {
+    const { vm, bridge, notified } = setup();
+    const before = notified();
+    bridge.onPosition?.({ position: 1200, at: T0 + 5, playing: true });
+    expect(vm.pagePosition).toEqual({ position: 1200, at: T0 + 5, playing: true });
+    expect(notified()).toBe(before);
   });
 });
 
@@ -591,7 +693,7 @@ describe('scores', () => {
   });
 
   it.each([
-    ['playing', playing(6000, T0, 2), 'window.syncPlay(6400, 1.0);'],
+    ['playing', playing(6000, T0, 2), `window.syncPlay(6000, 1.0, ${T0});`],
     ['paused', paused(6000, 2), 'window.syncPause(6000);'],
   ])('a score received before the page exists reaches it after "page_ready", behind the %s state', (_n, state, first) => {
     const { vm, room } = setup({ attach: false });
@@ -729,7 +831,7 @@ describe('leaving and disposing', () => {
     expect(room.listenerCount).toBe(0);
     expect(room.disposed).toBe(true);
     expect(room.sent).toContain('leave');
-    expect(bridge.calls).toEqual(['syncPlay(0, 1)', 'stopAll()']);
+    expect(bridge.calls).toEqual(['syncPlay(0, 1 @0)', 'stopAll()']);
     expect(wakeLock.calls).toEqual(['on', 'off']);
     expect(vm.positionNotifier.value).toBe(0);
     vm.selectTrack(1);

@@ -348,7 +348,7 @@ export class RehearsalViewModel extends Observable {
 
   /** The room plays and has not passed the end of the score: what the play button shows. */
   get playing(): boolean {
-    return runsOnHostClock(this.state) && !this.pastEnd();
+    return this.state.isPlaying && !this.pastEnd();
   }
 
   private pastEnd(): boolean {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugLogSink, type DebugLogSink } from '../../core/debug-log.js';
 import type { WebViewController } from '../../core/platform/web-view.js';
 import type { GpTrack } from '../../data/models/gp-track.js';
-import { ScoreBridge, scorePageUrl } from './score-bridge.js';
+import { ScoreBridge, scorePageUrl, type PagePosition } from './score-bridge.js';
 
 /** Records what the bridge asks of its web view; the test plays the page's part. */
 class RecordingWebView implements WebViewController {
@@ -51,8 +51,9 @@ afterEach(() => {
 
 describe('page address', () => {
   it.each([
-    [8083, undefined, 'http://127.0.0.1:8083/rehearsal.html'],
-    [8101, 'http://127.0.0.1:47800', 'http://127.0.0.1:8101/rehearsal.html'],
+    // localhost: another site than the window's 127.0.0.1, so the page gets a process of its own
+    [8083, undefined, 'http://localhost:8083/rehearsal.html'],
+    [8101, 'http://127.0.0.1:47800', 'http://localhost:8101/rehearsal.html'],
     [null, undefined, '/assets/rehearsal.html'],
     [null, 'http://127.0.0.1:47800/', 'http://127.0.0.1:47800/assets/rehearsal.html'],
   ])('port %s, base %s → %s', (port, base, url) => {
@@ -80,6 +81,11 @@ describe('commands', () => {
     ['setSpeed 2', (b) => b.setSpeed(2), 'window.setSpeed(2.0);'],
     ['setSpeed shortest round trip', (b) => b.setSpeed(0.1 + 0.2), 'window.setSpeed(0.30000000000000004);'],
     ['correctPlayback', (b) => b.correctPlayback(42000), 'window.correctPlayback(42000);'],
+    ['syncPlay with its instant', (b) => b.syncPlay(12000, 1, 1766224800123), 'window.syncPlay(12000, 1.0, 1766224800123);'],
+    ['syncSeek with a fractional instant', (b) => b.syncSeek(1534, 1766224800123.25), 'window.syncSeek(1534, 1766224800123.3);'],
+    ['setSpeed with the place it starts from', (b) => b.setSpeed(0.5, 9000, 1766224800000), 'window.setSpeed(0.5, 9000, 1766224800000);'],
+    ['correctPlayback with its instant', (b) => b.correctPlayback(42000, 1766224800000), 'window.correctPlayback(42000, 1766224800000);'],
+    ['setOutputOffset', (b) => b.setOutputOffset(-120), 'window.setOutputOffset(-120);'],
     ['selectTrack', (b) => b.selectTrack(2), 'window.selectTrack(2);'],
     ['selectAllTracks', (b) => b.selectAllTracks(), 'window.selectAllTracks();'],
     ['stopAll', (b) => b.stopAll(), 'window.stopAll();'],
@@ -107,6 +113,7 @@ describe('commands', () => {
   it('sends nothing for a number without a statement form', async () => {
     await bridge.syncPlay(Number.NaN, 1);
     await bridge.setSpeed(Number.POSITIVE_INFINITY);
+    await bridge.syncPlay(0, 1, Number.NaN);
     expect(view.statements).toEqual([]);
   });
 });
@@ -156,14 +163,22 @@ describe('scores and "page_ready"', () => {
 
 describe('page messages', () => {
   let tracks: GpTrack[][];
+  let durations: (number | null)[];
   let seeks: number[];
   let readies: number;
+  let positions: PagePosition[];
 
   beforeEach(() => {
     tracks = [];
+    durations = [];
     seeks = [];
     readies = 0;
-    bridge.onTracks = (t) => tracks.push(t);
+    positions = [];
+    bridge.onTracks = (t, d) => {
+      tracks.push(t);
+      durations.push(d);
+    };
+    bridge.onPosition = (r) => positions.push(r);
     bridge.onSeekRequest = (p) => seeks.push(p);
     bridge.onPageReady = () => readies++;
   });
@@ -182,6 +197,26 @@ describe('page messages', () => {
       { index: 0, name: 'Guitar', shortName: 'Gtr.', isPercussion: false },
       { index: 2, name: 'Drums', shortName: 'Dr.', isPercussion: true },
       { index: 3, name: '', shortName: '', isPercussion: false },
+    ]);
+  });
+
+  it.each<[unknown, number | null]>([
+    [405_000, 405_000],
+    [10_250.5, 10_250.5],
+    [undefined, null],
+    [0, null],
+  ])('"tracks" with durationMs %s gives the length %s', (durationMs, expected) => {
+    view.post({ type: 'tracks', tracks: [{ index: 0 }], durationMs });
+    expect(durations).toEqual([expected]);
+  });
+
+  it('passes on where the page plays, with the instant it belongs to', () => {
+    view.post({ type: 'position', position: 12_003.4, at: 1766224800123.5, playing: true, phase: 'following' });
+    view.post({ type: 'position', position: 500, at: 1766224800500 });
+    view.post({ type: 'position', position: '1', at: 1 });
+    expect(positions).toEqual([
+      { position: 12_003.4, at: 1766224800123.5, playing: true },
+      { position: 500, at: 1766224800500, playing: false },
     ]);
   });
 
@@ -235,7 +270,7 @@ describe('page messages', () => {
     expect(bridge.pageReady).toBe(false);
     expect(bridge.pendingScores).toEqual(['QUJD']);
     expect(view.statements).toEqual([]);
-    expect([tracks, seeks, readies, logLines]).toEqual([[], [], 0, []]);
+    expect([tracks, seeks, readies, logLines, positions]).toEqual([[], [], 0, [], []]);
   });
 
   it('calls no callback that is not set', () => {

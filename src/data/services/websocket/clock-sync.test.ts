@@ -62,3 +62,70 @@ describe('ClockSync', () => {
     expect(sync.offset).toBe(40);
   });
 });
+
+describe('ClockSync bursts', () => {
+  // [client time C, local arrival L, server time S, tainted]
+  type Sample = [number, number, number, boolean?];
+
+  function burst(samples: Sample[], size = 5) {
+    const clock = new ManualClock(0);
+    const sync = new ClockSync(clock);
+    sync.startBurst(size);
+    for (const [c, l, s, tainted] of samples) {
+      clock.set(l);
+      sync.recordPong(c, s, tainted ?? false);
+    }
+    return sync;
+  }
+
+  it('takes the sample with the shortest round trip of the burst, outright', () => {
+    // true offset 500: the slow samples read the host clock late in their trip
+    const sync = burst([
+      [0, 200, 700],
+      [300, 340, 820],
+      [600, 612, 1106],
+      [900, 990, 1460],
+    ]);
+    expect([sync.offset, sync.bestRtt, sync.inBurst]).toEqual([500, 12, true]);
+  });
+
+  it('never starts from a tainted sample, however fast', () => {
+    const sync = burst([[0, 5, 9999, true]]);
+    expect(sync.offset).toBeNull();
+    const later = burst([
+      [0, 2, 9999, true],
+      [100, 140, 620],
+    ]);
+    expect([later.offset, later.bestRtt]).toEqual([500, 40]);
+  });
+
+  it('ends after its clean samples, then the slow rules hold again', () => {
+    const sync = burst(
+      [
+        [0, 20, 510, true],
+        [100, 120, 610],
+        [200, 220, 710],
+        // after the burst: a sample 100 ms off moves the estimate by 8 at most
+        [300, 320, 910],
+      ],
+      2,
+    );
+    expect(sync.inBurst).toBe(false);
+    expect(sync.offset).toBe(508);
+  });
+
+  it('a later burst estimates afresh, the new shortest trip replacing the old best', () => {
+    const clock = new ManualClock(0);
+    // the host's clock jumped 300 ms while the member was away
+    const fresh = new ClockSync(clock);
+    fresh.startBurst(1);
+    clock.set(10);
+    fresh.recordPong(0, 505);
+    fresh.startBurst(2);
+    clock.set(1030);
+    fresh.recordPong(1000, 1815);
+    clock.set(1140);
+    fresh.recordPong(1100, 1920);
+    expect([fresh.offset, fresh.bestRtt, fresh.inBurst]).toEqual([800, 30, false]);
+  });
+});

@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { NodeRoomHosting } from '../../../../device/adapters/node-room-hosting.js';
 import { NodeWebSocketConnector } from '../../../../device/adapters/node-websocket-connector.js';
+import { LinkRelay } from '../../../../device/adapters/test-support/link-relay.js';
+import { loopbackRehearsalService } from '../../../../device/adapters/test-support/loopback-rehearsal-service.js';
+import { offsetClock, systemClock } from '../../../core/platform/clock.js';
 import type { StoredValue } from '../../../core/platform/key-value-store.js';
 import { installPlatform } from '../../../core/platform/platform.js';
 import type { NetworkInfo, NetworkInterfaceInfo } from '../../../core/platform/network-info.js';
@@ -342,6 +345,39 @@ describe('joining', () => {
     await svc.leave();
     expect(clock.activeIntervals).toEqual([]);
   });
+  it('after the join answer, pings every 200 ms until five clean pongs, and not one behind the score', async () => {
+    const clock = new ManualClock(1_000_000);
+    const host = await scriptedHost([{ type: 'welcome', roomId: '1234', members: [] }]);
+    const { svc } = service({ clock });
+    await svc.joinRoom(host.url);
+    await settle(100);
+    const pings = () => host.received.filter((m) => m.type === 'ping').map((m) => m.payload.clientTime as number);
+    const answered = new Set<number>();
+    // the host answers at once and reads its clock (500 ms ahead) in the middle of the trip
+    const answerAll = () => {
+      for (const c of pings()) if (!answered.has(c)) {
+        answered.add(c);
+        host.send({ type: 'pong', clientTime: c, serverTime: c + 500 });
+      }
+    };
+    expect(pings()).toEqual([1_000_000]); // on open
+    // the on-open ping's answer comes behind a large frame: never an estimate
+    host.send({ type: 'load_score', fileName: 'a.gp', data: 'A'.repeat(40_000) });
+    answerAll();
+    await settle(50);
+    expect(svc.clockSync.offset).toBeNull();
+    for (let i = 0; i < 8; i++) {
+      clock.advance(i === 0 ? 50 : 200);
+      await settle(30);
+      answerAll();
+      await settle(30);
+    }
+    expect(pings().slice(1)).toEqual([50, 250, 450, 650, 850].map((ms) => 1_000_000 + ms));
+    expect([svc.clockSync.offset, svc.clockSync.inBurst]).toEqual([500, false]);
+    clock.advance(2000);
+    await settle(50);
+    expect(pings()).toHaveLength(6);
+  });
 });
 
 describe('messages become events', () => {
@@ -498,5 +534,36 @@ describe('room code', () => {
       seen.add(Math.floor(code / 1000));
     }
     expect([...seen].sort()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+});
+
+describe('the clock estimate of a member joining over a slow link', () => {
+  it('is within a few ms 2 s after the join, although the first pong queued behind a 1 MB score', async () => {
+    const host = loopbackRehearsalService({ name: 'host', userId: 1, clock: systemClock, basePort: await freeRange() });
+    cleanups.push(async () => {
+      await host.leave();
+      host.dispose();
+    });
+    const started = await host.startHost();
+    const score = Buffer.alloc(1024 * 1024, 7).toString('base64');
+    host.uploadScore('big.gp', score);
+    // about 4 MB/s down and 20 ms each way: the score takes ~350 ms to come through
+    const relay = new LinkRelay(started.port, { up: { delayMs: 20 }, down: { delayMs: 20, bytesPerSecond: 4_000_000 } });
+    await relay.start();
+    cleanups.push(() => relay.close());
+    // the member's clock runs 3 s ahead of the host's
+    const { svc, until } = service({ clock: offsetClock(3000, systemClock) });
+    let firstPong: number | null = null;
+    const record = svc.clockSync.recordPong.bind(svc.clockSync);
+    svc.clockSync.recordPong = (c, s, tainted) => {
+      firstPong ??= systemClock.now();
+      record(c, s, tainted);
+    };
+    await svc.joinRoom(`ws://127.0.0.1:${relay.port}/${started.roomId}`);
+    await until((events) => events.some((e) => e instanceof ScoreReceivedEvent), 10_000);
+    expect(firstPong).not.toBeNull();
+    await settle(2000);
+    // host minus member is −3000 ms; the link is symmetric, so the estimate has no excuse
+    expect(Math.abs(svc.clockSync.offset! + 3000)).toBeLessThanOrEqual(5);
   });
 });

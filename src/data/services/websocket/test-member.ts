@@ -124,6 +124,7 @@ export class ManualClock implements Clock {
   private time: number;
   private nextId = 1;
   private readonly intervals = new Map<number, { fn: () => void; ms: number }>();
+  private readonly timeouts = new Map<number, { fn: () => void; at: number }>();
 
   constructor(start = 1_700_000_000_000) {
     this.time = start;
@@ -138,13 +139,27 @@ export class ManualClock implements Clock {
   set(time: number): void {
     this.time = time;
   }
+  /** Moves time on; one-shot timers that fall due run on the way, in order. */
   advance(ms: number): void {
-    this.time += ms;
+    const end = this.time + ms;
+    for (;;) {
+      let next: [number, { fn: () => void; at: number }] | null = null;
+      for (const entry of this.timeouts) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
+      if (!next) break;
+      this.timeouts.delete(next[0]);
+      this.time = Math.max(this.time, next[1].at);
+      next[1].fn();
+    }
+    this.time = end;
   }
-  setTimeout(): TimerHandle {
-    throw new Error('ManualClock has no one-shot timers');
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.timeouts.set(id, { fn, at: this.time + ms });
+    return id as unknown as TimerHandle;
   }
-  clearTimeout(): void {}
+  clearTimeout(handle: TimerHandle): void {
+    this.timeouts.delete(handle as unknown as number);
+  }
   setInterval(fn: () => void, ms: number): TimerHandle {
     const id = this.nextId++;
     this.intervals.set(id, { fn, ms });

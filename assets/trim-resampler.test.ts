@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { TrimResampler } from './trim-resampler.js';
+
+const FRAMES = 2048;
+const HZ = 48_000;
+
+/** Interleaved stereo blocks of a 440 Hz sine (left) and its negative (right), frame n at n / HZ. */
+function sineBlocks(count: number): Float32Array[] {
+  return Array.from({ length: count }, (_, b) => {
+    const block = new Float32Array(FRAMES * 2);
+    for (let i = 0; i < FRAMES; i++) {
+      const v = Math.sin((2 * Math.PI * 440 * (b * FRAMES + i)) / HZ);
+      block[i * 2] = v;
+      block[i * 2 + 1] = -v;
+    }
+    return block;
+  });
+}
+
+function concat(blocks: Float32Array[]): Float32Array {
+  const out = new Float32Array(blocks.reduce((n, b) => n + b.length, 0));
+  let at = 0;
+  for (const b of blocks) {
+    out.set(b, at);
+    at += b.length;
+  }
+  return out;
+}
+
+describe('TrimResampler', () => {
+  it('passes blocks through untouched at rate 1 and reports played frames one to one', () => {
+    const trim = new TrimResampler();
+    const [block] = sineBlocks(1);
+    expect(trim.process(block!)).toBe(block);
+    expect(trim.played(128)).toBe(128);
+  });
+
+  it.each([1.02, 0.98, 1.005])('at rate %d the sound is the same wave, continuous across blocks, sped by the rate', (rate) => {
+    const trim = new TrimResampler();
+    trim.rate = rate;
+    const out = concat(sineBlocks(20).map((b) => trim.process(b)));
+    const frames = out.length / 2;
+    // output frame k carries synthesizer frame k·rate
+    expect(Math.abs(frames - (20 * FRAMES - 1) / rate)).toBeLessThan(3);
+    let worst = 0;
+    for (let k = 0; k < frames; k++) {
+      const expected = Math.sin((2 * Math.PI * 440 * (k * rate)) / HZ);
+      worst = Math.max(worst, Math.abs(out[k * 2]! - expected), Math.abs(out[k * 2 + 1]! + expected));
+    }
+    // linear interpolation of a 440 Hz wave at 48 kHz is off by well under 0.2 %
+    expect(worst).toBeLessThan(0.002);
+  });
+
+  it('maps played output frames back to the synthesizer frames they carried', () => {
+    const trim = new TrimResampler();
+    const blocks = sineBlocks(30);
+    let made = 0;
+    let played = 0;
+    blocks.forEach((b, i) => {
+      trim.rate = i < 10 ? 1 : i < 20 ? 1.02 : 0.97;
+      made += trim.process(b).length / 2;
+    });
+    // the output plays in quanta of 128 frames, whatever the blocks were
+    let reported = 0;
+    for (; played + 128 <= made; played += 128) reported += trim.played(128);
+    reported += trim.played(made - played);
+    expect(Math.abs(reported - 30 * FRAMES)).toBeLessThanOrEqual(2);
+  });
+
+  it('reports the rate of the sound being heard, not of the sound just made', () => {
+    const trim = new TrimResampler();
+    const [a, b] = sineBlocks(2);
+    trim.process(a!);
+    trim.rate = 1.02;
+    trim.process(b!);
+    expect(trim.playingRate).toBe(1);
+    trim.played(FRAMES);
+    expect(trim.playingRate).toBeCloseTo(1.02, 2);
+  });
+
+  it('after a reset nothing queued counts any more and sound passes one to one', () => {
+    const trim = new TrimResampler();
+    trim.rate = 1.02;
+    trim.process(sineBlocks(1)[0]!);
+    trim.reset();
+    expect(trim.played(500)).toBe(500);
+    expect(trim.playingRate).toBe(1.02);
+  });
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('refuses the rate %d', (rate) => {
+    expect(() => {
+      new TrimResampler().rate = rate;
+    }).toThrow(RangeError);
+  });
+});

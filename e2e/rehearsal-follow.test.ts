@@ -1,0 +1,191 @@
+// Two devices on one room, each a real device host with its app window and score page: what the
+// pages really play (their own epoch-stamped reports) against the room's own states.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LONGER_THAN_FIVE_FIXTURE, makeFixtures, TEN_SECOND_FIXTURE, type FixturePaths } from '../scripts/fixtures/make-fixtures.js';
+import { launchBrowser } from './support/browser.js';
+import {
+  enterRehearsal,
+  errorsSince,
+  hostRoom,
+  openDevice,
+  openJoinDialog,
+  pageReports,
+  recoveryAfter,
+  scoreFrame,
+  top,
+  uploadScore,
+  type RoomDevice,
+} from './support/room-devices.js';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+let browser: Browser;
+let fixtures: FixturePaths;
+let dir: string;
+const devices: RoomDevice[] = [];
+let host: RoomDevice;
+let member: RoomDevice;
+let hostFrame: Frame;
+let memberFrame: Frame;
+
+const epochNow = () => Date.now();
+
+async function waitPlaying(frame: Frame, playing: boolean): Promise<void> {
+  await expect
+    .poll(() => frame.evaluate(() => (window as unknown as { scorePageDebug: { playing: boolean } }).scorePageDebug.playing), { timeout: 15_000 })
+    .toBe(playing);
+}
+
+/** Loads a score through the member's upload button and waits until both pages have it. */
+async function load(path: string, fileName: string): Promise<void> {
+  await uploadScore(member, path);
+  for (const d of [host, member]) {
+    await expect.poll(() => top(d.page).getByTestId('score-file-name').textContent(), { timeout: 20_000 }).toBe(fileName);
+    await expect.poll(() => top(d.page).getByTestId('track-chip').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  }
+  for (const f of [hostFrame, memberFrame]) {
+    await expect.poll(() => f.evaluate(() => (window as unknown as { scorePageDebug: { ready: boolean } }).scorePageDebug.ready), { timeout: 20_000 }).toBe(true);
+  }
+}
+
+/** Every playing report of a page since `from`, against the room: back within 20 ms, and when. */
+async function recovery(device: RoomDevice, frame: Frame, from: number): Promise<{ back: number | null; worstAfter: number }> {
+  const errors = errorsSince(device, await pageReports(frame), from);
+  const back = recoveryAfter(errors, from, 20);
+  const settled = back === null ? [] : errors.filter((e) => e.at >= from + back);
+  return { back, worstAfter: Math.max(0, ...settled.map((e) => Math.abs(e.error))) };
+}
+
+beforeAll(async () => {
+  const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('build failed');
+  dir = mkdtempSync(join(tmpdir(), 'songguo-follow-'));
+  fixtures = makeFixtures(dir);
+  browser = await launchBrowser();
+  [host, member] = await Promise.all([openDevice(browser, '主机'), openDevice(browser, '成员')]);
+  devices.push(host, member);
+  const room = await hostRoom(host);
+  await openJoinDialog(member.page, '127.0.0.1', room.port, room.code);
+  await top(member.page).getByTestId('room-info-panel').getByText('已加入排练室').waitFor({ timeout: 15_000 });
+  await Promise.all([enterRehearsal(host), enterRehearsal(member)]);
+  [hostFrame, memberFrame] = await Promise.all([scoreFrame(host.page), scoreFrame(member.page)]);
+});
+
+afterAll(async () => {
+  for (const d of devices) await d.context.close().catch(() => {});
+  await browser?.close();
+  await Promise.all(devices.map((d) => d.host.stop()));
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('pages that follow the room', () => {
+  it('the timeline spans a 6:45 song and shows position and total', async () => {
+    await load(fixtures.longerThanFive, LONGER_THAN_FIVE_FIXTURE.fileName);
+    for (const d of [host, member]) {
+      const slider = top(d.page).locator('[data-testid="playback-slider"] input');
+      await expect.poll(async () => Number(await slider.getAttribute('aria-valuemax')), { timeout: 10_000 }).toBeGreaterThan(404_000);
+      expect(Number(await slider.getAttribute('aria-valuemax'))).toBeLessThan(406_000);
+      expect(await top(d.page).getByTestId('playback-time').textContent()).toBe('00:00 / 06:45');
+    }
+  });
+
+  it('a solo switch during playback keeps both pages where the room is', async () => {
+    await top(member.page).getByTestId('playback-toggle').click();
+    await Promise.all([waitPlaying(hostFrame, true), waitPlaying(memberFrame, true)]);
+    await member.page.waitForTimeout(2000);
+    const view = top(member.page).getByTestId('rehearsal-view');
+    const soloAt = epochNow();
+    await view.getByTestId('track-chip').filter({ hasText: 'Bass' }).click();
+    await member.page.waitForTimeout(2500);
+    const allAt = epochNow();
+    await view.getByTestId('track-chip').filter({ hasText: '全部音轨' }).click();
+    await member.page.waitForTimeout(3000);
+    for (const [from, to] of [[soloAt, allAt], [allAt, epochNow()]] as const) {
+      const errors = errorsSince(member, await pageReports(memberFrame), from).filter((e) => e.at <= to);
+      const back = recoveryAfter(errors, from, 20);
+      console.log(`[follow e2e] solo switch: back within 20 ms after ${back} ms; errors ${errors.map((e) => e.error.toFixed(0)).join(' ')}`);
+      expect(back).not.toBeNull();
+      expect(back!).toBeLessThanOrEqual(2000);
+    }
+  });
+
+  it('a 700 ms stall of one score page: back within 20 ms of the room in at most 2 s', async () => {
+    const stallAt = epochNow();
+    await memberFrame.evaluate(() => {
+      const end = performance.now() + 700;
+      while (performance.now() < end) {
+        // the page's only thread is held
+      }
+    });
+    await member.page.waitForTimeout(3500);
+    const { back, worstAfter } = await recovery(member, memberFrame, stallAt + 700);
+    console.log(`[follow e2e] stall: back within 20 ms ${back} ms after it ended; worst afterwards ${worstAfter.toFixed(1)} ms`);
+    expect(back).not.toBeNull();
+    expect(back!).toBeLessThanOrEqual(2000);
+    expect(worstAfter).toBeLessThanOrEqual(20);
+  });
+
+  it("the app window's own work does not reach the score page: it plays on, on the room", async () => {
+    const busyAt = epochNow();
+    // the window's thread held for 700 ms: a score page sharing it would starve
+    await member.page.evaluate(() => {
+      const end = performance.now() + 700;
+      while (performance.now() < end) {
+        // the app is busy
+      }
+    });
+    await member.page.waitForTimeout(1500);
+    const errors = errorsSince(member, await pageReports(memberFrame), busyAt);
+    const during = errors.filter((e) => e.at <= busyAt + 700);
+    console.log(`[follow e2e] window busy: ${during.length} reports meanwhile, worst ${Math.max(...errors.map((e) => Math.abs(e.error))).toFixed(1)} ms`);
+    expect(during.length).toBeGreaterThan(0);
+    for (const e of errors) expect(Math.abs(e.error)).toBeLessThanOrEqual(20);
+  });
+
+  it('the two pages agree with each other while playing', async () => {
+    const from = epochNow();
+    await member.page.waitForTimeout(2000);
+    for (const [device, frame] of [[host, hostFrame], [member, memberFrame]] as const) {
+      const errors = errorsSince(device, await pageReports(frame), from);
+      expect(errors.length).toBeGreaterThan(4);
+      for (const e of errors) expect(Math.abs(e.error)).toBeLessThanOrEqual(20);
+    }
+    await top(member.page).getByTestId('playback-toggle').click();
+    await Promise.all([waitPlaying(hostFrame, false), waitPlaying(memberFrame, false)]);
+  });
+
+  it('the end of a 10 s song: both show it stopped at the end, and play starts from the beginning', async () => {
+    await load(fixtures.tenSeconds, TEN_SECOND_FIXTURE.fileName);
+    for (const d of [host, member]) {
+      await expect.poll(() => top(d.page).getByTestId('playback-time').textContent(), { timeout: 10_000 }).toBe('00:00 / 00:10');
+    }
+    // jump close to the end while paused, then play into it
+    const slider = top(member.page).locator('[data-testid="playback-slider"] input');
+    await slider.focus();
+    await member.page.keyboard.press('End');
+    await member.page.keyboard.press('ArrowLeft');
+    await member.page.keyboard.press('ArrowLeft');
+    await expect.poll(() => member.seeksSent.at(-1)).toBe(8000);
+    await top(member.page).getByTestId('playback-toggle').click();
+    for (const d of [host, member]) {
+      const toggle = top(d.page).getByTestId('playback-toggle');
+      await expect.poll(() => toggle.getAttribute('aria-label'), { timeout: 10_000 }).toBe('播放');
+      await expect.poll(() => top(d.page).getByTestId('playback-time').textContent()).toBe('00:10 / 00:10');
+    }
+    for (const f of [hostFrame, memberFrame]) await waitPlaying(f, false);
+    await host.page.waitForTimeout(1000);
+    expect(await top(host.page).getByTestId('playback-time').textContent()).toBe('00:10 / 00:10');
+    // play from the end starts the song again
+    const before = member.states.length;
+    await top(host.page).getByTestId('playback-toggle').click();
+    await expect.poll(() => member.states.slice(before).some((s) => s.isPlaying && s.startPosition === 0)).toBe(true);
+    await Promise.all([waitPlaying(hostFrame, true), waitPlaying(memberFrame, true)]);
+    await top(host.page).getByTestId('playback-toggle').click();
+  });
+});

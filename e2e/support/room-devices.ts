@@ -1,0 +1,164 @@
+// Devices of one rehearsal room in the browser tests: each a real device host with its app page,
+// signed up through the real screens; what their score pages play and what the room really says.
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { playheadAt, type PlayheadLine } from '../../src/data/playback/playhead.js';
+import { startDeviceHost, type RunningDeviceHost } from './device-host.js';
+
+export const PHONE = { width: 412, height: 915 };
+
+export interface RoomDevice {
+  host: RunningDeviceHost;
+  context: BrowserContext;
+  page: Page;
+  nickname: string;
+  /** Every "seek" this device sent on its room connection. */
+  seeksSent: number[];
+  /** The room's playback states as they reached this device: its truth, on the host's clock. */
+  states: (PlayheadLine & { revision: number })[];
+}
+
+export interface PageReport {
+  position: number;
+  at: number;
+  playing: boolean;
+}
+
+/** The top page of the app's stack (pages below stay mounted but hidden). */
+export function top(page: Page) {
+  return page.locator('[data-top="true"]');
+}
+
+export async function openDevice(browser: Browser, nickname: string, options: { dataDir?: string } = {}): Promise<RoomDevice> {
+  const host = await startDeviceHost(options.dataDir ? { dataDir: options.dataDir } : {});
+  const context = await browser.newContext({ viewport: PHONE });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(host.appUrl).origin });
+  const page = await context.newPage();
+  const device: RoomDevice = { host, context, page, nickname, seeksSent: [], states: [] };
+  watchRoomFrames(device);
+  await page.goto(host.appUrl);
+  await register(page, nickname);
+  return device;
+}
+
+/** Records what the device's room connection carries (the app's own WebSocket). */
+export function watchRoomFrames(device: RoomDevice): void {
+  device.page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      const msg = parse(payload);
+      if (msg?.type === 'seek' && typeof msg.position === 'number') device.seeksSent.push(msg.position);
+    });
+    ws.on('framereceived', ({ payload }) => {
+      const msg = parse(payload);
+      const s = msg?.type === 'sync_state' ? (msg.state as Record<string, unknown> | undefined) : undefined;
+      if (!s) return;
+      device.states.push({
+        isPlaying: s.isPlaying === true,
+        startPosition: Number(s.startPosition ?? 0),
+        startTime: Number(s.startServerTime ?? 0),
+        speed: Number(s.speed ?? 1),
+        revision: Number(s.revision ?? 0),
+      });
+    });
+  });
+}
+
+function parse(payload: string | Buffer): Record<string, unknown> | null {
+  if (typeof payload !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(payload);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function register(page: Page, nickname: string): Promise<void> {
+  await page.getByTestId('auth-tab-1').click();
+  const username = `u${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  await page.locator('#register-username').fill(username);
+  await page.locator('#register-password').fill('secret123');
+  await page.locator('#register-nickname').fill(nickname);
+  await page.getByTestId('terms-checkbox').check();
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('home-screen').waitFor();
+}
+
+/** Hosts a room from the home screen; returns its address parts once the panel shows them. */
+export async function hostRoom(device: RoomDevice): Promise<{ url: string; port: string; code: string }> {
+  await top(device.page).getByTestId('host-card').click();
+  const panel = top(device.page).getByTestId('room-info-panel');
+  await panel.waitFor();
+  let url = '';
+  for (let i = 0; i < 150 && !url.startsWith('ws://'); i++) {
+    url = (await panel.getByTestId('room-info-address').textContent()) ?? '';
+    if (!url.startsWith('ws://')) await device.page.waitForTimeout(100);
+  }
+  const m = /^ws:\/\/([\d.]+):(\d+)\/(\d{4})$/.exec(url);
+  if (!m) throw new Error(`no room address on the panel: "${url}"`);
+  return { url, port: m[2]!, code: m[3]! };
+}
+
+export async function openJoinDialog(page: Page, ip: string, port: string, code: string): Promise<void> {
+  await top(page).getByTestId('join-card').click();
+  const dialog = page.getByTestId('join-dialog');
+  await dialog.locator('#join-host-ip').fill(ip);
+  await dialog.locator('#join-port').fill(port);
+  await dialog.locator('#join-room-code').fill(code);
+  await dialog.getByTestId('join-confirm').click();
+}
+
+/** From the room info panel into the rehearsal view. */
+export async function enterRehearsal(device: RoomDevice): Promise<void> {
+  await top(device.page).getByTestId('room-info-continue').click();
+  const view = top(device.page).getByTestId('rehearsal-view');
+  for (let i = 0; i < 100; i++) {
+    if ((await view.evaluate((el) => getComputedStyle(el).opacity)) === '1') return;
+    await device.page.waitForTimeout(50);
+  }
+  throw new Error('the rehearsal view did not come to the front');
+}
+
+export async function scoreFrame(page: Page): Promise<Frame> {
+  for (let i = 0; i < 100; i++) {
+    const frame = page.frames().find((f) => f.url().endsWith('/rehearsal.html'));
+    if (frame) return frame;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('score page frame not found');
+}
+
+export async function uploadScore(device: RoomDevice, path: string): Promise<void> {
+  const chooser = device.page.waitForEvent('filechooser');
+  await top(device.page).getByTestId('score-upload').click();
+  await (await chooser).setFiles(path);
+}
+
+/** What the score page says it played: its own reports, epoch-stamped. */
+export async function pageReports(frame: Frame): Promise<PageReport[]> {
+  return frame.evaluate(() => (window as unknown as { scorePageDebug: { reports: PageReport[] } }).scorePageDebug.reports);
+}
+
+/** The room's playhead at epoch instant `at` by the states this device received (one machine: one clock). */
+export function roomPositionAt(device: RoomDevice, at: number): number | null {
+  let line: PlayheadLine | null = null;
+  // states come in the room's order; each holds from its own host instant on
+  for (const s of device.states) if (s.startTime <= at) line = s;
+  return line ? playheadAt(line, at) : null;
+}
+
+/** Heard minus the room, for every playing report at or after `from`. */
+export function errorsSince(device: RoomDevice, reports: PageReport[], from: number): { at: number; error: number }[] {
+  return reports
+    .filter((r) => r.playing && r.at >= from)
+    .map((r) => ({ at: r.at, error: r.position - (roomPositionAt(device, r.at) ?? Number.NaN) }));
+}
+
+/** How long after `from` the errors came within `ms` and stayed there; null if they never did. */
+export function recoveryAfter(errors: { at: number; error: number }[], from: number, ms: number): number | null {
+  let within: number | null = null;
+  for (const e of errors) {
+    if (Math.abs(e.error) <= ms) within ??= e.at;
+    else within = null;
+  }
+  return within === null ? null : Math.max(0, within - from);
+}

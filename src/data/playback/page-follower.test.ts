@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import { SimulatedPage, type SimulationOptions } from './test-support/simulated-page.js';
+
+const playingFrom = (position: number, at: number, speed = 1) => ({ isPlaying: true, startPosition: position, startTime: at, speed });
+
+/** Starts the room at 10 s and lets the page settle for `settleMs`. */
+function playing(options: SimulationOptions = {}, settleMs = 3000): SimulatedPage {
+  const page = new SimulatedPage(options);
+  page.run(100);
+  page.setLine(playingFrom(10_000, page.now));
+  page.run(settleMs);
+  return page;
+}
+
+/** The first time after now that |error| stays within `ms` for `holdMs`; null if never within `limitMs`. */
+function recovery(page: SimulatedPage, ms: number, limitMs: number, holdMs = 1000): number | null {
+  const from = page.now;
+  let within: number | null = null;
+  let recovered: number | null = null;
+  page.run(limitMs + holdMs, (p) => {
+    if (recovered !== null) return;
+    if (Math.abs(p.error) <= ms) {
+      within ??= p.now;
+      if (p.now - within >= holdMs) recovered = within - from;
+    } else {
+      within = null;
+    }
+  });
+  return recovered;
+}
+
+function worstError(page: SimulatedPage, ms: number): number {
+  let worst = 0;
+  page.run(ms, (p) => {
+    worst = Math.max(worst, Math.abs(p.error));
+  });
+  return worst;
+}
+
+describe('PageFollower', () => {
+  it('starts where the room will be once sound comes out, and learns the start delay', () => {
+    const page = new SimulatedPage({ startDelayMs: 90 });
+    page.setLine(playingFrom(0, page.now));
+    page.run(4000);
+    expect(page.commands[0]).toMatch(/^start /);
+    expect(Math.abs(page.error)).toBeLessThan(3);
+    // a second start (after a pause) lands closer at once: the delay was learnt
+    page.setLine({ isPlaying: false, startPosition: page.room, startTime: page.now, speed: 1 });
+    page.run(200);
+    page.setLine(playingFrom(20_000, page.now));
+    page.run(400);
+    expect(Math.abs(page.error)).toBeLessThan(15);
+    expect(page.follower.delays.start).toBeGreaterThan(70);
+  });
+
+  // a stall is judged from its end: nothing can play while the page's sound has stopped
+  const stall = (ms: number) => (p: SimulatedPage) => {
+    p.stall(ms);
+    p.run(ms);
+  };
+
+  it.each<[string, SimulationOptions, (page: SimulatedPage) => void, number]>([
+    // [what, page, disturbance, the page is back within 20 ms in at most this many ms]
+    ['a 700 ms stall', {}, stall(700), 2000],
+    ['a 2 s stall', {}, stall(2000), 2000],
+    ['a room seek 90 s ahead', {}, (p) => p.setLine(playingFrom(100_000, p.now)), 1000],
+    ['a room seek back', {}, (p) => p.setLine(playingFrom(1000, p.now)), 1000],
+    ['a speed change to 0.5', {}, (p) => p.setLine(playingFrom(p.room, p.now, 0.5)), 1500],
+    ['a clock estimate moving the line by 25 ms', {}, (p) => p.setLine(playingFrom(p.line.startPosition + 25, p.line.startTime)), 2000],
+    ['a stall on a page whose moves refill slowly', { seekGapMs: 120 }, stall(900), 2000],
+  ])('after %s it is back within 20 ms in time and stays', (_what, options, disturb, limitMs) => {
+    const page = playing(options);
+    disturb(page);
+    const back = recovery(page, 20, limitMs);
+    expect(back).not.toBeNull();
+    expect(back!).toBeLessThanOrEqual(limitMs);
+    expect(worstError(page, 5000)).toBeLessThan(20);
+  });
+
+  it('takes a small sustained error out with a trim, never with a move', () => {
+    // the sound card runs 0.3 % fast: 3 ms per second off the room without correction
+    const page = playing({ clockError: 0.003 });
+    const moves = page.follower.moves;
+    expect(worstError(page, 60_000)).toBeLessThan(10);
+    expect(page.follower.moves).toBe(moves);
+    expect(page.commands.some((c) => c.startsWith('trim 0.99'))).toBe(true);
+  });
+
+  it('a steady page stays on the room with its trim at rest', () => {
+    const page = playing();
+    const before = page.commands.length;
+    expect(worstError(page, 30_000)).toBeLessThan(5);
+    expect(page.commands.slice(before).filter((c) => !c.startsWith('trim'))).toEqual([]);
+    expect(page.follower.trim).toBe(1);
+  });
+
+  it('never hunts: noisy reports over ten minutes cause no move and few corrections', () => {
+    const page = playing({ minDelayMs: 0.2, maxDelayMs: 25, clockError: -0.001, seed: 99 });
+    const moves = page.follower.moves;
+    const before = page.commands.length;
+    expect(worstError(page, 600_000)).toBeLessThan(12);
+    expect(page.follower.moves).toBe(moves);
+    // a correction is a run of trims ended by "trim 1": about one per few seconds of drift
+    const corrections = page.commands.slice(before).filter((c) => c === 'trim 1.0000').length;
+    expect(corrections).toBeGreaterThan(0);
+    expect(corrections).toBeLessThan(300);
+  });
+
+  it('a paused room stands the page exactly at its position, once', () => {
+    const page = playing();
+    page.setLine({ isPlaying: false, startPosition: 12_345, startTime: page.now, speed: 1 });
+    page.setLine({ isPlaying: false, startPosition: 12_345, startTime: page.now + 10, speed: 1 });
+    expect(page.commands.filter((c) => c.startsWith('stand'))).toEqual(['stand 12345']);
+    page.run(1000);
+    expect(page.heard).toBe(12_345);
+    expect(page.follower.phase).toBe('standing');
+  });
+
+  it('stands at the end of the score once the room passes it, and starts again from a new line', () => {
+    const page = new SimulatedPage();
+    page.follower.setEnd(11_000, page.now);
+    page.setLine(playingFrom(10_000, page.now));
+    page.run(1500);
+    expect(page.follower.phase).toBe('ended');
+    expect(page.commands.at(-1)).toBe('stand 11000');
+    page.run(1000);
+    expect(page.commands.at(-1)).toBe('stand 11000');
+    page.setLine(playingFrom(0, page.now));
+    // aimed where the room will be once the (learnt) start delay has passed
+    expect(page.commands.at(-1)).toBe(`start ${Math.round(page.follower.delays.start)}`);
+  });
+
+  it('a player that stops by itself near the end stands there; elsewhere it starts again', () => {
+    const page = new SimulatedPage();
+    page.follower.setEnd(60_000, page.now);
+    page.setLine(playingFrom(59_500, page.now));
+    page.run(600);
+    page.follower.playerStopped(page.now);
+    expect(page.commands.at(-1)).toBe('stand 60000');
+    const other = playing();
+    other.follower.playerStopped(other.now);
+    expect(other.commands.at(-1)).toMatch(/^start /);
+  });
+
+  it('does nothing until the player is ready, then applies the line', () => {
+    const page = new SimulatedPage();
+    page.follower.setReady(false, page.now);
+    page.setLine(playingFrom(5000, page.now));
+    page.run(500);
+    expect(page.commands).toEqual([]);
+    page.follower.setReady(true, page.now);
+    expect(page.commands).toEqual(['start 5540']);
+  });
+});

@@ -1,0 +1,165 @@
+/**
+ * A score page's player as the follower meets it, in simulated time: sound starts late after a
+ * start, a move leaves a gap while the output refills, a trim takes effect only once the sound
+ * already queued has played, the player's own clock may run slightly off, it can stall, and its
+ * reports arrive late by a random delay. The follower and the estimator are the real ones.
+ */
+import { PageFollower, type FollowedPlayer, type FollowerTuning } from '../page-follower.js';
+import { playheadAt, type PlayheadLine } from '../playhead.js';
+import { PositionEstimator } from '../position-estimator.js';
+import { seededRandom } from '../../../core/seeded-random.js';
+
+export interface SimulationOptions {
+  /** From start() until sound: ms. */
+  startDelayMs?: number;
+  /** From a move until sound again: ms. */
+  seekGapMs?: number;
+  /** Sound queued ahead of the output: a trim is heard only after it. */
+  queuedMs?: number;
+  /** The player's sound runs this much fast (0.003 = 0.3 %), whatever the trim. */
+  clockError?: number;
+  /** Report spacing and the range of their delay. */
+  reportEveryMs?: number;
+  minDelayMs?: number;
+  maxDelayMs?: number;
+  seed?: number;
+  tuning?: Partial<FollowerTuning>;
+}
+
+interface PendingReport {
+  at: number;
+  position: number;
+}
+
+export class SimulatedPage {
+  readonly follower: PageFollower;
+  readonly estimator = new PositionEstimator();
+  /** Page clock, ms; never 0, which a line reads as "not anchored". */
+  now = 1_000_000;
+  /** Score position of the sound reaching the listener. */
+  heard = 0;
+  running = false;
+  private soundFrom = Number.POSITIVE_INFINITY;
+  private speed = 1;
+  /** Trim values with the instant they reach the ear. */
+  private trims: { from: number; rate: number }[] = [{ from: 0, rate: 1 }];
+  private stalledUntil = Number.NEGATIVE_INFINITY;
+  private reports: PendingReport[] = [];
+  private nextReportAt = 0;
+  private pendingSeekUntil = Number.NEGATIVE_INFINITY;
+  private readonly random: () => number;
+  private readonly o: Required<Omit<SimulationOptions, 'tuning'>>;
+  readonly commands: string[] = [];
+  line: PlayheadLine = { isPlaying: false, startPosition: 0, startTime: 0, speed: 1 };
+
+  constructor(options: SimulationOptions = {}) {
+    this.o = {
+      startDelayMs: options.startDelayMs ?? 60,
+      seekGapMs: options.seekGapMs ?? 30,
+      queuedMs: options.queuedMs ?? 300,
+      clockError: options.clockError ?? 0,
+      reportEveryMs: options.reportEveryMs ?? 3,
+      minDelayMs: options.minDelayMs ?? 0.3,
+      maxDelayMs: options.maxDelayMs ?? 4,
+      seed: options.seed ?? 7,
+    };
+    this.random = seededRandom(this.o.seed);
+    const player: FollowedPlayer = {
+      stand: (position) => {
+        this.commands.push(`stand ${Math.round(position)}`);
+        this.running = false;
+        this.heard = position;
+        this.estimator.reset();
+        this.reports = [];
+      },
+      start: (position, speed) => {
+        this.commands.push(`start ${Math.round(position)}`);
+        this.place(position, speed, this.o.startDelayMs);
+      },
+      seek: (position, speed) => {
+        this.commands.push(`seek ${Math.round(position)}`);
+        this.place(position, speed, this.o.seekGapMs);
+      },
+      trim: (rate) => {
+        this.commands.push(`trim ${rate.toFixed(4)}`);
+        this.trims.push({ from: this.now + this.o.queuedMs, rate });
+      },
+    };
+    this.follower = new PageFollower(player, options.tuning);
+    this.follower.setReady(true, this.now);
+  }
+
+  private place(position: number, speed: number, delay: number): void {
+    this.running = true;
+    this.speed = speed;
+    this.heard = position;
+    this.soundFrom = this.now + delay;
+    // a move drops the queued sound: the trims in it are gone, the last asked one comes next
+    const last = this.trims[this.trims.length - 1]!;
+    this.trims = [{ from: this.now, rate: last.rate }];
+    this.estimator.reset();
+    this.reports = [];
+    this.pendingSeekUntil = this.now + 1;
+  }
+
+  setLine(line: PlayheadLine): void {
+    this.line = line;
+    this.follower.setLine(line, this.now);
+  }
+
+  /** The room's playhead now. */
+  get room(): number {
+    return playheadAt(this.line, this.now);
+  }
+
+  get error(): number {
+    return this.heard - this.room;
+  }
+
+  /** The sound stops for `ms` (the page's thread held, the output starved). */
+  stall(ms: number): void {
+    this.stalledUntil = this.now + ms;
+  }
+
+  stallEnded: number | null = null;
+
+  private trimAt(t: number): number {
+    let rate = 1;
+    for (const e of this.trims) if (e.from <= t) rate = e.rate;
+    return rate;
+  }
+
+  /** Advances simulated time by `ms` in 1 ms steps; `each` sees every step. */
+  run(ms: number, each?: (page: this) => void): void {
+    const end = this.now + ms;
+    while (this.now < end) {
+      this.now += 1;
+      const t = this.now;
+      if (this.running && t >= this.soundFrom && t >= this.stalledUntil) {
+        this.heard += this.speed * this.trimAt(t) * (1 + this.o.clockError);
+      }
+      if (this.running && t >= this.soundFrom && t >= this.nextReportAt) {
+        this.nextReportAt = t + this.o.reportEveryMs;
+        if (t >= this.stalledUntil) {
+          const delay = this.o.minDelayMs + (this.o.maxDelayMs - this.o.minDelayMs) * this.random();
+          this.reports.push({ at: t + delay, position: this.heard });
+        }
+      }
+      const due = this.reports.filter((r) => r.at <= t);
+      this.reports = this.reports.filter((r) => r.at > t);
+      for (const r of due) {
+        if (t < this.pendingSeekUntil) continue;
+        this.estimator.report(r.position, t);
+        this.observe();
+      }
+      if (t % 50 === 0) this.observe();
+      if (t === this.stalledUntil) this.stallEnded = t;
+      each?.(this);
+    }
+  }
+
+  private observe(): void {
+    const rate = this.speed * this.trimAt(this.now);
+    this.follower.observe(this.running ? this.estimator.estimate(this.now, rate) : null, this.now);
+  }
+}
