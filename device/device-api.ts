@@ -102,10 +102,10 @@ export class DeviceApi {
     };
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** Answers the call `name` (the path after "/device/"). */
+  async handle(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('Cache-Control', 'no-store');
     try {
-      const name = new URL(req.url ?? '/', 'http://device').pathname.slice('/device/'.length);
       if (req.method !== 'POST') throw new HttpError(405, 'the device API takes POST requests');
       if (name === 'session') {
         const body = await readJson(req);
@@ -119,9 +119,9 @@ export class DeviceApi {
       const result = await route(await readJson(req), req, res);
       reply(res, 200, result ?? {});
     } catch (error) {
-      if (error instanceof HttpError) return reply(res, error.status, { error: error.message });
-      console.error(`[device] ${req.url}: ${(error as Error).message}`);
-      reply(res, 500, { error: (error as Error).message });
+      const failure = error instanceof HttpError ? error : new HttpError(500, (error as Error).message);
+      if (failure.status >= 500) console.error(`[device] ${name}: ${failure.message}`);
+      reply(res, failure.status, { error: failure.message });
     }
   }
 
