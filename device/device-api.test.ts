@@ -234,6 +234,19 @@ describe('http proxy', () => {
     expect((await relay({ method: 'PATCH', url: `${upstreamUrl}/api/v1/x`, headers: {} })).status).toBe(403);
   });
 
+  it('never passes on the page identity or cookies the window names, in any spelling', async () => {
+    const r = await relay({
+      method: 'POST',
+      url: `${upstreamUrl}/api/v1/auth/login`,
+      headers: { 'Content-Type': 'application/json', Origin: 'https://evil.example', REFERER: 'https://evil.example/x', cookie: 'a=b', 'X-Kept': '1' },
+      body: Buffer.from('{}').toString('base64'),
+    });
+    expect(r.status).toBe(200);
+    const headers = seen.at(-1)!.headers!;
+    expect(headers['x-kept']).toBe('1');
+    expect(Object.keys(headers).filter((h) => ['origin', 'referer', 'cookie'].includes(h))).toEqual([]);
+  });
+
   it('hands a redirect back instead of following it elsewhere', async () => {
     const r = await relay({ method: 'GET', url: `${upstreamUrl}/api/v1/redirect`, headers: {} });
     const answer = r.json() as { status: number; headers: Record<string, string> };
