@@ -78,12 +78,12 @@ export class DeviceApi {
   ) {
     const s = services;
     this.routes = {
-      'kv/get': async (b) => found(await s.keyValue.get(text(b, 'key'))),
-      'kv/set': async (b) => void (await s.keyValue.set(text(b, 'key'), storedValue(b, 'value'))),
-      'kv/remove': async (b) => void (await s.keyValue.remove(text(b, 'key'))),
-      'secure/read': async (b) => found(await s.secure.read(text(b, 'key'))),
-      'secure/write': async (b) => void (await s.secure.write(text(b, 'key'), text(b, 'value'))),
-      'secure/delete': async (b) => void (await s.secure.delete(text(b, 'key'))),
+      'kv/get': async (b) => found(await storage('reading', s.keyValue.get(text(b, 'key')))),
+      'kv/set': async (b) => void (await storage('saving', s.keyValue.set(text(b, 'key'), storedValue(b, 'value')))),
+      'kv/remove': async (b) => void (await storage('removing', s.keyValue.remove(text(b, 'key')))),
+      'secure/read': async (b) => found(await storage('reading', s.secure.read(text(b, 'key')))),
+      'secure/write': async (b) => void (await storage('saving', s.secure.write(text(b, 'key'), text(b, 'value')))),
+      'secure/delete': async (b) => void (await storage('removing', s.secure.delete(text(b, 'key')))),
       network: async () => ({ wifiIPv4: await s.network.wifiIPv4(), interfaces: await s.network.interfaces() }),
       'rooms/start': (b) => this.startRoom(text(b, 'roomId'), integer(b, 'port')),
       'rooms/close': async (b) => void (await this.closeRoom(integer(b, 'port'))),
@@ -216,6 +216,21 @@ export class DeviceApi {
     } finally {
       res.off('close', onClose);
     }
+  }
+}
+
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
+
+/** A store's failure as the window sees it: the store is as it was before the call. */
+async function storage<T>(what: string, operation: Promise<T>): Promise<T> {
+  try {
+    return await operation;
+  } catch (error) {
+    const e = error as NodeJS.ErrnoException;
+    if (e.code !== undefined && DISK_FULL.has(e.code)) {
+      throw new HttpError(507, `${what} failed: the disk is full; nothing was changed (free some space and try again)`);
+    }
+    throw new HttpError(500, `${what} failed, nothing was changed: ${e.message ?? String(error)}`);
   }
 }
 
