@@ -251,15 +251,14 @@ function readJson(req: IncomingMessage): Promise<Body> {
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        fail(new HttpError(413, 'request body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      else chunks.length = 0;
     });
     req.once('error', fail);
+    // The answer waits for the whole body, also an oversized one (read and dropped): a server
+    // that stops reading and closes resets the connection before the client reads the answer.
     req.once('end', () => {
+      if (size > MAX_BODY_BYTES) return fail(new HttpError(413, `the request body is larger than ${MAX_BODY_BYTES} bytes`));
       if (size === 0) return done({});
       try {
         const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
