@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { MALFORMED_TARGETS, rawRequest } from '../device/test-support/raw-http.js';
+import { sigtermOnReady } from '../device/test-support/sigterm-on-ready.js';
 import { startDeviceHost, type RunningDeviceHost } from './support/device-host.js';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -107,6 +108,12 @@ describe('device host process', () => {
     expect(await host.exited).toBe(0);
     await closed;
     expect(types).toContain('room_closed');
+  });
+
+  it('SIGTERM sent as soon as the app line is read closes everything and exits 0', async () => {
+    const run = await sigtermOnReady('device/main.ts', ['--no-window', '--port', '0', '--data-dir', tempDir()], /^app /, { SONGGUO_SECURE_STORE: 'file' });
+    expect(run.ready, run.stderr).toBe(true);
+    expect([run.code, run.signal]).toEqual([0, null]);
   });
 
   it('a WebSocket upgrade to "//[" and other malformed targets is refused and the host keeps serving', async () => {
