@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, startAccountFixture, type AccountFixture } from '../src/data/repositories/test-support/account-fixture.js';
+import { MALFORMED_TARGETS, rawRequest } from '../device/test-support/raw-http.js';
 import { startAccountServer } from './account-server.js';
 
 let fx: AccountFixture;
@@ -231,7 +232,7 @@ describe('account server', () => {
 
   it('survives a body that is cut off and bytes that are not UTF-8', async () => {
     await new Promise<void>((resolve) => {
-      const req = request(`${fx.url}/api/v1/auth/login`, { method: 'POST', headers: { 'content-length': 100 } });
+      const req = request(`${fx.url}/api/v1/auth/login`, { method: 'POST', headers: { 'content-length': 100, 'content-type': 'application/json' } });
       req.on('error', () => resolve());
       req.write('{"user');
       setTimeout(() => {
@@ -239,8 +240,95 @@ describe('account server', () => {
         resolve();
       }, 50);
     });
-    const bytes = await fetch(`${fx.url}/api/v1/auth/login`, { method: 'POST', body: new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]) });
+    const bytes = await fetch(`${fx.url}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]),
+    });
     expect(((await bytes.json()) as { code: number }).code).toBe(400);
+    expect((await api('/api/v1/app/version')).envelope.code).toBe(200);
+  });
+});
+
+describe('account server and web pages', () => {
+  beforeEach(() => setUp());
+
+  /** A request as a page in a browser could make it: any Origin, any content type. */
+  async function from(path: string, method: string, headers: Record<string, string>, body?: string) {
+    const response = await fetch(fx.url + path, { method, headers, body });
+    return { status: response.status, envelope: (await response.json()) as Record<string, unknown> };
+  }
+  const registration = JSON.stringify({ username: 'page_made', password: 'secret12' });
+
+  it.each<[string, string, string, string | undefined]>([
+    ['a sign-in', 'POST', '/api/v1/auth/login', JSON.stringify({ username: 'alice_1', password: 'secret12' })],
+    ['a registration', 'POST', '/api/v1/auth/register', registration],
+    ['a profile read', 'GET', '/api/v1/user/profile', undefined],
+    ['the version', 'GET', '/api/v1/app/version', undefined],
+    ['a preflight', 'OPTIONS', '/api/v1/auth/register', undefined],
+  ])('refuses %s that carries an Origin with 403, for every origin', async (_what, method, path, body) => {
+    const own = new URL(fx.url).origin;
+    for (const origin of ['https://evil.example', 'null', own, 'http://localhost', '']) {
+      const { status, envelope } = await from(path, method, { origin, 'content-type': 'application/json' }, body);
+      expect([origin, status, envelope.code, envelope.message, envelope.data]).toEqual([origin, 403, 403, '拒绝访问：账号服务不接受网页直接发来的请求', null]);
+    }
+  });
+
+  it('a refused registration makes no account', async () => {
+    await from('/api/v1/auth/register', 'POST', { origin: 'https://evil.example', 'content-type': 'application/json' }, registration);
+    await from('/api/v1/auth/register', 'POST', { 'content-type': 'text/plain' }, registration);
+    expect((await login('page_made', 'secret12')).envelope.message).toBe('用户名或密码错误');
+    // the name is still free
+    expect((await api('/api/v1/auth/register', 'POST', JSON.parse(registration))).envelope.code).toBe(200);
+  });
+
+  it.each([
+    ['text/plain'],
+    ['text/plain;charset=UTF-8'],
+    ['application/x-www-form-urlencoded'],
+    ['multipart/form-data; boundary=x'],
+    ['application/json; charset=iso-8859-1'],
+    ['application/json-patch+json'],
+    ['application/jsonp'],
+    [undefined],
+  ])('refuses a body sent as %s with 415', async (type) => {
+    const headers: Record<string, string> = type === undefined ? {} : { 'content-type': type };
+    const { status, envelope } = await from('/api/v1/auth/register', 'POST', headers, registration);
+    expect([status, envelope.code, envelope.message, envelope.data]).toEqual([415, 415, '请求格式错误，Content-Type 须为 application/json', null]);
+  });
+
+  it.each([['application/json'], ['application/json; charset=utf-8'], ['Application/JSON;Charset="UTF-8"']])('takes a body sent as %s', async (type) => {
+    const { status, envelope } = await from('/api/v1/auth/register', 'POST', { 'content-type': type }, registration);
+    expect([status, envelope.code]).toEqual([200, 200]);
+  });
+
+  it('takes requests without a body without a content type, as before', async () => {
+    const { token, refreshToken } = await register();
+    expect((await from('/api/v1/app/version', 'GET', {})).envelope.code).toBe(200);
+    expect((await from('/api/v1/user/profile', 'GET', { authorization: `Bearer ${token}` })).envelope.code).toBe(200);
+    expect((await from('/api/v1/auth/logout', 'POST', {})).envelope.code).toBe(200);
+    expect((await from('/api/v1/user/account', 'DELETE', { authorization: `Bearer ${token}` })).envelope.code).toBe(200);
+    expect((await refresh(refreshToken)).envelope.code).toBe(401);
+  });
+
+  it('26 refused sign-ins (text/plain or with an Origin) count against no limit', async () => {
+    await register();
+    const wrong = JSON.stringify({ username: 'alice_1', password: 'wrong-pass' });
+    const refused = await Promise.all(
+      Array.from({ length: 26 }, (_, i) =>
+        from('/api/v1/auth/login', 'POST', i % 2 ? { 'content-type': 'text/plain' } : { origin: 'https://evil.example', 'content-type': 'application/json' }, wrong),
+      ),
+    );
+    expect(new Set(refused.map((r) => r.status))).toEqual(new Set([415, 403]));
+    // neither the user name's limit (5) nor the address's (20) has moved
+    for (let i = 0; i < 4; i++) expect((await login('alice_1', 'wrong-pass')).envelope.code).toBe(400);
+    expect((await login('alice_1', 'secret12')).envelope.code).toBe(200);
+  });
+
+  it.each(MALFORMED_TARGETS)('answers the request target %j with an envelope and keeps serving', async (target) => {
+    const answer = await rawRequest(Number(new URL(fx.url).port), `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    const envelope = JSON.parse(answer.body) as { code: number; message: string };
+    expect([answer.status, envelope.code]).toEqual(target.startsWith('//') ? [404, 404] : [400, 400]);
     expect((await api('/api/v1/app/version')).envelope.code).toBe(200);
   });
 });

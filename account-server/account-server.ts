@@ -8,6 +8,7 @@ import { AccountStore, type UserRow } from './account-store.js';
 import { RuleViolation, readProfileChange, readRegistration, readSignIn } from './account-rules.js';
 import { hashToken, newOpaqueToken } from './opaque-token.js';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './password-hasher.js';
+import { requestPath } from './request-path.js';
 import { SignInLimiter, type SignInLimit } from './sign-in-limiter.js';
 
 /** What the version endpoint answers. */
@@ -254,13 +255,18 @@ export async function startAccountServer(options: AccountServerOptions): Promise
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = performance.now();
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname.replace(/\/+$/, '') || '/';
+    const target = requestPath(req.url);
+    const path = target === null ? null : target.replace(/\/+$/, '') || '/';
     let answer: Answer;
     try {
+      if (path === null) throw new Refusal(400, '请求地址无效');
+      // Checked before anything else runs, so a refused request counts against no limit.
+      if (req.headers.origin !== undefined) throw new Refusal(403, FOREIGN_ORIGIN);
       const route = routes[`${req.method} ${path}`];
       if (route === undefined) {
         throw paths.has(path) ? new Refusal(405, '不支持的请求方法') : new Refusal(404, '接口不存在');
       }
+      if (hasBody(req) && !isJson(req.headers['content-type'])) throw new Refusal(415, NOT_JSON);
       const body = await readBody(req, maxBody);
       answer = await route({ req, body, address: req.socket.remoteAddress ?? 'unknown' });
     } catch (error) {
@@ -272,7 +278,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       }
     }
     send(res, answer);
-    log?.(`[account] ${req.method} ${path} ${answer.code} ${(performance.now() - started).toFixed(1)}ms`);
+    log?.(`[account] ${req.method} ${path ?? '(bad target)'} ${answer.code} ${(performance.now() - started).toFixed(1)}ms`);
   }
 
   const listener = (req: IncomingMessage, res: ServerResponse): void => {
@@ -327,6 +333,23 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       return closing;
     },
   };
+}
+
+// The app's own requests reach this server from the device host's proxy, which sends no Origin
+// (and so does any other program). A browser names the page on every cross-site request it
+// makes, so an Origin means a web page is talking to us: refused, whichever page it names.
+const FOREIGN_ORIGIN = '拒绝访问：账号服务不接受网页直接发来的请求';
+const NOT_JSON = '请求格式错误，Content-Type 须为 application/json';
+
+function hasBody(req: IncomingMessage): boolean {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+}
+
+/** `application/json`, optionally with a UTF-8 charset: a form or a `text/plain` post is not. */
+function isJson(contentType: string | undefined): boolean {
+  const [type = '', ...params] = (contentType ?? '').split(';');
+  if (type.trim().toLowerCase() !== 'application/json') return false;
+  return params.every((param) => /^\s*charset\s*=\s*"?utf-8"?\s*$/i.test(param));
 }
 
 class BodyTooLarge extends Refusal {}

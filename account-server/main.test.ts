@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sigtermOnReady } from '../device/test-support/sigterm-on-ready.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 let dir: string;
@@ -62,6 +63,13 @@ describe('account server CLI', () => {
     expect(line).toMatch(/^account-server https:\/\/127\.0\.0\.1:\d+$/);
     const envelope = await getJson(`${line.split(' ')[1]}/api/v1/app/version`, readFileSync(cert, 'utf8'));
     expect(envelope.code).toBe(200);
+  });
+
+  it('SIGTERM sent as soon as the ready line is read closes the server and exits 0', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'songguo-account-cli-'));
+    const run = await sigtermOnReady('account-server/main.ts', ['--port', '0', '--db', join(dir, 'a.db')], /^account-server http/);
+    expect(run.ready, run.stderr).toBe(true);
+    expect([run.code, run.signal]).toEqual([0, null]);
   });
 
   it('refuses a missing --db with the usage', async () => {

@@ -1,7 +1,7 @@
 // The account server on its own: `npm run account-server -- --port N --db FILE [--tls-cert F --tls-key F]`.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startAccountServer, type VersionSettings } from './account-server.js';
+import { startAccountServer, type RunningAccountServer, type VersionSettings } from './account-server.js';
 
 const USAGE = `usage: npm run account-server -- --db FILE [--port N] [--host ADDR] [--tls-cert F --tls-key F]
        [--latest-version V] [--min-version V] [--update-url URL] [--release-notes TEXT]
@@ -67,8 +67,22 @@ if (values['min-version'] !== undefined) settings.minVersion = values['min-versi
 if (values['update-url'] !== undefined) settings.updateUrl = values['update-url'];
 if (values['release-notes'] !== undefined) settings.releaseNotes = values['release-notes'];
 
+// Installed before the ready line: a signal sent as soon as that line is read must not meet the
+// default action (an exit by signal).
+let server: RunningAccountServer | undefined;
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  // a server still starting holds nothing that needs closing
+  if (server === undefined) process.exit(0);
+  void server.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
 try {
-  const server = await startAccountServer({
+  server = await startAccountServer({
     dbFile: resolve(values.db),
     host: values.host,
     port,
@@ -78,12 +92,7 @@ try {
     refreshTokenTtlMs: seconds('refresh-ttl', values['refresh-ttl']),
     log: values.verbose ? (line) => console.log(line) : undefined,
   });
-  console.log(`account-server ${server.url}`);
-  const stop = (): void => {
-    void server.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 } catch (error) {
   fail(`account server could not start: ${(error as Error).message}`);
 }
+console.log(`account-server ${server.url}`);

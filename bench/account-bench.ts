@@ -33,7 +33,6 @@ async function serve(): Promise<void> {
     });
   });
   await new Promise<void>((resolve) => floor.listen(0, '127.0.0.1', resolve));
-  process.stdout.write(`${JSON.stringify({ account: account.url, floor: `http://127.0.0.1:${(floor.address() as AddressInfo).port}` })}\n`);
   const stop = (): void => {
     floor.close();
     void account.close().then(() => {
@@ -41,9 +40,11 @@ async function serve(): Promise<void> {
       process.exit(0);
     });
   };
+  // before the ready line, so a SIGTERM right after it still cleans up
   process.on('SIGTERM', stop);
   process.stdin.on('end', stop);
   process.stdin.resume();
+  process.stdout.write(`${JSON.stringify({ account: account.url, floor: `http://127.0.0.1:${(floor.address() as AddressInfo).port}` })}\n`);
 }
 
 // ---- parent: the load ----

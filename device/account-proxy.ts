@@ -19,7 +19,9 @@ export class ProxyRefusedError extends Error {
 }
 
 const METHODS = new Set<string>(['GET', 'POST', 'PUT', 'DELETE']);
-// Hop-by-hop and framing headers belong to each leg, not to the request being relayed.
+// Hop-by-hop and framing headers belong to each leg, not to the request being relayed. The
+// window's page identity (Origin, Referer) and cookies never travel: the account server refuses
+// every request that names a page.
 const DROPPED_REQUEST_HEADERS = new Set([
   'host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade', 'te',
   'trailer', 'expect', 'proxy-authorization', 'proxy-connection', 'cookie', 'origin', 'referer',

@@ -1,4 +1,4 @@
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import { Agent, createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,7 @@ interface Answer {
 }
 
 /** Raw loopback request; fetch would not let a test forge Host or Origin. */
-function send(port: number, path: string, opts: { method?: string; headers?: Record<string, string>; body?: unknown } = {}): Promise<Answer> {
+function send(port: number, path: string, opts: { method?: string; headers?: Record<string, string>; body?: unknown; agent?: Agent } = {}): Promise<Answer> {
   return new Promise((done, fail) => {
     const data = opts.body === undefined ? undefined : JSON.stringify(opts.body);
     const req = httpRequest(
@@ -24,6 +24,7 @@ function send(port: number, path: string, opts: { method?: string; headers?: Rec
         port,
         path,
         method: opts.method ?? 'POST',
+        agent: opts.agent,
         headers: { Host: `127.0.0.1:${port}`, ...(data ? { 'Content-Type': 'application/json' } : {}), ...opts.headers },
       },
       (res) => {
@@ -165,6 +166,28 @@ describe('device API access', () => {
     expect(r.status).toBe(400);
   });
 
+  it('answers an oversized body with 413 and a JSON error, not a reset; a body at the limit is taken', async () => {
+    const limit = 8 * 1024 * 1024;
+    // {"key":"xxx…"}: 10 bytes around the key
+    const body = (size: number) => ({ key: 'k'.repeat(size - 10) });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const over = await send(port, '/device/secure/read', { headers: auth(), body: body(limit + 1), agent });
+      expect([over.status, over.json()]).toEqual([413, { error: `the request body is larger than ${limit} bytes` }]);
+      const at = await send(port, '/device/secure/read', { headers: auth(), body: body(limit), agent });
+      expect([at.status, at.json()]).toEqual([200, { found: false, value: null }]);
+    } finally {
+      agent.destroy();
+    }
+    // fetch, as the window sends it, gets the answer too
+    const response = await fetch(`http://127.0.0.1:${port}/device/kv/set`, {
+      method: 'POST',
+      headers: { ...auth(), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ key: 'big', value: 'v'.repeat(3 * limit) }),
+    });
+    expect([response.status, await response.json()]).toEqual([413, { error: `the request body is larger than ${limit} bytes` }]);
+  });
+
   it('never puts the secret into its answers', async () => {
     const r = await send(port, '/device/app', { headers: auth(), body: {} });
     expect(r.text).not.toContain(secret);
@@ -232,6 +255,19 @@ describe('http proxy', () => {
     const other = upstreamUrl.replace(/:(\d+)$/, (_m, p: string) => `:${Number(p) + 1}`);
     expect((await relay({ method: 'GET', url: `${other}/api/v1/x`, headers: {} })).status).toBe(403);
     expect((await relay({ method: 'PATCH', url: `${upstreamUrl}/api/v1/x`, headers: {} })).status).toBe(403);
+  });
+
+  it('never passes on the page identity or cookies the window names, in any spelling', async () => {
+    const r = await relay({
+      method: 'POST',
+      url: `${upstreamUrl}/api/v1/auth/login`,
+      headers: { 'Content-Type': 'application/json', Origin: 'https://evil.example', REFERER: 'https://evil.example/x', cookie: 'a=b', 'X-Kept': '1' },
+      body: Buffer.from('{}').toString('base64'),
+    });
+    expect(r.status).toBe(200);
+    const headers = seen.at(-1)!.headers!;
+    expect(headers['x-kept']).toBe('1');
+    expect(Object.keys(headers).filter((h) => ['origin', 'referer', 'cookie'].includes(h))).toEqual([]);
   });
 
   it('hands a redirect back instead of following it elsewhere', async () => {

@@ -78,12 +78,12 @@ export class DeviceApi {
   ) {
     const s = services;
     this.routes = {
-      'kv/get': async (b) => found(await s.keyValue.get(text(b, 'key'))),
-      'kv/set': async (b) => void (await s.keyValue.set(text(b, 'key'), storedValue(b, 'value'))),
-      'kv/remove': async (b) => void (await s.keyValue.remove(text(b, 'key'))),
-      'secure/read': async (b) => found(await s.secure.read(text(b, 'key'))),
-      'secure/write': async (b) => void (await s.secure.write(text(b, 'key'), text(b, 'value'))),
-      'secure/delete': async (b) => void (await s.secure.delete(text(b, 'key'))),
+      'kv/get': async (b) => found(await storage('reading', s.keyValue.get(text(b, 'key')))),
+      'kv/set': async (b) => void (await storage('saving', s.keyValue.set(text(b, 'key'), storedValue(b, 'value')))),
+      'kv/remove': async (b) => void (await storage('removing', s.keyValue.remove(text(b, 'key')))),
+      'secure/read': async (b) => found(await storage('reading', s.secure.read(text(b, 'key')))),
+      'secure/write': async (b) => void (await storage('saving', s.secure.write(text(b, 'key'), text(b, 'value')))),
+      'secure/delete': async (b) => void (await storage('removing', s.secure.delete(text(b, 'key')))),
       network: async () => ({ wifiIPv4: await s.network.wifiIPv4(), interfaces: await s.network.interfaces() }),
       'rooms/start': (b) => this.startRoom(text(b, 'roomId'), integer(b, 'port')),
       'rooms/close': async (b) => void (await this.closeRoom(integer(b, 'port'))),
@@ -102,10 +102,10 @@ export class DeviceApi {
     };
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** Answers the call `name` (the path after "/device/"). */
+  async handle(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('Cache-Control', 'no-store');
     try {
-      const name = new URL(req.url ?? '/', 'http://device').pathname.slice('/device/'.length);
       if (req.method !== 'POST') throw new HttpError(405, 'the device API takes POST requests');
       if (name === 'session') {
         const body = await readJson(req);
@@ -119,9 +119,9 @@ export class DeviceApi {
       const result = await route(await readJson(req), req, res);
       reply(res, 200, result ?? {});
     } catch (error) {
-      if (error instanceof HttpError) return reply(res, error.status, { error: error.message });
-      console.error(`[device] ${req.url}: ${(error as Error).message}`);
-      reply(res, 500, { error: (error as Error).message });
+      const failure = error instanceof HttpError ? error : new HttpError(500, (error as Error).message);
+      if (failure.status >= 500) console.error(`[device] ${name}: ${failure.message}`);
+      reply(res, failure.status, { error: failure.message });
     }
   }
 
@@ -219,6 +219,21 @@ export class DeviceApi {
   }
 }
 
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
+
+/** A store's failure as the window sees it: the store is as it was before the call. */
+async function storage<T>(what: string, operation: Promise<T>): Promise<T> {
+  try {
+    return await operation;
+  } catch (error) {
+    const e = error as NodeJS.ErrnoException;
+    if (e.code !== undefined && DISK_FULL.has(e.code)) {
+      throw new HttpError(507, `${what} failed: the disk is full; nothing was changed (free some space and try again)`);
+    }
+    throw new HttpError(500, `${what} failed, nothing was changed: ${e.message ?? String(error)}`);
+  }
+}
+
 function found<T>(value: T | undefined): { found: boolean; value: T | null } {
   return value === undefined ? { found: false, value: null } : { found: true, value };
 }
@@ -236,15 +251,14 @@ function readJson(req: IncomingMessage): Promise<Body> {
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        fail(new HttpError(413, 'request body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      else chunks.length = 0;
     });
     req.once('error', fail);
+    // The answer waits for the whole body, also an oversized one (read and dropped): a server
+    // that stops reading and closes resets the connection before the client reads the answer.
     req.once('end', () => {
+      if (size > MAX_BODY_BYTES) return fail(new HttpError(413, `the request body is larger than ${MAX_BODY_BYTES} bytes`));
       if (size === 0) return done({});
       try {
         const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));

@@ -2,8 +2,10 @@ import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppSettings } from '../src/core/platform/app-info.js';
+import type { KeyValueStore } from '../src/core/platform/key-value-store.js';
 import type { NetworkInfo } from '../src/core/platform/network-info.js';
 import type { RoomHosting } from '../src/core/platform/room-hosting.js';
+import type { SecureStore } from '../src/core/platform/secure-store.js';
 import { startAccountServer, type RunningAccountServer } from '../account-server/account-server.js';
 import { ScoreAssetServer } from '../src/core/network/score-asset-server.js';
 import { AccountProxy } from './account-proxy.js';
@@ -33,6 +35,9 @@ export interface DeviceHostOptions {
   assetServer?: boolean;
   roomHosting?: RoomHosting;
   network?: NetworkInfo;
+  /** Stores to use instead of the data folder's (tests inject failing ones). */
+  keyValue?: KeyValueStore;
+  secure?: SecureStore;
   /** Hands a checked http(s) URL to the system (tests replace it). */
   urlLauncher?: (url: string) => Promise<boolean>;
   /** The window asked to quit. */
@@ -77,8 +82,8 @@ export class DeviceHost {
     const env = options.env ?? process.env;
     const settings = loadSettings(dataDir, env);
 
-    const keyValue = new FileKeyValueStore(dataDir);
-    const { store: secure } = await openSecureStore(dataDir, env);
+    const keyValue = options.keyValue ?? new FileKeyValueStore(dataDir);
+    const secure = options.secure ?? (await openSecureStore(dataDir, env)).store;
     const roomHosting = options.roomHosting ?? new NodeRoomHosting();
     const network = options.network ?? new NodeNetworkInfo();
 

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TestMember } from '../src/data/services/websocket/test-member.js';
+import { sigtermOnReady } from './test-support/sigterm-on-ready.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const children: ChildProcess[] = [];
@@ -50,12 +51,10 @@ describe('room CLI', () => {
     expect(cli.err()).not.toContain('ann\n');
   });
 
-  it('without --code picks a four-digit code; SIGTERM exits 0', async () => {
-    const cli = startCli(['--port', '0']);
-    await cli.waitFor(() => cli.out().includes('\n'));
-    expect(cli.out()).toMatch(/^room ws:\/\/0\.0\.0\.0:\d+\/[1-9]\d{3}\n$/);
-    cli.child.kill('SIGTERM');
-    expect(await cli.exited).toBe(0);
+  it('without --code picks a four-digit code; SIGTERM sent as soon as that line is read exits 0', async () => {
+    const run = await sigtermOnReady('device/room-cli.ts', ['--port', '0'], /^room /);
+    expect(run.stdout).toMatch(/^room ws:\/\/0\.0\.0\.0:\d+\/[1-9]\d{3}\n$/);
+    expect([run.code, run.signal]).toEqual([0, null]);
   });
 
   it('a port in use gives a one-line error and exit code 1', async () => {

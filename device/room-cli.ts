@@ -36,19 +36,15 @@ async function main(): Promise<void> {
   // Names only: payloads (scores, identities beyond the name) never reach the log.
   server.onMemberJoined = (member) => process.stderr.write(`[room] joined: ${JSON.stringify(member.displayName)}\n`);
   server.onMemberLeft = (member) => process.stderr.write(`[room] left: ${JSON.stringify(member.displayName)}\n`);
-  try {
-    await server.start();
-  } catch (error) {
-    const e = error as NodeJS.ErrnoException;
-    if (e.code === 'EADDRINUSE') fail(`port ${port} is already in use; choose another with --port`, 1);
-    fail(`cannot start the room on ${host}:${port}: ${e.message}`, 1);
-  }
-  process.stdout.write(`room ws://${host}:${server.port}/${code}\n`);
-
+  // Installed before the ready line: a signal sent as soon as that line is read must not meet
+  // the default action (an exit by signal).
+  let started = false;
   let closing = false;
   const shutdown = () => {
     if (closing) return;
     closing = true;
+    // nobody has joined a room that is not listening yet
+    if (!started) process.exit(0);
     server.close().then(
       () => process.exit(0),
       (error: unknown) => fail(`closing the room failed: ${String(error)}`, 1),
@@ -56,6 +52,15 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  try {
+    await server.start();
+  } catch (error) {
+    const e = error as NodeJS.ErrnoException;
+    if (e.code === 'EADDRINUSE') fail(`port ${port} is already in use; choose another with --port`, 1);
+    fail(`cannot start the room on ${host}:${port}: ${e.message}`, 1);
+  }
+  started = true;
+  process.stdout.write(`room ws://${host}:${server.port}/${code}\n`);
 }
 
 void main();

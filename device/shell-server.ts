@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { requestPath } from '../account-server/request-path.js';
 import type { DeviceApi } from './device-api.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -109,17 +110,13 @@ export class ShellServer {
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     if (!this.hostAllowed(req.headers.host)) return plain(res, 421, 'Misdirected request');
-    let path: string;
-    try {
-      path = decodeURIComponent(new URL(req.url ?? '/', 'http://shell').pathname);
-    } catch {
-      return plain(res, 400, 'Bad request');
-    }
+    const path = ownPath(req);
+    if (path === null) return plain(res, 400, 'Bad request');
     if (path.startsWith('/device/')) {
       // a browser names the page's origin on every cross-origin request; ours or none
       const origin = req.headers.origin;
       if (origin !== undefined && !this.originAllowed(origin)) return plain(res, 403, 'Forbidden');
-      return this.options.api.handle(req, res);
+      return this.options.api.handle(path.slice('/device/'.length), req, res);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed');
     if (path.startsWith('/assets/')) {
@@ -138,13 +135,21 @@ export class ShellServer {
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    const path = new URL(req.url ?? '/', 'http://shell').pathname;
+    const path = ownPath(req);
     if (!this.hostAllowed(req.headers.host) || !this.originAllowed(req.headers.origin) || path !== '/device/events') {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     this.options.api.handleUpgrade(req, socket, head);
   }
+}
+
+/**
+ * The request's path. Browsers send this server origin-form targets ("/x") only; an absolute
+ * one ("http://host/x") would name a host that the Host check never sees, so it has none.
+ */
+function ownPath(req: IncomingMessage): string | null {
+  return req.url?.startsWith('/') ? requestPath(req.url) : null;
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {

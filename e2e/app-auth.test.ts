@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -6,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser.js';
 import { startDeviceHost, type RunningDeviceHost } from './support/device-host.js';
 import {
+  accountCall,
   agree,
   interceptAccount,
   openApp,
@@ -245,6 +248,56 @@ describe('sign-in screen', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('join-dialog').waitFor({ state: 'detached' });
     expect(await top(page).getAttribute('data-page')).toBe('home');
+  });
+});
+
+describe('a hostile web page and the embedded account server', () => {
+  it('can neither register an account nor lock sign-in on this device', async () => {
+    const accountUrl = host.accountServerUrl!;
+    const username = uniqueName('victim');
+    const pageMade = uniqueName('pagemade');
+    expect((await accountCall(accountUrl, 'POST', '/api/v1/auth/register', { username, password: 'secret123' })).code).toBe(200);
+    // any page the user opens in a browser on this machine
+    const hostile = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>elsewhere</title>');
+    });
+    await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
+    const elsewhere = await browser.newContext();
+    try {
+      const tab = await elsewhere.newPage();
+      await tab.goto(`http://127.0.0.1:${(hostile.address() as AddressInfo).port}/`);
+      const outcomes = await tab.evaluate(
+        async ({ accountUrl, username, pageMade }) => {
+          // blind posts need no answer to do harm: text/plain goes out without a preflight
+          const blind = (path: string, body: object) =>
+            fetch(accountUrl + path, { method: 'POST', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify(body) }).then(
+              () => 'sent',
+              () => 'failed',
+            );
+          const guesses = Array.from({ length: 26 }, () => blind('/api/v1/auth/login', { username, password: 'wrong-pass' }));
+          const registration = blind('/api/v1/auth/register', { username: pageMade, password: 'secret123' });
+          const readable = fetch(accountUrl + '/api/v1/auth/register', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ username: pageMade, password: 'secret123' }),
+          }).then(
+            () => 'read',
+            () => 'blocked',
+          );
+          return Promise.all([...guesses, registration, readable]);
+        },
+        { accountUrl, username, pageMade },
+      );
+      expect(outcomes).toEqual([...Array<string>(27).fill('sent'), 'blocked']);
+    } finally {
+      await elsewhere.close();
+      await new Promise((resolve) => hostile.close(resolve));
+    }
+    expect((await accountCall(accountUrl, 'POST', '/api/v1/auth/login', { username: pageMade, password: 'secret123' })).message).toBe('用户名或密码错误');
+    const page = await fresh();
+    await signInInUi(page, username, 'secret123');
+    await top(page).getByTestId('home-greeting').waitFor();
   });
 });
 

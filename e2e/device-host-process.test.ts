@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { MALFORMED_TARGETS, rawRequest } from '../device/test-support/raw-http.js';
+import { sigtermOnReady } from '../device/test-support/sigterm-on-ready.js';
 import { startDeviceHost, type RunningDeviceHost } from './support/device-host.js';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -106,6 +108,43 @@ describe('device host process', () => {
     expect(await host.exited).toBe(0);
     await closed;
     expect(types).toContain('room_closed');
+  });
+
+  it('SIGTERM sent as soon as the app line is read closes everything and exits 0', async () => {
+    const run = await sigtermOnReady('device/main.ts', ['--no-window', '--port', '0', '--data-dir', tempDir()], /^app /, { SONGGUO_SECURE_STORE: 'file' });
+    expect(run.ready, run.stderr).toBe(true);
+    expect([run.code, run.signal]).toEqual([0, null]);
+  });
+
+  it('a WebSocket upgrade to "//[" and other malformed targets is refused and the host keeps serving', async () => {
+    const host = await startDeviceHost();
+    running.push(host);
+    const port = Number(new URL(host.appUrl).port);
+    const origin = `http://127.0.0.1:${port}`;
+    const upgrade = (target: string) =>
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n';
+    const first = await rawRequest(port, upgrade('//['));
+    expect(first.status).toBe(403);
+    for (const target of MALFORMED_TARGETS) {
+      expect([target, (await rawRequest(port, upgrade(target))).status]).toEqual([target, 403]);
+      const get = await rawRequest(port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+      // the window bundle for a path it does not know, 400 for one that is not a path
+      expect([target, get.status]).toEqual([target, target.startsWith('//') ? 200 : 400]);
+      const post = await rawRequest(port, `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\nContent-Length: 2\r\n\r\n{}`);
+      expect([target, post.status]).toEqual([target, target.startsWith('//') ? 405 : 400]);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    expect(host.output()).not.toMatch(/TypeError|Invalid URL|uncaught/i);
+    expect((await fetch(`${origin}/`)).status).toBe(200);
+    // and the device API still answers, the event socket still opens
+    expect(await (await authed(host))('app', {})).toHaveProperty('version');
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/device/events`, { origin });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    ws.close();
   });
 
   it.each([

@@ -77,6 +77,8 @@ describe('FileKeyValueStore', () => {
       const store = new FileKeyValueStore(dir);
       expect(typeof (await store.get('counter'))).toBe('number');
       expect(await store.get('filler')).toHaveLength(1024 * 1024);
+      // the temp file of the write that was cut off is gone once the store is open again
+      expect(readdirSync(dir).filter((f) => f !== 'store.json')).toEqual([]);
     }
   });
 });

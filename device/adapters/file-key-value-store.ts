@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KeyValueStore, StoredValue } from '../../src/core/platform/key-value-store.js';
 import { JsonFileMap } from './json-file-map.js';
+import type { TempFileWriter } from './write-file-atomically.js';
 
 function isStoredValue(value: unknown): value is StoredValue {
   return typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
@@ -11,9 +12,9 @@ function isStoredValue(value: unknown): value is StoredValue {
 export class FileKeyValueStore implements KeyValueStore {
   private readonly map: JsonFileMap<StoredValue>;
 
-  constructor(dataDir: string, fileName = 'store.json') {
+  constructor(dataDir: string, options: { writer?: TempFileWriter } = {}) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.map = new JsonFileMap(join(dataDir, fileName), isStoredValue);
+    this.map = new JsonFileMap(join(dataDir, 'store.json'), isStoredValue, { writer: options.writer });
   }
 
   get(key: string): Promise<StoredValue | undefined> {

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -37,6 +37,17 @@ describe('FileSecureStore', () => {
     await store.write('auth_token', 't');
     expect(statSync(join(dir, 'secure')).mode & 0o777).toBe(0o700);
     expect(statSync(join(dir, 'secure', 'secure.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it('removes an unreadable token file instead of keeping a copy of it', async () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'secure'));
+    writeFileSync(join(dir, 'secure', 'secure.json'), '{"auth_token": "half');
+    const store = new FileSecureStore(dir);
+    expect(await store.read('auth_token')).toBeUndefined();
+    expect(readdirSync(join(dir, 'secure'))).toEqual([]);
+    await store.write('auth_token', 'fresh');
+    expect(await new FileSecureStore(dir).read('auth_token')).toBe('fresh');
   });
 
   it('openSecureStore falls back to the file where no keyring is asked for', async () => {

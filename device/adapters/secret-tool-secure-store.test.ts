@@ -2,12 +2,17 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FileSecureStore } from './file-secure-store.js';
+import { openSecureStore } from './open-secure-store.js';
 import { SecretToolSecureStore } from './secret-tool-secure-store.js';
 
 // A stand-in for libsecret's secret-tool with its exit codes: items are files named by their attributes.
 const FAKE = `#!/bin/sh
 cmd="$1"; shift
 case "$cmd" in --version) echo "secret-tool 0.0"; exit 0;; esac
+# FAKE_REFUSE=cmd: quits at once, without reading its input; FAKE_HANG=cmd: never answers
+[ "$cmd" = "$FAKE_REFUSE" ] && { echo "refused by the fake" >&2; exit 1; }
+[ "$cmd" = "$FAKE_HANG" ] && exec sleep 30
 [ "$1" = "${'${1#--label=}'}" ] || shift
 id=$(printf '%s|' "$@" | md5sum | cut -c1-32)
 f="$FAKE_KEYRING/$id"
@@ -57,6 +62,51 @@ describe('SecretToolSecureStore', () => {
     await a.delete('refresh_token');
     expect(await a.read('refresh_token')).toBeUndefined();
     await a.delete('refresh_token');
+  });
+
+  it('a store secret-tool refuses rejects and keeps the earlier value, also when it quit without reading the secret', async () => {
+    const store = new SecretToolSecureStore('/data/refused');
+    await store.write('auth_token', 'before');
+    process.env.FAKE_REFUSE = 'store';
+    try {
+      // large enough that writing it meets the closed pipe
+      await expect(store.write('auth_token', 'x'.repeat(4 << 20))).rejects.toThrow('secret-tool store failed: refused by the fake');
+    } finally {
+      delete process.env.FAKE_REFUSE;
+    }
+    expect(await store.read('auth_token')).toBe('before');
+  });
+
+  it.each([
+    ['write', (s: SecretToolSecureStore) => s.write('auth_token', 'after'), 'store'],
+    ['delete', (s: SecretToolSecureStore) => s.delete('auth_token'), 'clear'],
+    ['read', (s: SecretToolSecureStore) => s.read('auth_token'), 'lookup'],
+  ])('a %s that secret-tool does not answer in time rejects', async (_what, act, command) => {
+    const store = new SecretToolSecureStore('/data/hung', 300);
+    await store.write('auth_token', 'before');
+    process.env.FAKE_HANG = command;
+    try {
+      await expect(act(store)).rejects.toThrow(`secret-tool ${command} failed: no answer within the time limit`);
+    } finally {
+      delete process.env.FAKE_HANG;
+    }
+    expect(await store.read('auth_token')).toBe('before');
+  });
+
+  it('with the keyring chosen, a removal also clears the token file a run without one left', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'secret-tool-remnant-'));
+    try {
+      await new FileSecureStore(dataDir).write('auth_token', 'copy-in-the-file');
+      const opened = await openSecureStore(dataDir, {});
+      expect(opened.kind).toBe(process.platform === 'linux' ? 'keyring' : 'file');
+      await opened.store.write('auth_token', 'in-the-keyring');
+      expect(await opened.store.read('auth_token')).toBe('in-the-keyring');
+      await opened.store.delete('auth_token');
+      expect(await opened.store.read('auth_token')).toBeUndefined();
+      expect(readFileSync(join(dataDir, 'secure', 'secure.json'), 'utf8')).not.toContain('copy-in-the-file');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('never passes the secret on the command line', async () => {

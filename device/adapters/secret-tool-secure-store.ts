@@ -7,12 +7,13 @@ const TIMEOUT_MS = 10_000;
 const PREFIX = 'b64:';
 
 interface RunResult {
+  /** null when secret-tool was killed (its time ran out): nothing is known about the item then. */
   code: number | null;
   stdout: string;
   stderr: string;
 }
 
-function run(args: string[], input?: string, timeout = TIMEOUT_MS): Promise<RunResult> {
+function run(args: string[], input: string | undefined, timeout: number): Promise<RunResult> {
   return new Promise((done, fail) => {
     const child = spawn('secret-tool', args, { stdio: ['pipe', 'pipe', 'pipe'], timeout });
     let stdout = '';
@@ -21,14 +22,24 @@ function run(args: string[], input?: string, timeout = TIMEOUT_MS): Promise<RunR
     child.stderr.setEncoding('utf8').on('data', (s: string) => (stderr += s));
     child.once('error', fail);
     child.once('close', (code) => done({ code, stdout, stderr }));
+    // a secret-tool that quits before reading its input breaks the pipe; its exit code tells
+    child.stdin.on('error', () => undefined);
     child.stdin.end(input ?? '');
   });
+}
+
+function failure(what: string, r: RunResult): Error {
+  const why = r.code === null ? `no answer within the time limit` : r.stderr.trim() || `exit ${r.code}`;
+  return new Error(`secret-tool ${what} failed: ${why}`);
 }
 
 /** The desktop's Secret Service (GNOME Keyring, KWallet, ...) through libsecret's `secret-tool`. */
 export class SecretToolSecureStore implements SecureStore {
   /** `profile` keeps several data folders on one machine apart. */
-  constructor(private readonly profile: string) {}
+  constructor(
+    private readonly profile: string,
+    private readonly timeoutMs = TIMEOUT_MS,
+  ) {}
 
   /** True when secret-tool is installed and a Secret Service answers on the session bus. */
   static async available(): Promise<boolean> {
@@ -51,9 +62,9 @@ export class SecretToolSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | undefined> {
-    const r = await run(['lookup', ...this.attrs(key)]);
+    const r = await run(['lookup', ...this.attrs(key)], undefined, this.timeoutMs);
     if (r.code === 1 && r.stderr.trim() === '') return undefined;
-    if (r.code !== 0) throw new Error(`secret-tool lookup failed: ${r.stderr.trim() || `exit ${r.code}`}`);
+    if (r.code !== 0) throw failure('lookup', r);
     const text = r.stdout.trim();
     if (!text.startsWith(PREFIX)) return undefined;
     return Buffer.from(text.slice(PREFIX.length), 'base64').toString('utf8');
@@ -61,13 +72,13 @@ export class SecretToolSecureStore implements SecureStore {
 
   async write(key: string, value: string): Promise<void> {
     const secret = PREFIX + Buffer.from(value, 'utf8').toString('base64');
-    const r = await run(['store', `--label=松果排练室 ${key}`, ...this.attrs(key)], secret);
-    if (r.code !== 0) throw new Error(`secret-tool store failed: ${r.stderr.trim() || `exit ${r.code}`}`);
+    const r = await run(['store', `--label=松果排练室 ${key}`, ...this.attrs(key)], secret, this.timeoutMs);
+    if (r.code !== 0) throw failure('store', r);
   }
 
   async delete(key: string): Promise<void> {
-    const r = await run(['clear', ...this.attrs(key)]);
-    // clear of an absent item is not an error
-    if (r.code !== 0 && r.stderr.trim() !== '') throw new Error(`secret-tool clear failed: ${r.stderr.trim()}`);
+    const r = await run(['clear', ...this.attrs(key)], undefined, this.timeoutMs);
+    // clear of an absent item is not an error; a clear cut off by the time limit is
+    if (r.code === null || (r.code !== 0 && r.stderr.trim() !== '')) throw failure('clear', r);
   }
 }
