@@ -153,14 +153,20 @@ function isPlaying(): boolean {
   return api.playerState === PLAYING;
 }
 
-/** Score ms the listener hears now, by the player's reports; null when it is not sounding. */
-function heardPosition(at: number): number | null {
+/** Score ms the player has sent to the audio output by `at`; null when it is not sounding. */
+function playedPosition(at: number): number | null {
   if (!running || seeksPending(at)) return null;
-  const speed = api.playbackSpeed;
-  const rate = speed * (trim?.playingRate ?? 1);
-  const played = estimator.estimate(at, rate);
+  return estimator.estimate(at, api.playbackSpeed * (trim?.playingRate ?? 1));
+}
+
+/**
+ * Score ms the listener hears at `at`: what was played, less the output's own delay and this
+ * device's extra delay setting (a Bluetooth speaker), so the follower plays that much earlier.
+ */
+function heardPosition(at: number): number | null {
+  const played = playedPosition(at);
   if (played === null) return null;
-  return played - (outputLatencyMs() + outputOffsetMs) * speed;
+  return played - (outputLatencyMs() + outputOffsetMs) * api.playbackSpeed;
 }
 
 /** What the page shows as its position: what is heard while running, else where it stands. */
@@ -579,6 +585,13 @@ Object.defineProperty(window, 'scorePageDebug', {
     },
     get outputLatencyMs(): number {
       return outputLatencyMs();
+    },
+    get outputOffsetMs(): number {
+      return outputOffsetMs;
+    },
+    /** What the player has sent to the output now (ahead of what is heard by the delays). */
+    get playedMs(): number | null {
+      return playedPosition(now());
     },
     /** Tracks whose MIDI channels sound: all without a solo, else those sharing the solo's channels. */
     get audibleTracks(): number[] {

@@ -1,7 +1,7 @@
 // Two devices on one room, each a real device host with its app window and score page: what the
 // pages really play (their own epoch-stamped reports) against the room's own states.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -146,6 +146,35 @@ describe('pages that follow the room', () => {
     console.log(`[follow e2e] window busy: ${during.length} reports meanwhile, worst ${Math.max(...errors.map((e) => Math.abs(e.error))).toFixed(1)} ms`);
     expect(during.length).toBeGreaterThan(0);
     for (const e of errors) expect(Math.abs(e.error)).toBeLessThanOrEqual(20);
+  });
+
+  it('a +200 ms output delay setting makes this device play 200 ms earlier, and is kept', async () => {
+    await top(member.page).getByTestId('rehearsal-menu').click();
+    await member.page.getByTestId('menu-output-offset').click();
+    const dialog = member.page.getByTestId('output-offset-dialog');
+    await dialog.getByTestId('output-offset-help').waitFor();
+    const slider = dialog.locator('[data-testid="output-offset-slider"] input');
+    await slider.focus();
+    for (let i = 0; i < 4; i++) await member.page.keyboard.press('PageUp');
+    expect(await dialog.getByTestId('output-offset-value').textContent()).toBe('+200 ms');
+    await dialog.getByTestId('output-offset-confirm').click();
+    await expect
+      .poll(() => memberFrame.evaluate(() => (window as unknown as { scorePageDebug: { outputOffsetMs: number } }).scorePageDebug.outputOffsetMs))
+      .toBe(200);
+    await member.page.waitForTimeout(2500);
+    const ahead = await memberFrame.evaluate(() => {
+      const d = (window as unknown as { scorePageDebug: { playedMs: number | null; roomPositionMs: number | null; outputLatencyMs: number } }).scorePageDebug;
+      return d.playedMs! - d.roomPositionMs! - d.outputLatencyMs;
+    });
+    console.log(`[follow e2e] with +200 ms the page plays ${ahead.toFixed(1)} ms ahead of the room (beyond the output's own delay)`);
+    expect(Math.abs(ahead - 200)).toBeLessThanOrEqual(20);
+    // stored on this device only
+    const stored = JSON.parse(readFileSync(join(member.host.dataDir, 'store.json'), 'utf8')) as Record<string, unknown>;
+    expect(stored.rehearsal_output_offset_ms).toBe(200);
+    expect(existsSync(join(host.host.dataDir, 'store.json')) ? (JSON.parse(readFileSync(join(host.host.dataDir, 'store.json'), 'utf8')) as Record<string, unknown>).rehearsal_output_offset_ms : undefined).toBeUndefined();
+    await top(member.page).getByTestId('rehearsal-menu').click();
+    expect(await member.page.getByTestId('menu-output-offset').textContent()).toContain('+200 ms');
+    await member.page.keyboard.press('Escape');
   });
 
   it('the two pages agree with each other while playing', async () => {

@@ -12,6 +12,25 @@ interface Call {
   text?: string;
   /** the host's true position at the instant the page got the command */
   hostTruth: number;
+  /** where the command places the room's playhead at that instant, by this device's clock */
+  placed: number | null;
+}
+
+/** The room's playhead a page call states, at device time `now`: a line from its position and instant. */
+function placedBy(name: string, args: number[], now: number, speed: number): number | null {
+  switch (name) {
+    case 'syncPlay':
+      return args.length === 3 ? args[0]! + (now - args[2]!) * args[1]! : args[0]!;
+    case 'syncSeek':
+    case 'correctPlayback':
+      return args.length === 2 ? args[0]! + (now - args[1]!) * speed : args[0]!;
+    case 'setSpeed':
+      return args.length === 3 ? args[1]! + (now - args[2]!) * args[0]! : null;
+    case 'syncPause':
+      return args[0]!;
+    default:
+      return null;
+  }
 }
 
 interface Device {
@@ -46,7 +65,9 @@ function device(name: string, userId: number, offset: number, basePort: number):
     (callName: string) =>
     async (...args: unknown[]): Promise<void> => {
       const text = typeof args[0] === 'string' ? args[0] : undefined;
-      calls.push({ name: callName, args: args.filter((a): a is number => typeof a === 'number'), text, hostTruth: hostTruth(d) });
+      const numbers = args.filter((a): a is number => typeof a === 'number');
+      const placed = placedBy(callName, numbers, clock.now(), d.vm.state.speed);
+      calls.push({ name: callName, args: numbers, text, hostTruth: hostTruth(d), placed });
     };
   const bridge: RehearsalBridge = {
     syncPlay: record('syncPlay'),
@@ -145,10 +166,10 @@ describe('a host and two members over real sockets', () => {
     bob.vm.togglePlay();
     const plays = await expectEveryPage('syncPlay', since);
     for (const call of plays) {
-      expect(Math.abs(call.args[0]! - call.hostTruth)).toBeLessThanOrEqual(TOLERANCE_MS);
+      expect(Math.abs(call.placed! - call.hostTruth)).toBeLessThanOrEqual(TOLERANCE_MS);
       expect(call.args[1]).toBe(1);
     }
-    expect(plays[0]!.args[0]).toBeGreaterThanOrEqual(12_000);
+    expect(plays[0]!.args[0]).toBe(12_000);
     await new Promise((resolve) => setTimeout(resolve, 300));
     for (const d of devices()) expect(Math.abs(d.vm.currentPosition - hostTruth(d))).toBeLessThanOrEqual(TOLERANCE_MS);
   });
@@ -158,8 +179,8 @@ describe('a host and two members over real sockets', () => {
     alice.vm.seek(60_000);
     const seeks = await expectEveryPage('syncSeek', since);
     for (const call of seeks) {
-      expect(call.args[0]).toBeGreaterThanOrEqual(60_000);
-      expect(Math.abs(call.args[0]! - call.hostTruth)).toBeLessThanOrEqual(TOLERANCE_MS);
+      expect(call.args[0]).toBe(60_000);
+      expect(Math.abs(call.placed! - call.hostTruth)).toBeLessThanOrEqual(TOLERANCE_MS);
     }
   });
 
