@@ -5,6 +5,7 @@ import type * as AlphaTabModule from '@coderline/alphatab';
 import { PageFollower, type FollowedPlayer, type FollowerPhase } from '../src/data/playback/page-follower.js';
 import { playheadAt, type PlayheadLine } from '../src/data/playback/playhead.js';
 import { PositionEstimator } from '../src/data/playback/position-estimator.js';
+import { separateSharedChannels } from './channel-plan.js';
 import { installOutputTrim } from './output-trim.js';
 import { TempoMap } from './tempo-map.js';
 import type { TrimResampler } from './trim-resampler.js';
@@ -467,6 +468,9 @@ function loadScore(base64: string): void {
   lastTap = null;
   // solo and mute belong to MIDI channels and outlive a score: a new one could play silent
   api.player?.resetChannelStates();
+  // one part heard alone needs channels of its own
+  const moved = separateSharedChannels(score.tracks);
+  if (moved.length > 0) log(`own MIDI channels for tracks ${moved.map((t) => t.index).join(', ')}`);
   prepareOutput();
   armReadyTimeout();
   api.renderScore(score, [-1]);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFixtures, THREE_TRACK_FIXTURE } from '../scripts/fixtures/make-fixtures.js';
+import { scoresDir } from '../scripts/scores-dir.js';
 import { ScorePageRig } from './support/score-page-rig.js';
 
 let rig: ScorePageRig;
@@ -308,5 +309,48 @@ describe('score page', () => {
     const b = await rig.debug();
     expect(a.playing).toBe(false);
     expect(b.positionMs).toBe(a.positionMs);
+  });
+});
+
+// Real-world scores of every format (not part of this repository; see scripts/scores-dir.ts).
+const realScores = scoresDir();
+describe.skipIf(!realScores)('score page with real-world scores', () => {
+  it.each([
+    ['guitarpro3_score-info.gp3', 1],
+    ['guitarpro4_fade-to-black.gp4', 10],
+    ['guitarpro5_canon.gp5', 9],
+    ['guitarpro6_serenade.gpx', 4],
+    ['conversion_full-song.gp', 11],
+  ])('%s loads with its %i tracks, knows its length and plays in real time', async (file, trackCount) => {
+    const from = await rig.messageCount();
+    await rig.command('loadScore', readFileSync(join(realScores!, file)).toString('base64'));
+    const tracks = await rig.message('tracks', from);
+    expect((tracks.data.tracks as unknown[]).length).toBe(trackCount);
+    expect(tracks.data.durationMs).toBeGreaterThan(5000);
+    await rig.message('player_ready', from);
+    await rig.command('syncPlay', 0, 1, Date.now());
+    await sleep(600);
+    const r = await rate(1500);
+    expect(r.rate).toBeGreaterThan(0.85);
+    expect(r.rate).toBeLessThan(1.15);
+    await rig.command('stopAll');
+  });
+
+  it('a part that shared its channel with another is heard alone; drum tracks can only sound together', async () => {
+    const from = await rig.messageCount();
+    await rig.command('loadScore', readFileSync(join(realScores!, 'guitarpro4_fade-to-black.gp4')).toString('base64'));
+    await rig.message('player_ready', from);
+    // tracks 5 and 6 of this file come on one MIDI channel
+    await rig.command('selectTrack', 6);
+    expect((await rig.debug()).audibleTracks).toEqual([6]);
+    const canon = await rig.messageCount();
+    await rig.command('loadScore', readFileSync(join(realScores!, 'guitarpro5_canon.gp5')).toString('base64'));
+    await rig.message('player_ready', canon);
+    await rig.command('selectTrack', 4);
+    // "Drums" and "Percussion" both play on the drum channel, the only one alphaTab drums on
+    expect((await rig.debug()).audibleTracks).toEqual([4, 8]);
+    await rig.command('selectTrack', 0);
+    expect((await rig.debug()).audibleTracks).toEqual([0]);
+    await rig.command('selectAllTracks');
   });
 });
