@@ -5,76 +5,26 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jsQR from 'jsqr';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { THREE_TRACK_FIXTURE, makeFixtures } from '../scripts/fixtures/make-fixtures.js';
 import { launchBrowser } from './support/browser.js';
-import { startDeviceHost, type RunningDeviceHost } from './support/device-host.js';
+import { openDevice, openJoinDialog, scoreFrame, top, type RoomDevice } from './support/room-devices.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = join(ROOT, 'test-artifacts');
-const VIEWPORT = { width: 412, height: 915 };
 
-interface Device {
-  host: RunningDeviceHost;
-  context: BrowserContext;
-  page: Page;
-  nickname: string;
-  /** Every "seek" the page sent on its room connection. */
-  seeksSent: number[];
-}
+type Device = RoomDevice;
 
 let browser: Browser;
 let fixtureDir: string;
 let fixturePath: string;
 const devices: Device[] = [];
 
-async function openDevice(nickname: string): Promise<Device> {
-  const host = await startDeviceHost();
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(host.appUrl).origin });
-  const page = await context.newPage();
-  const device: Device = { host, context, page, nickname, seeksSent: [] };
-  page.on('websocket', (ws) => {
-    ws.on('framesent', ({ payload }) => {
-      if (typeof payload !== 'string') return;
-      try {
-        const msg = JSON.parse(payload) as { type?: unknown; position?: unknown };
-        if (msg.type === 'seek' && typeof msg.position === 'number') device.seeksSent.push(msg.position);
-      } catch {
-        // not a room frame
-      }
-    });
-  });
+async function openRoomDevice(nickname: string): Promise<Device> {
+  const device = await openDevice(browser, nickname);
   devices.push(device);
-  await page.goto(host.appUrl);
-  await register(page, nickname);
   return device;
-}
-
-async function register(page: Page, nickname: string): Promise<void> {
-  await page.getByTestId('auth-tab-1').click();
-  const username = `u${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
-  await page.locator('#register-username').fill(username);
-  await page.locator('#register-password').fill('secret123');
-  await page.locator('#register-nickname').fill(nickname);
-  await page.getByTestId('terms-checkbox').check();
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('home-screen').waitFor();
-}
-
-/** The top page of the app's stack (pages below stay mounted but hidden). */
-function top(page: Page) {
-  return page.locator('[data-top="true"]');
-}
-
-async function scoreFrame(page: Page): Promise<Frame> {
-  for (let i = 0; i < 100; i++) {
-    const frame = page.frames().find((f) => f.url().endsWith('/rehearsal.html'));
-    if (frame) return frame;
-    await page.waitForTimeout(100);
-  }
-  throw new Error('score page frame not found');
 }
 
 interface PageSample {
@@ -118,15 +68,6 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function openJoinDialog(page: Page, ip: string, port: string, code: string): Promise<void> {
-  await top(page).getByTestId('join-card').click();
-  const dialog = page.getByTestId('join-dialog');
-  await dialog.locator('#join-host-ip').fill(ip);
-  await dialog.locator('#join-port').fill(port);
-  await dialog.locator('#join-room-code').fill(code);
-  await dialog.getByTestId('join-confirm').click();
-}
-
 beforeAll(async () => {
   const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('build failed');
@@ -153,7 +94,7 @@ describe('a rehearsal across two devices', () => {
   let memberFrame: Frame;
 
   it('the host opens a room: code, address and a QR code of exactly the address', async () => {
-    [host, member] = await Promise.all([openDevice('主机阿明'), openDevice('贝斯小李')]);
+    [host, member] = await Promise.all([openRoomDevice('主机阿明'), openRoomDevice('贝斯小李')]);
     await top(host.page).getByTestId('host-card').click();
     const panel = top(host.page).getByTestId('room-info-panel');
     await panel.waitFor();
