@@ -118,7 +118,7 @@ interface PageFigures {
   joinToSoundMs?: number | null;
   follower: ScorePageSnapshot['follower'] | null;
   outputLatencyMs: number | null;
-  playingWhileRoomPaused: number;
+  playingWhileRoomStood: number;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -353,7 +353,7 @@ function pageFigures(
     ...(plan.late ? { joinToSoundMs: lateSoundAt === null ? null : Math.round(lateSoundAt - run.lateJoinAt) } : {}),
     follower: snapshot?.follower ?? null,
     outputLatencyMs: snapshot?.outputLatencyMs ?? null,
-    playingWhileRoomPaused: playingWhileRoomStood,
+    playingWhileRoomStood,
   };
 }
 
@@ -435,7 +435,7 @@ function report(pages: PageFigures[], threads: number): void {
     }
     if (p.follower) {
       console.log(`  follower: ${p.follower.moves} moves since the last line change, trim ${p.follower.trim}, learnt delays start ${round1(p.follower.delays.start)} / seek ${round1(p.follower.delays.seek)} ms, ` +
-        `output latency ${fmt(p.outputLatencyMs, 0)} ms; reports while the room stood: ${p.playingWhileRoomPaused}`);
+        `output latency ${fmt(p.outputLatencyMs, 0)} ms; reports while the room stood: ${p.playingWhileRoomStood}`);
     }
   }
   const steadyMet = pages.every((p) => p.steady.goalMet);
