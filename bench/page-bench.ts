@@ -1,52 +1,80 @@
 // `npm run bench:page`: the score page in Chromium on the long fixture. How long a score takes
-// to reach "tracks" and its first drawn bar, how long playback takes to move after syncPlay, and
-// the start error: 2 s after syncPlay(p, 1.0), page position minus (p + 2000). Goal: ±30 ms.
+// to reach "tracks" and its first drawn bar, how long after syncPlay its sound begins, and
+// the start error: 2 s after syncPlay(p, 1.0), the heard position minus (p + 2000). Goal: ±30 ms.
+// A time whose stamp the page never set is printed as "n/a" with the reason, never as a number.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LONG_FIXTURE, makeFixtures } from '../scripts/fixtures/make-fixtures.js';
 import { ScorePageRig, type HarnessState, type PageDebug } from '../e2e/support/score-page-rig.js';
+import { median, round1 as round } from './support/stats.js';
 
 const TRIES = 10;
 const START_GOAL_MS = 30;
+/** How long the page may take to draw its first bar before the bench gives up on that figure. */
+const FIRST_BAR_WAIT_MS = 30_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 const worst = (xs: number[]) => xs.reduce((w, x) => (Math.abs(x) > Math.abs(w) ? x : w), 0);
 const fmt = (x: number) => `${x >= 0 ? ' ' : ''}${x.toFixed(1)}`;
 
-type Debug = { scorePageDebug: PageDebug };
+type Debug = {
+  scorePageDebug: PageDebug & {
+    follower: { phase: string };
+    starts: { askedAt: number; soundAt: number | null }[];
+  };
+};
 
-/** In the page: waits until `atEpoch`, then reads the position there (no round trip in between). */
-async function positionAt(rig: ScorePageRig, atEpoch: number): Promise<{ at: number; position: number }> {
+/**
+ * In the page: waits until `atEpoch`, then reads the position there (no round trip in between),
+ * and whether it is what is heard: while the follower is not following, the page shows the room's
+ * playhead instead.
+ */
+async function positionAt(rig: ScorePageRig, atEpoch: number): Promise<{ at: number; position: number; heard: boolean }> {
   return rig.scoreFrame().evaluate(async (target) => {
     while ((performance.timeOrigin + performance.now()) < target - 4) await new Promise((r) => setTimeout(r, 2));
     while ((performance.timeOrigin + performance.now()) < target) {
       // spin the last few ms for a precise read
     }
-    return { at: (performance.timeOrigin + performance.now()), position: (window as unknown as Debug).scorePageDebug.positionMs };
+    const debug = (window as unknown as Debug).scorePageDebug;
+    return { at: performance.timeOrigin + performance.now(), position: debug.positionMs, heard: debug.follower.phase === 'following' };
   }, atEpoch);
 }
 
-/** In the page: the first time the position has advanced `ms` past `from`. */
-async function movedPast(rig: ScorePageRig, from: number, ms: number): Promise<number> {
-  return rig.scoreFrame().evaluate(
-    async ([start, step]) => {
-        const give = (performance.timeOrigin + performance.now()) + 10_000;
-      while ((performance.timeOrigin + performance.now()) < give) {
-        if ((window as unknown as Debug).scorePageDebug.positionMs > start + step) return (performance.timeOrigin + performance.now());
-        await new Promise((r) => setTimeout(r, 0));
-      }
-      return Number.NaN;
-    },
-    [from, ms] as const,
-  );
+/** In the page: when the sound of the first start asked for at or after `from` began (NaN: none in 10 s). */
+async function soundOfStartAfter(rig: ScorePageRig, from: number): Promise<number> {
+  return rig.scoreFrame().evaluate(async (since) => {
+    const give = performance.timeOrigin + performance.now() + 10_000;
+    while (performance.timeOrigin + performance.now() < give) {
+      const start = (window as unknown as Debug).scorePageDebug.starts.find((s) => s.askedAt >= since);
+      if (start?.soundAt) return start.soundAt;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return Number.NaN;
+  }, from);
+}
+
+/** A span between two stamps, or why there is none: an unset (0) stamp gives no figure. */
+type Span = { ms: number } | { missing: string };
+
+function span(from: number, to: number, what: string): Span {
+  if (!(from > 0)) return { missing: 'the start of the span was never stamped' };
+  if (!(to > 0)) return { missing: `the page never set ${what}` };
+  return { ms: round(to - from) };
+}
+
+const spanText = (s: Span) => ('ms' in s ? `${fmt(s.ms).padStart(8)} ms` : `     n/a    (${s.missing})`);
+const spanJson = (s: Span) => ('ms' in s ? s.ms : null);
+
+/** The page's timings once the first bar is drawn (or the wait is over). */
+async function timingsAfterFirstBar(rig: ScorePageRig): Promise<PageDebug['timings']> {
+  const deadline = Date.now() + FIRST_BAR_WAIT_MS;
+  for (;;) {
+    const timings = (await rig.debug()).timings;
+    if (timings.firstBarAt !== 0 || Date.now() > deadline) return timings;
+    await sleep(20);
+  }
 }
 
 async function received(rig: ScorePageRig, id: number): Promise<number> {
@@ -70,50 +98,63 @@ async function main(): Promise<void> {
     const loadAt = await received(rig, loadId);
     const tracks = await rig.message('tracks', from);
     await rig.message('player_ready', from);
-    await rig.page.waitForTimeout(200);
-    const timings = (await rig.debug()).timings;
-    const toTracks = tracks.at - loadAt;
-    const toFirstBar = timings.firstBarAt - loadAt;
-    const toPlayer = timings.playerReadyAt - loadAt;
+    const timings = await timingsAfterFirstBar(rig);
+    const toTracks = span(loadAt, tracks.at, '"tracks"');
+    const toFirstBar = span(
+      loadAt,
+      timings.firstBarAt,
+      `timings.firstBarAt (no picture of the score appeared within ${FIRST_BAR_WAIT_MS / 1000} s)`,
+    );
+    const toPlayer = span(loadAt, timings.playerReadyAt, 'timings.playerReadyAt');
 
-    // time until playback moves: from a standing start, 2 ms of advance
-    const moves: number[] = [];
+    // from a standing start: when the sound begins, and how far off it is 2 s later
+    const sounds: number[] = [];
     const errors: number[] = [];
+    let unheard = 0;
     for (let i = 0; i < TRIES; i++) {
       const p = 10_000 + i * 17_300;
       await rig.command('syncPause', p);
       await sleep(400);
-      const watch = movedPast(rig, p, 2);
       const id = rig.push('syncPlay', p, 1);
       const at = await received(rig, id);
-      const moved = await watch;
-      moves.push(moved - at);
+      const sound = await soundOfStartAfter(rig, at - 1);
+      if (Number.isFinite(sound)) sounds.push(sound - at);
       const read = await positionAt(rig, at + 2000);
-      errors.push(read.position - (p + (read.at - at)));
+      if (read.heard) errors.push(read.position - (p + (read.at - at)));
+      else unheard++;
     }
     await rig.command('stopAll');
 
     const figures = {
       fixture: LONG_FIXTURE.fileName,
       durationMs: LONG_FIXTURE.durationMs,
-      loadToTracksMs: round(toTracks),
-      loadToFirstBarMs: round(toFirstBar),
-      loadToPlayerReadyMs: round(toPlayer),
-      playToMoveMs: { median: round(median(moves)), worst: round(Math.max(...moves)) },
-      startErrorMs: { median: round(median(errors)), worst: round(worst(errors)), tries: errors.map(round) },
+      loadToTracksMs: spanJson(toTracks),
+      loadToFirstBarMs: spanJson(toFirstBar),
+      loadToPlayerReadyMs: spanJson(toPlayer),
+      playToSoundMs: sounds.length === 0 ? null : { median: round(median(sounds)), worst: round(Math.max(...sounds)), silent: TRIES - sounds.length },
+      startErrorMs: errors.length === 0 ? null : { median: round(median(errors)), worst: round(worst(errors)), tries: errors.map(round), unheard },
       startGoalMs: START_GOAL_MS,
-      startWithinGoal: errors.every((e) => Math.abs(e) <= START_GOAL_MS),
+      startWithinGoal: unheard === 0 && errors.every((e) => Math.abs(e) <= START_GOAL_MS),
     };
 
     console.log(`Score page benchmark (${LONG_FIXTURE.fileName}, ${(LONG_FIXTURE.durationMs / 60_000).toFixed(1)} min, Chromium)`);
     console.log('');
     console.log('  measure                               median      worst');
-    console.log(`  loadScore → "tracks"                  ${fmt(toTracks).padStart(8)} ms`);
-    console.log(`  loadScore → first bar drawn           ${fmt(toFirstBar).padStart(8)} ms`);
-    console.log(`  loadScore → player ready              ${fmt(toPlayer).padStart(8)} ms`);
-    console.log(`  syncPlay → position moves             ${fmt(median(moves)).padStart(8)} ms ${fmt(Math.max(...moves)).padStart(8)} ms`);
-    console.log(`  start error at +2 s (${TRIES} tries)        ${fmt(median(errors)).padStart(8)} ms ${fmt(worst(errors)).padStart(8)} ms`);
-    console.log(`  start errors: ${errors.map((e) => e.toFixed(1)).join(', ')}`);
+    console.log(`  loadScore → "tracks"                  ${spanText(toTracks)}`);
+    console.log(`  loadScore → first bar drawn           ${spanText(toFirstBar)}`);
+    console.log(`  loadScore → player ready              ${spanText(toPlayer)}`);
+    console.log(
+      sounds.length === 0
+        ? '  syncPlay → first sound                   n/a    (no start reported its sound within 10 s)'
+        : `  syncPlay → first sound                ${fmt(median(sounds)).padStart(8)} ms ${fmt(Math.max(...sounds)).padStart(8)} ms` +
+            (sounds.length < TRIES ? `  (${TRIES - sounds.length} of ${TRIES} starts never sounded)` : ''),
+    );
+    console.log(
+      errors.length === 0
+        ? '  start error at +2 s                      n/a    (the page was not following its sound at +2 s in any try)'
+        : `  start error at +2 s (${errors.length} tries)        ${fmt(median(errors)).padStart(8)} ms ${fmt(worst(errors)).padStart(8)} ms`,
+    );
+    console.log(`  start errors: ${errors.map((e) => e.toFixed(1)).join(', ')}${unheard ? `; ${unheard} tries not heard at +2 s` : ''}`);
     console.log(`  goal ±${START_GOAL_MS} ms: ${figures.startWithinGoal ? 'met' : 'NOT met'}`);
     console.log('');
     console.log(JSON.stringify(figures));
@@ -121,10 +162,6 @@ async function main(): Promise<void> {
     await rig.close();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-function round(x: number): number {
-  return Math.round(x * 10) / 10;
 }
 
 await main();

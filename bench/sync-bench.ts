@@ -1,343 +1,468 @@
-// How closely members follow the host's playhead: a host and 8 members in one process, each
-// member with its own clock offset and its own delaying link (a TCP relay on loopback).
-// Prints per-member error figures, then one JSON line with all of them.
-import net from 'node:net';
-import { setDebugLogSink } from '../src/core/debug-log.js';
-import { offsetClock, systemClock, type Clock } from '../src/core/platform/clock.js';
-import { RehearsalService } from '../src/data/services/websocket/rehearsal-service.js';
-import { RoomMessage } from '../src/data/services/websocket/room-message.js';
-import { RehearsalViewModel } from '../src/presentation/rehearsal/rehearsal-view-model.js';
+// `npm run bench:sync`: what the band hears. Three member devices in Chromium (the real view model,
+// rehearsal service, score bridge and score page each) on one room, every device's clock off by
+// seconds and behind its own delaying loopback link; 60 s of playing a real multi-track song with
+// a late joiner over a throttled link, a seek, a solo switch, a stalled page, speed changes and a
+// pause, while a CPU burner loads every core half of the time. Each page's reports of what it is
+// heard playing are compared with the room's true playhead at the report's instant (one machine,
+// one clock). Prints tables per page and phase; the last line is one JSON object.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { PlaybackState } from '../src/data/models/playback-state.js';
+import { RehearsalServer } from '../src/data/services/websocket/rehearsal-server.js';
+import { readSyncState, RoomMessage } from '../src/data/services/websocket/room-message.js';
+import { TestMember } from '../src/data/services/websocket/test-member.js';
 import { seededRandom } from '../src/core/seeded-random.js';
-import { loopbackRehearsalService } from '../device/adapters/test-support/loopback-rehearsal-service.js';
+import { ROOT } from '../e2e/support/harness-server.js';
+import { freePort } from '../e2e/support/free-port.js';
+import { LinkRelay, type LinkShape } from '../e2e/support/link-relay.js';
+import { MemberDeviceRig, type MemberDevice } from '../e2e/support/member-device-rig.js';
+import type { DeviceStatus, PositionRecord } from '../e2e/support/member-device-types.js';
+import type { ScorePageSnapshot } from '../e2e/support/score-page-debug.js';
+import { padGpScore } from '../e2e/support/padded-score.js';
+import { CpuBurner } from './support/cpu-burner.js';
+import { round1 } from './support/stats.js';
+import { figuresOf, judgeReports, longestGap, recoveryOf, type Figures, type SettleRule } from './support/sync-figures.js';
 
-const MEMBERS = 8;
-const PLAY_MS = 30_000;
-const SAMPLE_MS = 100;
-const MAX_OFFSET_MS = 5_000;
-const MIN_DELAY_MS = 5;
-const MAX_DELAY_MS = 40;
-const GOAL_ABOVE_FLOOR_MS = 10;
-const JOIN_SPACING_MS = 300;
-const AGREEMENT_TIMEOUT_MS = 5_000;
-const COARSE_MS = 50;
+const SCORE_FILE = 'conversion_full-song.gp';
+/** The late joiner gets the room's score over its slow link: about this many bytes. */
+const PADDED_SCORE_BYTES = 1_000_000;
+const PLAY_MS = 60_000;
+const BURN_HALF_PERIOD_MS = 5_000;
+const STALL_MS = 700;
 
-// Fixed seed: every run gets the same offsets and links.
-const random = seededRandom(20240611);
-const uniform = (lo: number, hi: number) => lo + (hi - lo) * random();
+const IN_BAND_MS = 20;
+const STAY_MS = 1_000;
+const STEADY_P95_GOAL_MS = 10;
+const RECOVERY_GOAL_MS = 2_000;
+const LATE_JOIN_GOAL_MS = 5_000;
+const PRESS_TO_SOUND_GOAL_MS = 150;
+/** Back within 20 ms and staying there for 1 s; no report for 500 ms is a page gone quiet. */
+const SETTLED: SettleRule = { bandMs: IN_BAND_MS, stayMs: STAY_MS, quietMs: 500 };
+const SETUP_TIMEOUT_MS = 90_000;
 
-/** One direction of a link: a mean one-way delay with uniform jitter, kept within 5..40 ms. */
-interface Delay {
-  base: number;
-  jitter: number;
-}
+const ROOM_ID = '4711';
+const OBSERVER_ID = 9000;
 
-const sampleDelay = (d: Delay) => Math.min(MAX_DELAY_MS, Math.max(MIN_DELAY_MS, d.base + uniform(-d.jitter, d.jitter)));
-
-/** Delays every chunk of one direction and keeps their order. */
-class DelayLine {
-  private queue: { at: number; chunk: Buffer }[] = [];
-  private timer: NodeJS.Timeout | null = null;
-  private last = 0;
-
-  constructor(
-    private readonly delay: Delay,
-    private readonly deliver: (chunk: Buffer) => void,
-  ) {}
-
-  push(chunk: Buffer): void {
-    const at = Math.max(this.last, performance.now() + sampleDelay(this.delay));
-    this.last = at;
-    this.queue.push({ at, chunk });
-    if (this.queue.length === 1) this.schedule();
-  }
-
-  private schedule(): void {
-    const head = this.queue[0];
-    if (!head) return;
-    this.timer = setTimeout(() => this.flush(), Math.max(0, head.at - performance.now()));
-  }
-
-  private flush(): void {
-    this.timer = null;
-    const now = performance.now();
-    while (this.queue.length > 0 && this.queue[0]!.at <= now + 0.5) this.deliver(this.queue.shift()!.chunk);
-    this.schedule();
-  }
-
-  stop(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.queue = [];
-  }
-}
-
-/** A loopback TCP relay in front of the room: member → host with `up`, host → member with `down`. */
-class DelayRelay {
-  private server = net.createServer((member) => this.accept(member));
-  private lines = new Set<DelayLine>();
-  private sockets = new Set<net.Socket>();
-  port = 0;
-
-  constructor(
-    private readonly targetPort: number,
-    private readonly up: Delay,
-    private readonly down: Delay,
-  ) {}
-
-  start(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(0, '127.0.0.1', () => {
-        this.port = (this.server.address() as net.AddressInfo).port;
-        resolve(this.port);
-      });
-    });
-  }
-
-  private accept(member: net.Socket): void {
-    const room = net.connect(this.targetPort, '127.0.0.1');
-    for (const s of [member, room]) {
-      s.setNoDelay(true);
-      this.sockets.add(s);
-      s.on('error', () => {
-        member.destroy();
-        room.destroy();
-      });
-    }
-    const upLine = new DelayLine(this.up, (chunk) => room.write(chunk));
-    const downLine = new DelayLine(this.down, (chunk) => member.write(chunk));
-    this.lines.add(upLine).add(downLine);
-    member.on('data', (chunk) => upLine.push(chunk));
-    room.on('data', (chunk) => downLine.push(chunk));
-    member.on('close', () => room.end());
-    room.on('close', () => member.end());
-  }
-
-  async close(): Promise<void> {
-    for (const line of this.lines) line.stop();
-    for (const s of this.sockets) s.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-interface Device {
+interface MemberPlan {
   name: string;
-  clock: Clock;
-  vm: RehearsalViewModel;
-  service: RehearsalService;
+  userId: number;
+  clockOffsetMs: number;
+  link: LinkShape;
+  /** Joins after playing began, over this link. */
+  late: boolean;
 }
 
-const quietWakeLock = { enable: async () => {}, disable: async () => {} };
-const noPicker = { pick: async () => null };
+const THROTTLE = { bytesPerSecond: 4_000_000 };
+const MEMBERS: MemberPlan[] = [
+  {
+    name: 'anna',
+    userId: 101,
+    clockOffsetMs: 3_000,
+    late: false,
+    link: { up: { delayMs: 8, jitterMs: 2 }, down: { delayMs: 12, jitterMs: 2 } },
+  },
+  {
+    name: 'ben',
+    userId: 102,
+    clockOffsetMs: -5_000,
+    late: false,
+    link: { up: { delayMs: 18, jitterMs: 3 }, down: { delayMs: 9, jitterMs: 3 } },
+  },
+  {
+    name: 'chen',
+    userId: 103,
+    clockOffsetMs: 1_700,
+    late: true,
+    link: { up: { delayMs: 10 + 20, jitterMs: 2, ...THROTTLE }, down: { delayMs: 14 + 20, jitterMs: 2, ...THROTTLE } },
+  },
+];
 
-function device(name: string, userId: number, clock: Clock, basePort = 5000): Device {
-  const service = loopbackRehearsalService({ name, userId, clock, basePort });
-  const vm = new RehearsalViewModel({ service, clock, wakeLock: quietWakeLock, filePicker: noPicker });
-  return { name, clock, vm, service };
+/** A disturbance of the room or of a page; each one opens a phase that lasts until the next. */
+interface Disturbance {
+  label: string;
+  /** When it happened (epoch ms); per page where pages acted one by one. */
+  at: number;
+  atByPage: Map<string, number>;
+  /** Only this page was disturbed (the others show whether it reached them). */
+  page?: string;
+  /** The room stands after it: nothing to settle on, no recovery to judge. */
+  stands?: boolean;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function until(what: string, condition: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(2);
-  }
+interface PhaseFigures extends Figures {
+  label: string;
+  atS: number;
+  burnerOn: boolean;
+  /** Disturbance until back within 20 ms for at least 1 s; null: never in this phase. */
+  recoveryMs: number | null;
+  recoveryGoalMs: number;
+  recoveryGoalMet: boolean | null;
+  longestReportGapMs: number | null;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i]!;
+interface PressFigures {
+  press: string;
+  pressedBy: string;
+  pressToSoundMs: number | null;
+  goalMet: boolean | null;
 }
 
-interface MemberFigures {
+interface PageFigures {
   name: string;
   clockOffsetMs: number;
-  upMs: number;
-  downMs: number;
-  jitterMs: number;
-  floorMs: number;
-  samples: number;
-  inTransit: number;
-  p50Ms: number;
-  p95Ms: number;
-  worstMs: number;
-  firstAgreementMs: number | null;
-  /** join until within COARSE_MS: the clock estimate found, whatever its bias */
-  coarseAgreementMs: number | null;
-  estimateErrorMs: number;
+  clockEstimateErrorMs: number | null;
+  link: string;
+  phases: PhaseFigures[];
+  steady: Figures & { burnerOn: Figures; burnerOff: Figures; goalMet: boolean };
+  presses: PressFigures[];
+  joinToSoundMs?: number | null;
+  follower: ScorePageSnapshot['follower'] | null;
+  outputLatencyMs: number | null;
+  playingWhileRoomStood: number;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function scoresDir(): string {
+  const dir = resolve(ROOT, process.env.SCORES_DIR ?? join('..', 'shared', 'scores'));
+  const file = join(dir, SCORE_FILE);
+  if (!existsSync(file)) {
+    throw new Error(
+      `The real Guitar Pro scores are missing: ${file} does not exist. Set SCORES_DIR to the folder that holds ` +
+        `${SCORE_FILE} (default: ../shared/scores next to the repository).`,
+    );
+  }
+  return dir;
+}
+
+async function until(what: string, check: () => Promise<boolean>, timeoutMs = SETUP_TIMEOUT_MS): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+/** The room's states in the order it sent them, as its observer member heard them. */
+function roomStates(observer: TestMember): PlaybackState[] {
+  const states: PlaybackState[] = [];
+  for (const m of observer.received) {
+    if (m.type !== 'sync_state') continue;
+    const fields = readSyncState(m);
+    if (fields) states.push(fields.state);
+  }
+  return states;
+}
+
+function linkText(link: LinkShape): string {
+  const side = (d: LinkShape['up']) =>
+    `${d.delayMs}±${d.jitterMs ?? 0}${d.bytesPerSecond ? `@${(d.bytesPerSecond / 1e6).toFixed(0)}MB/s` : ''}`;
+  return `up ${side(link.up)} / down ${side(link.down)} ms`;
+}
+
+const fmt = (x: number | null | undefined, width = 6) => (x === null || x === undefined ? '-' : String(round1(x))).padStart(width);
+const verdict = (met: boolean | null) => (met === null ? 'n/a' : met ? 'met' : 'NOT met');
+
+/** One room with its observer, the links, the member devices and the burner. */
+interface Stage {
+  room: RehearsalServer;
+  observer: TestMember;
+  relays: Map<string, LinkRelay>;
+  devices: Map<string, MemberDevice>;
+  rig: MemberDeviceRig | null;
+  burner: CpuBurner;
+}
+
+/** What happened during the 60 s. */
+interface Run {
+  t0: number;
+  endAt: number;
+  disturbances: Disturbance[];
+  presses: { label: string; by: string; at: number }[];
+  lateJoinAt: number;
+}
+
+const roomUrl = (port: number) => `ws://127.0.0.1:${port}/${ROOM_ID}`;
+
+async function openStage(stage: Stage, roomPort: number): Promise<void> {
+  const random = seededRandom(20_241_120);
+  for (const plan of MEMBERS) {
+    const relay = new LinkRelay({ host: '127.0.0.1', port: roomPort }, plan.link, random);
+    await relay.start();
+    stage.relays.set(plan.name, relay);
+  }
+  stage.rig = await MemberDeviceRig.start();
+  for (const plan of MEMBERS) {
+    stage.devices.set(plan.name, await stage.rig.device({ name: plan.name, userId: plan.userId, clockOffsetMs: plan.clockOffsetMs }));
+  }
+}
+
+/** The early members join, one uploads the padded score; waits until their pages have drawn it. */
+async function setUpRoom(stage: Stage, padded: Uint8Array): Promise<void> {
+  const early = MEMBERS.filter((m) => !m.late).map((m) => stage.devices.get(m.name)!);
+  for (const d of early) await d.join(roomUrl(stage.relays.get(d.name)!.port));
+  for (const d of early) {
+    await until(`${d.name} in the room with its page`, async () => {
+      const s = await d.status();
+      return s.phase === 'ready' && s.pageReady;
+    });
+  }
+  await early[0]!.upload(SCORE_FILE, padded);
+  for (const d of early) {
+    await d.waitForMessage('its player ready', (m) => m.data.type === 'player_ready', SETUP_TIMEOUT_MS);
+    await d.waitForMessage('the score drawn', (m) => m.data.type === 'log' && m.data.message === 'score rendered', SETUP_TIMEOUT_MS);
+  }
+}
+
+/** 60 s of playing with the disturbances, the burner 5 s on, 5 s off from the first press. */
+async function play(stage: Stage): Promise<Run> {
+  const { observer, burner } = stage;
+  const device = (name: string) => stage.devices.get(name)!;
+  const [first, second, late] = MEMBERS.map((m) => device(m.name)) as [MemberDevice, MemberDevice, MemberDevice];
+  const run: Run = { t0: Date.now(), endAt: 0, disturbances: [], presses: [], lateJoinAt: 0 };
+  const note = (label: string, at: number, page?: string, atByPage = new Map<string, number>(), stands = false) => {
+    run.disturbances.push({ label, at, atByPage, ...(page ? { page } : {}), ...(stands ? { stands } : {}) });
+    console.error(`t=${((at - run.t0) / 1000).toFixed(1)}s ${label}`);
+  };
+  const setSpeed = (speed: number) => {
+    const at = Date.now();
+    observer.send(new RoomMessage('set_speed', { speed }));
+    note(`speed ${speed.toFixed(1)}`, at);
+  };
+  const script: [number, () => Promise<void>][] = [
+    [0, async () => {
+      const at = await first.press();
+      run.t0 = at;
+      run.presses.push({ label: 'first play', by: first.name, at });
+      note('first play', at);
+    }],
+    [6_000, async () => {
+      run.lateJoinAt = await late.join(roomUrl(stage.relays.get(late.name)!.port));
+      note('late join', run.lateJoinAt, late.name);
+    }],
+    [16_000, async () => note('seek to 2:00', await second.seek(120_000))],
+    [22_000, async () => {
+      // each member picks a part of its own
+      const atByPage = new Map<string, number>();
+      for (const [d, track] of [[first, 0], [second, 10], [late, 4]] as const) atByPage.set(d.name, await d.selectTrack(track));
+      note('solo one track', Math.min(...atByPage.values()), undefined, atByPage);
+    }],
+    [27_000, async () => {
+      const atByPage = new Map<string, number>();
+      for (const d of [first, second, late]) atByPage.set(d.name, await d.selectAllTracks());
+      note('all tracks', Math.min(...atByPage.values()), undefined, atByPage);
+    }],
+    [32_000, async () => note(`${STALL_MS} ms stall`, (await second.stallScorePage(STALL_MS)).from, second.name)],
+    [38_000, async () => setSpeed(0.8)],
+    [44_000, async () => setSpeed(1.0)],
+    [50_000, async () => note('pause', await second.press(), undefined, undefined, true)],
+    [52_000, async () => {
+      const at = await late.press();
+      run.presses.push({ label: 'play again', by: late.name, at });
+      note('play again', at);
+    }],
+  ];
+  burner.on();
+  const burnerTimer = setInterval(() => {
+    if (Math.floor((Date.now() - run.t0) / BURN_HALF_PERIOD_MS) % 2 === 0) burner.on();
+    else burner.off();
+  }, 20);
+  try {
+    for (const [offset, action] of script) {
+      await sleep(Math.max(0, run.t0 + offset - Date.now()));
+      await action();
+    }
+    await sleep(Math.max(0, run.t0 + PLAY_MS - Date.now()));
+  } finally {
+    clearInterval(burnerTimer);
+    burner.off();
+  }
+  run.endAt = Date.now();
+  return run;
+}
+
+/** One page's figures from its reports and its page's debug state. */
+function pageFigures(
+  plan: MemberPlan,
+  reports: readonly PositionRecord[],
+  snapshot: ScorePageSnapshot | null,
+  status: DeviceStatus,
+  run: Run,
+  states: readonly PlaybackState[],
+  burner: CpuBurner,
+): PageFigures {
+  const { samples, playingWhileRoomStood } = judgeReports(
+    reports.filter((r) => r.at >= run.t0),
+    states,
+    (at) => burner.wasOnAt(at),
+  );
+  const starts = snapshot?.starts ?? [];
+  const firstSoundAfter = (at: number) => starts.find((s) => s.askedAt >= at && s.soundAt !== null)?.soundAt ?? null;
+  const lateSoundAt = plan.late ? firstSoundAfter(run.lateJoinAt) : null;
+
+  const steadySamples: typeof samples = [];
+  const phases: PhaseFigures[] = run.disturbances.map((dist, i) => {
+    const end = run.disturbances[i + 1]?.at ?? run.endAt;
+    // the late joiner is judged from its own first sound, the others from what they did
+    const joining = plan.late && dist.label === 'late join';
+    const from = joining ? (lateSoundAt ?? dist.at) : (dist.atByPage.get(plan.name) ?? dist.at);
+    const goal = joining ? LATE_JOIN_GOAL_MS : RECOVERY_GOAL_MS;
+    const inPhase = samples.filter((s) => s.at >= dist.at && s.at < end);
+    steadySamples.push(...inPhase.filter((s) => s.at >= from + goal));
+    const judged = inPhase.length > 0 && !dist.stands;
+    const recoveryMs = judged ? recoveryOf(samples, from, end, SETTLED) : null;
+    return {
+      label: dist.label + (dist.page ? ` (${dist.page})` : ''),
+      atS: round1((dist.at - run.t0) / 1000),
+      burnerOn: burner.wasOnAt(dist.at),
+      ...figuresOf(inPhase),
+      recoveryMs: recoveryMs === null ? null : Math.round(recoveryMs),
+      recoveryGoalMs: goal,
+      recoveryGoalMet: judged ? recoveryMs !== null && recoveryMs <= goal : null,
+      longestReportGapMs: longestGap(samples, from, end),
+    };
+  });
+  const steady = figuresOf(steadySamples);
+
+  const presses: PressFigures[] = run.presses.map((p) => {
+    const inRoom = !plan.late || p.at >= run.lateJoinAt;
+    const sound = inRoom ? firstSoundAfter(p.at) : null;
+    const ms = sound === null ? null : sound - p.at;
+    return {
+      press: p.label,
+      pressedBy: p.by,
+      pressToSoundMs: ms === null ? null : round1(ms),
+      goalMet: inRoom ? ms !== null && ms <= PRESS_TO_SOUND_GOAL_MS : null,
+    };
+  });
+
+  return {
+    name: plan.name,
+    clockOffsetMs: plan.clockOffsetMs,
+    // the estimate is host minus the service's own clock, which reads clockOffsetMs ahead
+    clockEstimateErrorMs: status.clockOffsetEstimateMs === null ? null : status.clockOffsetEstimateMs + plan.clockOffsetMs,
+    link: linkText(plan.link),
+    phases,
+    steady: {
+      ...steady,
+      burnerOn: figuresOf(steadySamples.filter((s) => s.burnerOn)),
+      burnerOff: figuresOf(steadySamples.filter((s) => !s.burnerOn)),
+      goalMet: steady.p95Ms !== null && steady.p95Ms <= STEADY_P95_GOAL_MS,
+    },
+    presses,
+    ...(plan.late ? { joinToSoundMs: lateSoundAt === null ? null : Math.round(lateSoundAt - run.lateJoinAt) } : {}),
+    follower: snapshot?.follower ?? null,
+    outputLatencyMs: snapshot?.outputLatencyMs ?? null,
+    playingWhileRoomStood,
+  };
 }
 
 async function main(): Promise<void> {
-  setDebugLogSink(() => {});
-  const hostClock = systemClock;
-  const basePort = 20_000 + Math.floor(Math.random() * 40_000);
-  const host = device('host', 1, hostClock, basePort);
-  await host.vm.startHost();
-  if (host.vm.errorMessage) throw new Error(`host start failed: ${host.vm.errorMessage}`);
-  await until('host ready', () => host.vm.phase === 'ready');
-  const roomPort = host.service.port;
-  const roomId = host.vm.roomCode!;
-
-  const truth = () => host.vm.state.positionAt(hostClock.now());
-
-  // The room plays before anyone joins: members must find the playhead on their own.
-  host.vm.togglePlay();
-  await until('host playing', () => host.vm.state.isPlaying);
-
-  // awaitingFrom: the revision a member's own request left it at; its local anchor moved already.
-  const members: (Device & { relay: DelayRelay; figures: MemberFigures; awaitingFrom?: number })[] = [];
-  for (let i = 0; i < MEMBERS; i++) {
-    const offset = Math.round(uniform(-MAX_OFFSET_MS, MAX_OFFSET_MS));
-    const up: Delay = { base: uniform(8, 30), jitter: uniform(1, 4) };
-    const down: Delay = { base: uniform(8, 30), jitter: uniform(1, 4) };
-    const relay = new DelayRelay(roomPort, up, down);
-    await relay.start();
-    const d = device(`member${i + 1}`, 100 + i, offsetClock(offset, hostClock));
-    members.push({
-      ...d,
-      relay,
-      figures: {
-        name: d.name,
-        clockOffsetMs: offset,
-        upMs: round1(up.base),
-        downMs: round1(down.base),
-        jitterMs: round1(Math.max(up.jitter, down.jitter)),
-        floorMs: round1(Math.abs(up.base - down.base) / 2),
-        samples: 0,
-        inTransit: 0,
-        p50Ms: 0,
-        p95Ms: 0,
-        worstMs: 0,
-        firstAgreementMs: null,
-        coarseAgreementMs: null,
-        estimateErrorMs: 0,
-      },
-    });
-  }
-
-  // Join one by one into the playing room; time until each member's position agrees.
-  const agreements = members.map(async (m, i) => {
-    await sleep(i * JOIN_SPACING_MS);
-    const joinedAt = performance.now();
-    await m.vm.join(`ws://127.0.0.1:${m.relay.port}/${roomId}`);
-    const agrees = (limit: number) => () =>
-      m.vm.phase === 'ready' &&
-      m.vm.state.revision === host.vm.state.revision &&
-      Math.abs(m.vm.currentPosition - truth()) <= limit;
-    const timeTo = async (limit: number): Promise<number | null> => {
-      try {
-        await until(`${m.name} within ${limit} ms`, agrees(limit), AGREEMENT_TIMEOUT_MS);
-        return Math.round(performance.now() - joinedAt);
-      } catch {
-        return null;
-      }
-    };
-    m.figures.coarseAgreementMs = await timeTo(COARSE_MS);
-    m.figures.firstAgreementMs = await timeTo(m.figures.floorMs + GOAL_ABOVE_FLOOR_MS);
-  });
-  await Promise.all(agreements);
-
-  // 30 s of playing with seeks and a speed change, sampled every 100 ms.
-  const errors = members.map(() => [] as number[]);
-  const sampler = setInterval(() => {
-    const hostState = host.vm.state;
-    const t = truth();
-    members.forEach((m, i) => {
-      const s = m.vm.state;
-      if (m.awaitingFrom !== undefined && s.revision !== m.awaitingFrom) m.awaitingFrom = undefined;
-      // A state still on its way to this member is the link's delay, not tracking error.
-      if (s.revision !== hostState.revision || m.awaitingFrom !== undefined) {
-        m.figures.inTransit++;
-        return;
-      }
-      errors[i]!.push(m.vm.currentPosition - t);
-    });
-  }, SAMPLE_MS);
-
-  const memberSeek = (m: (typeof members)[number], position: number) => {
-    m.awaitingFrom = m.vm.state.revision;
-    m.vm.seek(position);
+  const padded = padGpScore(readFileSync(join(scoresDir(), SCORE_FILE)), PADDED_SCORE_BYTES);
+  const roomPort = await freePort();
+  const room = new RehearsalServer(ROOM_ID, roomPort, { host: '127.0.0.1' });
+  await room.start();
+  const stage: Stage = {
+    room,
+    observer: await TestMember.join(roomUrl(roomPort), OBSERVER_ID, 'observer', '观察者'),
+    relays: new Map(),
+    devices: new Map(),
+    rig: null,
+    burner: new CpuBurner(),
   };
-  const script: [number, string, () => void][] = [
-    [5_000, 'host seeks to 90 s', () => host.vm.seek(90_000)],
-    [11_000, 'member3 seeks to 30 s', () => memberSeek(members[2]!, 30_000)],
-    [17_000, 'speed 0.75', () => host.service.client?.send(new RoomMessage('set_speed', { speed: 0.75 }))],
-    [23_000, 'member6 seeks to 150 s', () => memberSeek(members[5]!, 150_000)],
-  ];
-  const started = performance.now();
-  for (const [at, label, action] of script) {
-    await sleep(Math.max(0, started + at - performance.now()));
-    action();
-    console.error(`t=${(at / 1000).toFixed(0)}s ${label}`);
-  }
-  await sleep(Math.max(0, started + PLAY_MS - performance.now()));
-  clearInterval(sampler);
+  try {
+    await openStage(stage, roomPort);
+    console.error('setting up: two members join, one uploads the score');
+    await setUpRoom(stage, padded);
+    await sleep(1_000);
+    const run = await play(stage);
 
-  members.forEach((m, i) => {
-    const abs = errors[i]!.map(Math.abs).sort((a, b) => a - b);
-    m.figures.samples = abs.length;
-    m.figures.p50Ms = percentile(abs, 50);
-    m.figures.p95Ms = percentile(abs, 95);
-    m.figures.worstMs = abs.at(-1) ?? NaN;
-    m.figures.estimateErrorMs = (m.service.clockSync.offset ?? NaN) - -m.figures.clockOffsetMs;
-  });
-
-  for (const m of members) {
-    await m.vm.leaveRoom();
-    m.vm.dispose();
-    await m.relay.close();
+    const states = roomStates(stage.observer);
+    const pages: PageFigures[] = [];
+    const dumped: Record<string, unknown> = {};
+    for (const plan of MEMBERS) {
+      const d = stage.devices.get(plan.name)!;
+      const reports = await d.positions();
+      const snapshot = await d.scorePage().catch(() => null);
+      const status = await d.status();
+      pages.push(pageFigures(plan, reports, snapshot, status, run, states, stage.burner));
+      dumped[plan.name] = { reports, snapshot, status, debug: await d.debugLines() };
+    }
+    const dumpFile = process.env.SYNC_BENCH_DUMP;
+    if (dumpFile) {
+      const disturbances = run.disturbances.map((d) => ({ ...d, atByPage: Object.fromEntries(d.atByPage) }));
+      const dump = { ...run, disturbances, states: states.map((s) => s.toJson()), burner: stage.burner.onIntervals, pages: dumped };
+      writeFileSync(dumpFile, JSON.stringify(dump));
+    }
+    report(pages, stage.burner.threads);
+  } finally {
+    await closeStage(stage);
   }
-  await host.vm.leaveRoom();
-  host.vm.dispose();
-
-  const rows = members.map((m) => m.figures);
-  console.log(`member   offset   up/down ms   floor   p50   p95  worst  agree  <${COARSE_MS}ms  samples transit  est.err`);
-  for (const r of rows) {
-    console.log(
-      [
-        r.name.padEnd(8),
-        `${r.clockOffsetMs}`.padStart(6),
-        `${r.upMs}/${r.downMs}`.padStart(12),
-        `${r.floorMs}`.padStart(7),
-        `${r.p50Ms}`.padStart(5),
-        `${r.p95Ms}`.padStart(5),
-        `${r.worstMs}`.padStart(6),
-        `${r.firstAgreementMs ?? '-'}`.padStart(6),
-        `${r.coarseAgreementMs ?? '-'}`.padStart(7),
-        `${r.samples}`.padStart(8),
-        `${r.inTransit}`.padStart(7),
-        `${r.estimateErrorMs}`.padStart(8),
-      ].join(' '),
-    );
-  }
-  const aboveFloor = rows.map((r) => r.p95Ms - r.floorMs);
-  const summary = {
-    members: rows,
-    p95AboveFloorMaxMs: round1(Math.max(...aboveFloor)),
-    worstMs: Math.max(...rows.map((r) => r.worstMs)),
-    firstAgreementMaxMs: rows.some((r) => r.firstAgreementMs === null)
-      ? null
-      : Math.max(...rows.map((r) => r.firstAgreementMs!)),
-    goalAboveFloorMs: GOAL_ABOVE_FLOOR_MS,
-    goalMet: aboveFloor.every((x) => x <= GOAL_ABOVE_FLOOR_MS) && rows.every((r) => r.firstAgreementMs !== null),
-  };
-  console.log(
-    `goal (p95 within ${GOAL_ABOVE_FLOOR_MS} ms of the floor): ${summary.goalMet ? 'met' : 'NOT met'}; ` +
-      `worst p95 above floor ${summary.p95AboveFloorMaxMs} ms`,
-  );
-  console.log(JSON.stringify(summary));
 }
 
-function round1(x: number): number {
-  return Math.round(x * 10) / 10;
+async function closeStage(stage: Stage): Promise<void> {
+  await stage.burner.close();
+  for (const d of stage.devices.values()) await d.leave().catch(() => undefined);
+  await stage.rig?.close();
+  for (const r of stage.relays.values()) await r.close();
+  await stage.observer.close().catch(() => undefined);
+  await stage.room.close();
+}
+
+function report(pages: PageFigures[], threads: number): void {
+  console.log(`Sync benchmark: ${pages.length} score pages in Chromium, ${SCORE_FILE} padded to ${(PADDED_SCORE_BYTES / 1e6).toFixed(1)} MB, ` +
+    `${PLAY_MS / 1000} s of playing, CPU burner on ${threads} threads ${BURN_HALF_PERIOD_MS / 1000} s on / ${BURN_HALF_PERIOD_MS / 1000} s off`);
+  console.log('error = page-reported heard position − room position at the report\'s instant; |error| in ms');
+  for (const p of pages) {
+    console.log('');
+    console.log(`${p.name}: clock ${p.clockOffsetMs > 0 ? '+' : ''}${p.clockOffsetMs} ms (estimate off by ${p.clockEstimateErrorMs ?? '-'} ms), ${p.link}` +
+      (p.joinToSoundMs !== undefined ? `, late join → first sound ${p.joinToSoundMs ?? '-'} ms` : ''));
+    console.log('  phase                     t/s  cpu    n    p50    p95  worst  recovery  gap/ms  goal');
+    for (const ph of p.phases) {
+      console.log(
+        `  ${ph.label.padEnd(24)}${fmt(ph.atS, 5)}  ${ph.burnerOn ? 'on ' : 'off'}${String(ph.samples).padStart(5)}${fmt(ph.p50Ms, 7)}${fmt(ph.p95Ms, 7)}${fmt(ph.worstMs, 7)}` +
+          `${(ph.recoveryMs === null ? (ph.recoveryGoalMet === false ? 'never' : '-') : `${ph.recoveryMs} ms`).padStart(10)}${fmt(ph.longestReportGapMs, 8)}  ` +
+          `${ph.recoveryGoalMet === null ? '' : `≤${ph.recoveryGoalMs / 1000} s ${verdict(ph.recoveryGoalMet)}`}`,
+      );
+    }
+    const s = p.steady;
+    console.log(`  steady (all)   n ${s.samples} p50 ${fmt(s.p50Ms, 0)} p95 ${fmt(s.p95Ms, 0)} worst ${fmt(s.worstMs, 0)}  goal p95 ≤ ${STEADY_P95_GOAL_MS} ms: ${verdict(s.goalMet)}`);
+    console.log(`  steady cpu on  n ${s.burnerOn.samples} p50 ${fmt(s.burnerOn.p50Ms, 0)} p95 ${fmt(s.burnerOn.p95Ms, 0)} worst ${fmt(s.burnerOn.worstMs, 0)}`);
+    console.log(`  steady cpu off n ${s.burnerOff.samples} p50 ${fmt(s.burnerOff.p50Ms, 0)} p95 ${fmt(s.burnerOff.p95Ms, 0)} worst ${fmt(s.burnerOff.worstMs, 0)}`);
+    for (const pr of p.presses) {
+      console.log(`  press → first sound, ${pr.press} (pressed by ${pr.pressedBy}): ${pr.pressToSoundMs ?? '-'} ms` +
+        (pr.goalMet === null ? ' (not in the room yet)' : `  goal ≤ ${PRESS_TO_SOUND_GOAL_MS} ms: ${verdict(pr.goalMet)}`));
+    }
+    if (p.follower) {
+      console.log(`  follower: ${p.follower.moves} moves since the last line change, trim ${p.follower.trim}, learnt delays start ${round1(p.follower.delays.start)} / seek ${round1(p.follower.delays.seek)} ms, ` +
+        `output latency ${fmt(p.outputLatencyMs, 0)} ms; reports while the room stood: ${p.playingWhileRoomStood}`);
+    }
+  }
+  const steadyMet = pages.every((p) => p.steady.goalMet);
+  const recoveries = pages.flatMap((p) => p.phases.filter((ph) => ph.recoveryGoalMet !== null));
+  const recoveryMet = recoveries.every((ph) => ph.recoveryGoalMet);
+  const lateJoin = pages.filter((p) => p.joinToSoundMs !== undefined).flatMap((p) => p.phases.filter((ph) => ph.label.startsWith('late join')));
+  const lateMet = lateJoin.every((ph) => ph.recoveryGoalMet === true);
+  const pressesJudged = pages.flatMap((p) => p.presses.filter((pr) => pr.goalMet !== null));
+  const pressMet = pressesJudged.every((pr) => pr.goalMet);
+  const goals = {
+    steadyP95: { goalMs: STEADY_P95_GOAL_MS, met: steadyMet },
+    recovery: { goalMs: RECOVERY_GOAL_MS, withinMs: IN_BAND_MS, stayMs: STAY_MS, met: recoveryMet },
+    lateJoin: { goalMs: LATE_JOIN_GOAL_MS, met: lateMet },
+    pressToSound: { goalMs: PRESS_TO_SOUND_GOAL_MS, met: pressMet },
+  };
+  console.log('');
+  console.log(`goals: steady p95 ≤ ${STEADY_P95_GOAL_MS} ms ${verdict(steadyMet)}; back within ${IN_BAND_MS} ms for ${STAY_MS / 1000} s ` +
+    `in ≤ ${RECOVERY_GOAL_MS / 1000} s after every disturbance ${verdict(recoveryMet)}; late joiner within ${IN_BAND_MS} ms ` +
+    `${LATE_JOIN_GOAL_MS / 1000} s after it starts ${verdict(lateMet)}; press → first sound ≤ ${PRESS_TO_SOUND_GOAL_MS} ms ${verdict(pressMet)}`);
+  console.log(JSON.stringify({ score: SCORE_FILE, paddedBytes: PADDED_SCORE_BYTES, playMs: PLAY_MS, burnerThreads: threads, pages, goals,
+    allGoalsMet: steadyMet && recoveryMet && lateMet && pressMet }));
 }
 
 main().then(
   () => process.exit(0),
   (error: unknown) => {
-    console.error(error);
+    console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   },
 );

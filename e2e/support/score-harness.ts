@@ -1,8 +1,8 @@
 // Test parent page for the score page: the real iframe web view and score bridge, driven by
 // commands pushed from the test over server-sent events (no user gesture, like a room message).
 import { IframeWebView } from '../../src/core/platform/browser/iframe-web-view.js';
-import type { WebViewController } from '../../src/core/platform/web-view.js';
 import { ScoreBridge } from '../../src/presentation/rehearsal/score-bridge.js';
+import { epochNow as clock, recordingWebView } from './recording-web-view.js';
 
 interface Command {
   id: number;
@@ -10,9 +10,6 @@ interface Command {
   cmd: string;
   args: unknown[];
 }
-
-/** Epoch-based ms: comparable with the score page's clock (each document has its own origin). */
-const clock = (): number => performance.timeOrigin + performance.now();
 
 const params = new URLSearchParams(window.location.search);
 const portText = params.get('assetPort');
@@ -32,19 +29,7 @@ const state = {
   received: {} as Record<number, number>,
 };
 
-const tee: WebViewController = {
-  loadUrl: (url) => view.loadUrl(url),
-  runJavaScript: (statement) => view.runJavaScript(statement),
-  addJavaScriptChannel: (name, onMessage) =>
-    view.addJavaScriptChannel(name, (text) => {
-      try {
-        state.messages.push({ at: clock(), data: JSON.parse(text) as Record<string, unknown> });
-      } catch {
-        // kept out of the record; the bridge sees it anyway
-      }
-      onMessage(text);
-    }),
-};
+const tee = recordingWebView(view, (data, at) => state.messages.push({ at, data }));
 
 const bridge = new ScoreBridge(tee, portText === null || portText === '' ? null : Number(portText));
 bridge.onTracks = (tracks) => state.tracks.push(tracks.map((t) => t.toJson()));

@@ -1,17 +1,13 @@
 // Node side of the score page tests and benchmark: the real asset server, a parent page on
 // another loopback origin with the real iframe web view and bridge, and Chromium.
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import type { ServerResponse } from 'node:http';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { ScoreAssetServer } from '../../src/core/network/score-asset-server.js';
 import { launchBrowser } from './browser.js';
+import { bundleBrowserScript, HarnessServer } from './harness-server.js';
+import { frameOf, readScorePage } from './score-page-debug.js';
 // @ts-expect-error plain ESM script without types
 import { buildAssets } from '../../scripts/build-assets.mjs';
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface PageDebug {
   positionMs: number;
@@ -32,29 +28,13 @@ export interface HarnessState {
   received: Record<number, number>;
 }
 
-async function bundleHarness(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(ROOT, 'e2e', 'support', 'score-harness.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: ['es2020'],
-    write: false,
-    logLevel: 'warning',
-  });
-  return result.outputFiles[0].text;
-}
-
-const PARENT_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>score rig</title></head>' +
-  '<body style="margin:0"><script src="/harness.js"></script></body></html>';
-
 export class ScorePageRig {
   private nextId = 1;
   private readonly streams = new Set<ServerResponse>();
 
   private constructor(
     readonly assets: ScoreAssetServer,
-    private readonly parent: Server,
+    private readonly parent: HarnessServer,
     readonly browser: Browser,
     readonly page: Page,
   ) {}
@@ -62,29 +42,19 @@ export class ScorePageRig {
   /** Builds the asset bundle if needed, starts both servers and opens the parent page. */
   static async start(): Promise<ScorePageRig> {
     await buildAssets();
-    const script = await bundleHarness();
+    const script = await bundleBrowserScript('e2e/support/score-harness.ts');
     // a free port of its own: parallel test files must not share one asset server
     const assets = new ScoreAssetServer({ basePort: 0 });
     await assets.start();
     let rig: ScorePageRig | undefined;
-    const parent = createServer((req, res) => {
-      const path = (req.url ?? '/').split('?')[0];
-      if (path === '/') {
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end(PARENT_PAGE);
-      } else if (path === '/harness.js') {
-        res.writeHead(200, { 'Content-Type': 'application/javascript', 'Cache-Control': 'no-store' });
-        res.end(script);
-      } else if (path === '/commands') {
-        res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
-        res.write(': open\n\n');
-        rig?.streams.add(res);
-        req.on('close', () => rig?.streams.delete(res));
-      } else {
-        res.writeHead(404).end();
-      }
+    const parent = await HarnessServer.start(script, 'score rig', (req, res, path) => {
+      if (path !== '/commands') return false;
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+      res.write(': open\n\n');
+      rig?.streams.add(res);
+      req.on('close', () => rig?.streams.delete(res));
+      return true;
     });
-    await new Promise<void>((done) => parent.listen({ host: '127.0.0.1', port: 0 }, () => done()));
     const browser = await launchBrowser();
     const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
     rig = new ScorePageRig(assets, parent, browser, page);
@@ -92,7 +62,7 @@ export class ScorePageRig {
   }
 
   get parentUrl(): string {
-    return `http://127.0.0.1:${(this.parent.address() as AddressInfo).port}/`;
+    return this.parent.url;
   }
 
   get assetOrigin(): string {
@@ -155,26 +125,12 @@ export class ScorePageRig {
   }
 
   scoreFrame(): Frame {
-    const frame = this.page.frames().find((f) => f.url().startsWith(this.assetOrigin));
-    if (!frame) throw new Error('the score page frame is not there');
-    return frame;
+    return frameOf(this.page, this.assetOrigin, 'score rig');
   }
 
   /** The page's own read-only state, with the page's clock. */
   debug(): Promise<PageDebug & { now: number }> {
-    return this.scoreFrame().evaluate(() => {
-      const d = (window as unknown as { scorePageDebug: PageDebug }).scorePageDebug;
-      return {
-        now: performance.timeOrigin + performance.now(),
-        positionMs: d.positionMs,
-        playing: d.playing,
-        ready: d.ready,
-        speed: d.speed,
-        audibleTracks: d.audibleTracks,
-        renderedTracks: d.renderedTracks,
-        timings: d.timings,
-      };
-    });
+    return readScorePage(this.scoreFrame());
   }
 
   async beatPoint(barIndex: number): Promise<{ x: number; y: number } | null> {
@@ -188,8 +144,7 @@ export class ScorePageRig {
     for (const s of this.streams) s.end();
     this.streams.clear();
     await this.browser.close().catch(() => undefined);
-    this.parent.closeAllConnections();
-    await new Promise<void>((done) => this.parent.close(() => done()));
+    await this.parent.close();
     await this.assets.close();
   }
 }

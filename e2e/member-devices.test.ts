@@ -1,0 +1,97 @@
+// Member devices in real Chromium (real view model, service, bridge and score page each) on a
+// real room, one behind a throttled loopback link: the harness the sync benchmark measures with.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RehearsalServer } from '../src/data/services/websocket/rehearsal-server.js';
+import { makeFixtures, THREE_TRACK_FIXTURE } from '../scripts/fixtures/make-fixtures.js';
+import { freePort } from './support/free-port.js';
+import { LinkRelay } from './support/link-relay.js';
+import { MemberDeviceRig, type MemberDevice } from './support/member-device-rig.js';
+import { padGpScore } from './support/padded-score.js';
+
+const ROOM = '2580';
+let dir: string;
+let room: RehearsalServer;
+let roomPort: number;
+let rig: MemberDeviceRig;
+const relays: LinkRelay[] = [];
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function joined(device: MemberDevice, relay: LinkRelay): Promise<void> {
+  await device.join(`ws://127.0.0.1:${relay.port}/${ROOM}`);
+  await until(`${device.name} in the room`, async () => {
+    const s = await device.status();
+    return s.phase === 'ready' && s.pageReady;
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'member-devices-'));
+  roomPort = await freePort();
+  room = new RehearsalServer(ROOM, roomPort, { host: '127.0.0.1' });
+  await room.start();
+  rig = await MemberDeviceRig.start();
+});
+
+afterAll(async () => {
+  await rig?.close();
+  for (const r of relays) await r.close();
+  await room?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('member devices in Chromium', () => {
+  it('take a padded score over a throttled link, keep their skewed clocks apart and play the room', async () => {
+    const score = padGpScore(readFileSync(makeFixtures(dir).threeTrack), 300_000);
+    const fast = new LinkRelay({ host: '127.0.0.1', port: roomPort }, { up: { delayMs: 2 }, down: { delayMs: 2 } });
+    const slow = new LinkRelay(
+      { host: '127.0.0.1', port: roomPort },
+      { up: { delayMs: 20, bytesPerSecond: 1_000_000 }, down: { delayMs: 20, bytesPerSecond: 1_000_000 } },
+    );
+    for (const r of [fast, slow]) {
+      relays.push(r);
+      await r.start();
+    }
+    const uploader = await rig.device({ name: 'ann', userId: 11, clockOffsetMs: 4_000 });
+    const behind = await rig.device({ name: 'bo', userId: 12, clockOffsetMs: -3_000 });
+    await joined(uploader, fast);
+    await joined(behind, slow);
+
+    await uploader.upload(THREE_TRACK_FIXTURE.fileName, score);
+    for (const d of [uploader, behind]) {
+      const tracks = await d.waitForMessage('tracks', (m) => m.data.type === 'tracks');
+      expect((tracks.data.tracks as unknown[]).length).toBe(3);
+      await d.waitForMessage('player ready', (m) => m.data.type === 'player_ready');
+    }
+    expect((await behind.status()).scoreFileName).toBe(THREE_TRACK_FIXTURE.fileName);
+
+    // each service found the host's clock although its own is seconds off
+    for (const d of [uploader, behind]) {
+      const s = await d.status();
+      expect(Math.abs((s.clockOffsetEstimateMs ?? Number.NaN) + s.clockOffsetMs)).toBeLessThan(100);
+    }
+
+    const pressedAt = await behind.press();
+    for (const d of [uploader, behind]) {
+      const reports = await until(`${d.name} playing`, async () => {
+        const playing = (await d.positions()).filter((r) => r.playing && r.at > pressedAt);
+        return playing.length >= 3 ? playing : null;
+      });
+      expect(reports.at(-1)!.position).toBeGreaterThan(reports[0]!.position);
+      const page = await d.scorePage();
+      expect(page.starts.some((s) => s.askedAt >= pressedAt && s.soundAt !== null)).toBe(true);
+      expect(page.visibility).toBe('visible');
+    }
+  });
+});

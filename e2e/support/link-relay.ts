@@ -1,0 +1,162 @@
+// A network link between one member and the room, on loopback: a TCP relay that delays each
+// direction (with jitter) and can hold it to a bandwidth, so a Wi-Fi member can be played on one
+// machine. Bytes keep their order; nothing is dropped.
+import net from 'node:net';
+
+/** One direction of the link. */
+export interface LinkDirection {
+  /** Mean one-way delay in ms. */
+  delayMs: number;
+  /** Each piece's delay varies uniformly by up to this much either way (default 0). */
+  jitterMs?: number;
+  /** Bytes per second the link carries; unlimited when absent. */
+  bytesPerSecond?: number;
+}
+
+export interface LinkShape {
+  /** Member → room. */
+  up: LinkDirection;
+  /** Room → member. */
+  down: LinkDirection;
+}
+
+/** A throttled link sends in pieces this large, so a big frame streams instead of landing whole. */
+const PIECE_BYTES = 16 * 1024;
+
+/** Timers fire up to this early: a piece due within it goes out with the current batch. */
+const DUE_SLACK_MS = 0.5;
+
+/** One direction: serialises pieces at the link's rate, then delivers each after its delay. */
+class LinkLine {
+  /** A null piece is the end of the stream. */
+  private queue: { at: number; piece: Buffer | null }[] = [];
+  private timer: NodeJS.Timeout | null = null;
+  /** When the link has finished sending what it was given so far. */
+  private freeAt = 0;
+  /** Delivery time of the last piece: a later piece never overtakes it. */
+  private lastAt = 0;
+  private stopped = false;
+
+  constructor(
+    private readonly shape: LinkDirection,
+    private readonly random: () => number,
+    private readonly deliver: (piece: Buffer) => void,
+    private readonly ended: () => void,
+  ) {}
+
+  push(chunk: Buffer): void {
+    const rate = this.shape.bytesPerSecond;
+    for (const piece of rate === undefined ? [chunk] : split(chunk, PIECE_BYTES)) this.enqueue(piece, piece.length);
+  }
+
+  /** The sender closed: the end arrives behind every byte already on the way. */
+  end(): void {
+    this.enqueue(null, 0);
+  }
+
+  private enqueue(piece: Buffer | null, bytes: number): void {
+    if (this.stopped) return;
+    const rate = this.shape.bytesPerSecond;
+    this.freeAt = Math.max(this.freeAt, performance.now()) + (rate === undefined ? 0 : (bytes / rate) * 1000);
+    const jitter = this.shape.jitterMs ?? 0;
+    const delay = Math.max(0, this.shape.delayMs + (this.random() * 2 - 1) * jitter);
+    this.lastAt = Math.max(this.lastAt, this.freeAt + delay);
+    this.queue.push({ at: this.lastAt, piece });
+    if (this.timer === null) this.schedule();
+  }
+
+  private schedule(): void {
+    const head = this.queue[0];
+    if (!head || this.stopped) return;
+    this.timer = setTimeout(() => this.flush(), Math.max(0, head.at - performance.now()));
+  }
+
+  private flush(): void {
+    this.timer = null;
+    const now = performance.now();
+    while (this.queue.length > 0 && this.queue[0]!.at <= now + DUE_SLACK_MS) {
+      const { piece } = this.queue.shift()!;
+      if (piece === null) this.ended();
+      else this.deliver(piece);
+    }
+    this.schedule();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.queue = [];
+  }
+}
+
+function split(chunk: Buffer, size: number): Buffer[] {
+  if (chunk.length <= size) return [chunk];
+  const pieces: Buffer[] = [];
+  for (let i = 0; i < chunk.length; i += size) pieces.push(chunk.subarray(i, Math.min(chunk.length, i + size)));
+  return pieces;
+}
+
+/** Listens on 127.0.0.1 and carries every connection to `target` over the shaped link. */
+export class LinkRelay {
+  // half-open: a member's end must not cut what the room still has on the way to it
+  private readonly server = net.createServer({ allowHalfOpen: true }, (member) => this.accept(member));
+  private readonly lines = new Set<LinkLine>();
+  private readonly sockets = new Set<net.Socket>();
+
+  constructor(
+    private readonly target: { host: string; port: number },
+    readonly shape: LinkShape,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  /** Starts listening on a free port; resolves with it. */
+  start(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(0, '127.0.0.1', () => resolve(this.port));
+    });
+  }
+
+  get port(): number {
+    const address = this.server.address();
+    return address && typeof address === 'object' ? address.port : 0;
+  }
+
+  private accept(member: net.Socket): void {
+    const room = net.connect({ port: this.target.port, host: this.target.host, allowHalfOpen: true });
+    const up = new LinkLine(this.shape.up, this.random, (piece) => room.write(piece), () => room.end());
+    const down = new LinkLine(this.shape.down, this.random, (piece) => member.write(piece), () => member.end());
+    this.lines.add(up).add(down);
+    const cut = () => {
+      up.stop();
+      down.stop();
+      this.lines.delete(up);
+      this.lines.delete(down);
+      member.destroy();
+      room.destroy();
+    };
+    let open = 2;
+    for (const socket of [member, room]) {
+      socket.setNoDelay(true);
+      this.sockets.add(socket);
+      socket.on('error', cut);
+      socket.on('close', () => {
+        this.sockets.delete(socket);
+        if (--open === 0) cut();
+      });
+    }
+    member.on('data', (chunk: Buffer) => up.push(chunk));
+    room.on('data', (chunk: Buffer) => down.push(chunk));
+    member.on('end', () => up.end());
+    room.on('end', () => down.end());
+  }
+
+  async close(): Promise<void> {
+    for (const line of this.lines) line.stop();
+    this.lines.clear();
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
