@@ -1,7 +1,7 @@
 // Two devices on one room, each a real device host with its app window and score page: what the
 // pages really play (their own epoch-stamped reports) against the room's own states.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +24,7 @@ import {
 } from './support/room-devices.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ARTIFACTS = join(ROOT, 'test-artifacts');
 
 let browser: Browser;
 let fixtures: FixturePaths;
@@ -65,6 +66,7 @@ async function recovery(device: RoomDevice, frame: Frame, from: number): Promise
 beforeAll(async () => {
   const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('build failed');
+  mkdirSync(ARTIFACTS, { recursive: true });
   dir = mkdtempSync(join(tmpdir(), 'songguo-follow-'));
   fixtures = makeFixtures(dir);
   browser = await launchBrowser();
@@ -157,6 +159,7 @@ describe('pages that follow the room', () => {
     await slider.focus();
     for (let i = 0; i < 4; i++) await member.page.keyboard.press('PageUp');
     expect(await dialog.getByTestId('output-offset-value').textContent()).toBe('+200 ms');
+    await member.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-output-offset.png') });
     await dialog.getByTestId('output-offset-confirm').click();
     await expect
       .poll(() => memberFrame.evaluate(() => (window as unknown as { scorePageDebug: { outputOffsetMs: number } }).scorePageDebug.outputOffsetMs))
@@ -168,12 +171,14 @@ describe('pages that follow the room', () => {
     });
     console.log(`[follow e2e] with +200 ms the page plays ${ahead.toFixed(1)} ms ahead of the room (beyond the output's own delay)`);
     expect(Math.abs(ahead - 200)).toBeLessThanOrEqual(20);
+    await member.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-playing-6-45.png') });
     // stored on this device only
     const stored = JSON.parse(readFileSync(join(member.host.dataDir, 'store.json'), 'utf8')) as Record<string, unknown>;
     expect(stored.rehearsal_output_offset_ms).toBe(200);
     expect(existsSync(join(host.host.dataDir, 'store.json')) ? (JSON.parse(readFileSync(join(host.host.dataDir, 'store.json'), 'utf8')) as Record<string, unknown>).rehearsal_output_offset_ms : undefined).toBeUndefined();
     await top(member.page).getByTestId('rehearsal-menu').click();
     expect(await member.page.getByTestId('menu-output-offset').textContent()).toContain('+200 ms');
+    await member.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-menu.png') });
     await member.page.keyboard.press('Escape');
   });
 
