@@ -262,11 +262,18 @@ function stopFollowTimer(): void {
   followTimer = undefined;
 }
 
+/** Score ms the sound queued for the output will still gain through trims made earlier. */
+function queuedTrimMs(): number {
+  const context = (api.player?.output as { context?: AudioContext | null } | undefined)?.context;
+  if (!trim || !context || !(context.sampleRate > 0)) return 0;
+  return (trim.queuedGainFrames / context.sampleRate) * 1000 * api.playbackSpeed;
+}
+
 /** One look at the player: the follower judges, and the app hears where the page is. */
 function follow(): void {
   const at = now();
   const before = follower.phase;
-  follower.observe(heardPosition(at), at);
+  follower.observe(heardPosition(at), at, queuedTrimMs());
   const settled = before === 'starting' && follower.phase === 'following';
   if (settled || at - lastReportAt >= REPORT_EVERY_MS) report();
 }

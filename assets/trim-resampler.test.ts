@@ -78,6 +78,17 @@ describe('TrimResampler', () => {
     expect(trim.playingRate).toBeCloseTo(1.02, 2);
   });
 
+  it('knows what the queued sound will still gain once heard, and nothing once it is', () => {
+    const trim = new TrimResampler();
+    trim.rate = 1.02;
+    const made = sineBlocks(3).reduce((n, b) => n + trim.process(b).length / 2, 0);
+    // three blocks of 2048 synthesizer frames in about 6024 output frames: 120 frames ahead
+    expect(trim.queuedGainFrames).toBeCloseTo(3 * FRAMES - made, 6);
+    expect(trim.queuedGainFrames).toBeGreaterThan(115);
+    trim.played(made);
+    expect(trim.queuedGainFrames).toBe(0);
+  });
+
   it('after a reset nothing queued counts any more and sound passes one to one', () => {
     const trim = new TrimResampler();
     trim.rate = 1.02;

@@ -42,6 +42,16 @@ export class TrimResampler {
     return this.segments.length > 0 ? this.segments[0]!.ratio : this.rateValue;
   }
 
+  /**
+   * Synthesizer frames the sound queued but not yet played carries beyond its own length: what the
+   * trims already made will still gain (or lose, when negative) once they are heard.
+   */
+  get queuedGainFrames(): number {
+    let gain = 0;
+    for (const s of this.segments) gain += s.out * (s.ratio - 1);
+    return gain;
+  }
+
   /** One block of interleaved stereo samples from the synthesizer; the block to play instead. */
   process(block: Float32Array): Float32Array {
     const frames = Math.floor(block.length / CHANNELS);

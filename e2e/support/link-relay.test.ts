@@ -94,3 +94,42 @@ describe('LinkRelay', () => {
     member.destroy();
   });
 });
+
+describe('LinkRelay cut and refuse', () => {
+  it('a cut drops every connection at once; a refusing link resets new ones until it accepts again', async () => {
+    const room = await server((socket) => {
+      socket.on('error', () => {});
+      socket.on('end', () => socket.end());
+      socket.on('data', (c) => socket.write(c));
+    });
+    const relay = new LinkRelay({ host: '127.0.0.1', port: room.port }, { up: { delayMs: 1 }, down: { delayMs: 1 } });
+    await relay.start();
+    try {
+      const [a, b] = await Promise.all([connect(relay.port), connect(relay.port)]);
+      // the relay has taken both once it counts them
+      while (relay.connections < 2) await new Promise((r) => setTimeout(r, 5));
+      const closed = [a, b].map((s) => new Promise<void>((done) => s.once('close', () => done())));
+      a.on('error', () => {});
+      b.on('error', () => {});
+      relay.cut();
+      await Promise.all(closed);
+      relay.refuse(true);
+      const refused = await new Promise<string>((done) => {
+        const s = net.connect({ port: relay.port, host: '127.0.0.1' });
+        s.once('error', (e: NodeJS.ErrnoException) => done(e.code ?? 'error'));
+        s.once('close', () => done('closed'));
+      });
+      expect(['ECONNRESET', 'closed']).toContain(refused);
+      expect(relay.connections).toBe(2);
+      relay.refuse(false);
+      const c = await connect(relay.port);
+      const echoed = new Promise<string>((done) => c.once('data', (d) => done(d.toString())));
+      c.write('again');
+      expect(await echoed).toBe('again');
+      c.destroy();
+    } finally {
+      await relay.close();
+      await room.close();
+    }
+  });
+});

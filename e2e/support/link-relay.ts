@@ -1,6 +1,7 @@
 // A network link between one member and the room, on loopback: a TCP relay that delays each
 // direction (with jitter) and can hold it to a bandwidth, so a Wi-Fi member can be played on one
-// machine. Bytes keep their order; nothing is dropped.
+// machine. Bytes keep their order; nothing is dropped, unless the link is cut (every connection
+// dropped at once, as a lost Wi-Fi does) or refuses new connections (the host is unreachable).
 import net from 'node:net';
 
 /** One direction of the link. */
@@ -103,6 +104,10 @@ export class LinkRelay {
   private readonly server = net.createServer({ allowHalfOpen: true }, (member) => this.accept(member));
   private readonly lines = new Set<LinkLine>();
   private readonly sockets = new Set<net.Socket>();
+  private readonly cuts = new Set<(reset?: boolean) => void>();
+  private refusing = false;
+  /** Connections carried so far (refused ones not counted). */
+  connections = 0;
 
   constructor(
     private readonly target: { host: string; port: number },
@@ -123,24 +128,47 @@ export class LinkRelay {
     return address && typeof address === 'object' ? address.port : 0;
   }
 
+  /** Drops every connection on the link at once, without a close handshake. */
+  cut(): void {
+    for (const cut of [...this.cuts]) cut(true);
+  }
+
+  /** While set, a new connection is reset at once. */
+  refuse(refusing: boolean): void {
+    this.refusing = refusing;
+  }
+
   private accept(member: net.Socket): void {
+    if (this.refusing) {
+      member.resetAndDestroy();
+      return;
+    }
+    this.connections++;
     const room = net.connect({ port: this.target.port, host: this.target.host, allowHalfOpen: true });
     const up = new LinkLine(this.shape.up, this.random, (piece) => room.write(piece), () => room.end());
     const down = new LinkLine(this.shape.down, this.random, (piece) => member.write(piece), () => member.end());
     this.lines.add(up).add(down);
-    const cut = () => {
+    const cut = (reset = false) => {
+      this.cuts.delete(cut);
       up.stop();
       down.stop();
       this.lines.delete(up);
       this.lines.delete(down);
-      member.destroy();
-      room.destroy();
+      // a lost link answers nothing more: both ends learn it from a reset, not a goodbye
+      if (reset) {
+        member.resetAndDestroy();
+        room.resetAndDestroy();
+      } else {
+        member.destroy();
+        room.destroy();
+      }
     };
+    this.cuts.add(cut);
     let open = 2;
     for (const socket of [member, room]) {
       socket.setNoDelay(true);
       this.sockets.add(socket);
-      socket.on('error', cut);
+      socket.on('error', () => cut());
       socket.on('close', () => {
         this.sockets.delete(socket);
         if (--open === 0) cut();

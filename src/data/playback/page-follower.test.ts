@@ -38,19 +38,26 @@ function worstError(page: SimulatedPage, ms: number): number {
 }
 
 describe('PageFollower', () => {
-  it('starts where the room will be once sound comes out, and learns the start delay', () => {
+  it('starts where the room will be once sound comes out, and learns the start delay from warm starts', () => {
     const page = new SimulatedPage({ startDelayMs: 90 });
+    const pauseAndPlay = (from: number) => {
+      page.setLine({ isPlaying: false, startPosition: page.room, startTime: page.now, speed: 1 });
+      page.run(200);
+      page.setLine(playingFrom(from, page.now));
+    };
     page.setLine(playingFrom(0, page.now));
     page.run(4000);
     expect(page.commands[0]).toMatch(/^start /);
     expect(Math.abs(page.error)).toBeLessThan(3);
-    // a second start (after a pause) lands closer at once: the delay was learnt
-    page.setLine({ isPlaying: false, startPosition: page.room, startTime: page.now, speed: 1 });
-    page.run(200);
-    page.setLine(playingFrom(20_000, page.now));
-    page.run(400);
-    expect(Math.abs(page.error)).toBeLessThan(15);
+    // the page's first start builds its audio path: nothing learnt from it
+    expect(page.follower.delays.start).toBe(40);
+    pauseAndPlay(20_000);
+    page.run(3000);
     expect(page.follower.delays.start).toBeGreaterThan(70);
+    // the next start lands close at once (the delay is learnt in partial steps)
+    pauseAndPlay(40_000);
+    page.run(400);
+    expect(Math.abs(page.error)).toBeLessThan(20);
   });
 
   // a stall is judged from its end: nothing can play while the page's sound has stopped

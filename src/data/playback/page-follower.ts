@@ -33,7 +33,7 @@ export interface FollowerTuning {
   trimAboveMs: number;
   /** ... and ends below this one. */
   trimBelowMs: number;
-  /** Trim per ms of error: 0.001 takes out a 10 ms error at 1 % for about a second. */
+  /** Trim per ms of error: 0.003 plays 3 % fast for an error of 10 ms behind. */
   trimGainPerMs: number;
   /** The trim never goes further from 1 than this. */
   maxTrim: number;
@@ -56,8 +56,8 @@ export const DEFAULT_FOLLOWER_TUNING: Readonly<FollowerTuning> = Object.freeze({
   moveSpacingMs: 400,
   trimAboveMs: 4,
   trimBelowMs: 1,
-  trimGainPerMs: 0.001,
-  maxTrim: 0.02,
+  trimGainPerMs: 0.003,
+  maxTrim: 0.03,
   settleMs: 160,
   startTimeoutMs: 1500,
   checkEveryMs: 40,
@@ -66,6 +66,8 @@ export const DEFAULT_FOLLOWER_TUNING: Readonly<FollowerTuning> = Object.freeze({
   maxDelayMs: 400,
 });
 
+/** A start or move that lands further off than this is not learnt from. */
+const LEARN_LIMIT_MS = 100;
 /** A player that stops by itself this close to the score's end has reached it. */
 const END_SLACK_MS = 1000;
 
@@ -93,7 +95,9 @@ export class PageFollower {
   private lastCheckAt = Number.NEGATIVE_INFINITY;
   private lastMoveAt = Number.NEGATIVE_INFINITY;
   /** The current start or move: when it was made, whether it was a start, and when sound began. */
-  private pending: { at: number; start: boolean; soundAt: number | null } | null = null;
+  private pending: { at: number; start: boolean; soundAt: number | null; cold: boolean } | null = null;
+  /** No start has been made yet: the page's audio path is still to be built. */
+  private coldStart = true;
   private startDelay: number;
   private seekDelay: number;
   private lastCheckValue: FollowerCheck | null = null;
@@ -188,8 +192,12 @@ export class PageFollower {
   /**
    * The page heard the player at score ms `heard` at `now` (null: no recent report). Called on
    * every report and on the page's timer; judges at most every `checkEveryMs`.
+   *
+   * `queuedMs`: score ms the sound already made but not yet heard will still gain through earlier
+   * trims. A trim reaches the ear only behind that queue; counting it as done keeps the trim from
+   * overshooting.
    */
-  observe(heard: number | null, now: number): void {
+  observe(heard: number | null, now: number, queuedMs = 0): void {
     if (!this.ready || !this.line) return;
     if (this.phaseValue === 'ended' || this.phaseValue === 'standing' || this.phaseValue === 'idle') return;
     if (this.reachedEnd(now)) {
@@ -206,17 +214,18 @@ export class PageFollower {
       if (now - pending.soundAt < this.tuning.settleMs) return;
       this.phaseValue = 'following';
       const error = heard - this.target(now)!;
-      this.learn(pending.start, error);
+      // the page's first start builds its audio path: never typical
+      if (!pending.cold) this.learn(pending.start, error);
       this.pending = null;
       this.lastCheckAt = Number.NEGATIVE_INFINITY;
     }
     if (this.phaseValue !== 'following' || heard === null) return;
     if (now - this.lastCheckAt < this.tuning.checkEveryMs) return;
     this.lastCheckAt = now;
-    this.judge(heard - this.target(now)!, now);
+    this.judge(heard - this.target(now)!, queuedMs, now);
   }
 
-  private judge(error: number, now: number): void {
+  private judge(error: number, queuedMs: number, now: number): void {
     const t = this.tuning;
     this.lastCheckValue = { at: now, errorMs: error, phase: this.phaseValue, trim: this.trimValue };
     if (Math.abs(error) >= t.moveAboveMs) {
@@ -229,19 +238,23 @@ export class PageFollower {
       return;
     }
     this.bigChecks = 0;
-    const size = Math.abs(error);
+    // what the page will be off once the trims already queued are heard
+    const coming = error + queuedMs;
+    const size = Math.abs(coming);
     if (!this.trimming && size > t.trimAboveMs) this.trimming = true;
     else if (this.trimming && size < t.trimBelowMs) this.trimming = false;
     if (!this.trimming) {
       this.setTrim(1);
       return;
     }
-    const wanted = 1 - error * t.trimGainPerMs;
+    const wanted = 1 - coming * t.trimGainPerMs;
     this.setTrim(Math.min(1 + t.maxTrim, Math.max(1 - t.maxTrim, wanted)));
   }
 
   /** The delay a start or move showed: aim that much further next time. */
   private learn(start: boolean, error: number): void {
+    // a start or move that hit a stall (a busy machine) tells nothing about the usual delay
+    if (Math.abs(error) > LEARN_LIMIT_MS) return;
     const speed = this.line?.speed ?? 1;
     // behind by e ms of score = the sound came e/speed ms later than allowed for
     const step = Math.max(-100, Math.min(100, -error / speed));
@@ -284,7 +297,8 @@ export class PageFollower {
     this.trimming = false;
     this.bigChecks = 0;
     this.lastMoveAt = now;
-    this.pending = { at: now, start, soundAt: null };
+    this.pending = { at: now, start, soundAt: null, cold: start && this.coldStart };
+    if (start) this.coldStart = false;
     this.phaseValue = 'starting';
     this.speedApplied = line.speed;
     if (start) this.player.start(aim, line.speed);

@@ -125,8 +125,18 @@ export class SimulatedPage {
 
   private trimAt(t: number): number {
     let rate = 1;
-    for (const e of this.trims) if (e.from <= t) rate = e.rate;
+    for (const e of this.trims) {
+      if (e.from > t) break;
+      rate = e.rate;
+    }
     return rate;
+  }
+
+  /** Trims heard before now matter no more, but for the one in force. */
+  private pruneTrims(): void {
+    let keep = 0;
+    while (keep + 1 < this.trims.length && this.trims[keep + 1]!.from <= this.now) keep++;
+    if (keep > 0) this.trims.splice(0, keep);
   }
 
   /** Advances simulated time by `ms` in 1 ms steps; `each` sees every step. */
@@ -135,6 +145,7 @@ export class SimulatedPage {
     while (this.now < end) {
       this.now += 1;
       const t = this.now;
+      this.pruneTrims();
       if (this.running && t >= this.soundFrom && t >= this.stalledUntil) {
         this.heard += this.speed * this.trimAt(t) * (1 + this.o.clockError);
       }
@@ -158,8 +169,15 @@ export class SimulatedPage {
     }
   }
 
+  /** What the sound queued now will still gain through trims, in score ms. */
+  private queuedGainMs(): number {
+    let gain = 0;
+    for (let t = this.now; t < this.now + this.o.queuedMs; t += 5) gain += (this.trimAt(t) - 1) * 5 * this.speed;
+    return gain;
+  }
+
   private observe(): void {
     const rate = this.speed * this.trimAt(this.now);
-    this.follower.observe(this.running ? this.estimator.estimate(this.now, rate) : null, this.now);
+    this.follower.observe(this.running ? this.estimator.estimate(this.now, rate) : null, this.now, this.running ? this.queuedGainMs() : 0);
   }
 }

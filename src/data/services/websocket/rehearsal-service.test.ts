@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { NodeRoomHosting } from '../../../../device/adapters/node-room-hosting.js';
 import { NodeWebSocketConnector } from '../../../../device/adapters/node-websocket-connector.js';
-import { LinkRelay } from '../../../../device/adapters/test-support/link-relay.js';
+import { LinkRelay } from '../../../../e2e/support/link-relay.js';
 import { loopbackRehearsalService } from '../../../../device/adapters/test-support/loopback-rehearsal-service.js';
 import { offsetClock, systemClock } from '../../../core/platform/clock.js';
 import type { StoredValue } from '../../../core/platform/key-value-store.js';
@@ -548,7 +548,7 @@ describe('the clock estimate of a member joining over a slow link', () => {
     const score = Buffer.alloc(1024 * 1024, 7).toString('base64');
     host.uploadScore('big.gp', score);
     // about 4 MB/s down and 20 ms each way: the score takes ~350 ms to come through
-    const relay = new LinkRelay(started.port, { up: { delayMs: 20 }, down: { delayMs: 20, bytesPerSecond: 4_000_000 } });
+    const relay = new LinkRelay({ host: '127.0.0.1', port: started.port }, { up: { delayMs: 20 }, down: { delayMs: 20, bytesPerSecond: 4_000_000 } });
     await relay.start();
     cleanups.push(() => relay.close());
     // the member's clock runs 3 s ahead of the host's
