@@ -7,7 +7,8 @@ export function formatReal(x: number): string {
 
 /**
  * JSON text like JSON.stringify, except that a number under one of `realKeys` is written as a
- * real number (1.0, not 1). Strings go through JSON.stringify, so large texts stay fast.
+ * real number (1.0, not 1), and a Map is written as an object keyed by the text of its keys.
+ * Strings go through JSON.stringify, so large texts stay fast.
  */
 export function writeJson(value: unknown, realKeys: ReadonlySet<string> = new Set()): string {
   const out = write(value, false, realKeys);
@@ -30,7 +31,8 @@ function write(value: unknown, real: boolean, realKeys: ReadonlySet<string>): st
         return `[${value.map((item) => write(item, false, realKeys) ?? 'null').join(',')}]`;
       }
       const parts: string[] = [];
-      for (const [key, item] of Object.entries(value)) {
+      const entries = value instanceof Map ? [...value].map(([k, item]): [string, unknown] => [String(k), item]) : Object.entries(value);
+      for (const [key, item] of entries) {
         const text = write(item, realKeys.has(key), realKeys);
         if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
       }

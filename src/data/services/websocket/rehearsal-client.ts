@@ -1,10 +1,10 @@
 import { platform } from '../../../core/platform/platform.js';
 import type { WebSocketConnection, WebSocketConnector } from '../../../core/platform/websocket-client.js';
-import { RoomMessage } from './room-message.js';
+import { decodeRoomAnswer, encodeRoomMessage, type RoomAnswer, type RoomMessage } from './room-message.js';
 
 export interface RehearsalClientCallbacks {
   onOpen?: () => void;
-  onMessage?: (message: RoomMessage) => void;
+  onMessage?: (message: RoomAnswer) => void;
   onError?: (error: Error) => void;
   onDone?: () => void;
 }
@@ -18,7 +18,7 @@ export class RehearsalClient {
   private readonly connector: WebSocketConnector | undefined;
 
   onOpen?: () => void;
-  onMessage?: (message: RoomMessage) => void;
+  onMessage?: (message: RoomAnswer) => void;
   onError?: (error: Error) => void;
   onDone?: () => void;
 
@@ -42,7 +42,10 @@ export class RehearsalClient {
           if (this.subscribed && !this.closed) this.onOpen?.();
         },
         onText: (text) => {
-          if (this.subscribed) this.onMessage?.(RoomMessage.fromJson(text));
+          if (!this.subscribed) return;
+          // A frame that does not decode is dropped here, before its owner sees it.
+          const message = decodeRoomAnswer(text);
+          if (message) this.onMessage?.(message);
         },
         onError: (error) => {
           if (this.subscribed && !this.closed) this.onError?.(error);
@@ -59,7 +62,7 @@ export class RehearsalClient {
 
   /** Writes one text frame; held until open, dropped after the end, nothing without `connect`. */
   send(message: RoomMessage): void {
-    this.channel?.send(message.encode());
+    this.channel?.send(encodeRoomMessage(message));
   }
 
   /** Normal close; afterwards no callback runs any more. */
