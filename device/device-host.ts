@@ -79,7 +79,10 @@ export class DeviceHost {
 
     const keyValue = new FileKeyValueStore(dataDir);
     const { store: secure } = await openSecureStore(dataDir, env);
-    const roomHosting = options.roomHosting ?? new NodeRoomHosting();
+    let shellPort = 0;
+    // Rooms take upgrades from this app's window (besides other devices' windows and programs).
+    const roomHosting =
+      options.roomHosting ?? new NodeRoomHosting({ appOrigins: () => [`http://127.0.0.1:${shellPort}`, `http://localhost:${shellPort}`] });
     const network = options.network ?? new NodeNetworkInfo();
 
     const assets = options.assetServer === false ? null : await startAssetServer();
@@ -113,7 +116,7 @@ export class DeviceHost {
     const shell = new ShellServer({ distDir: options.distDir ?? join(ROOT, 'dist'), api });
     try {
       const port = options.port ?? DEFAULT_SHELL_PORT;
-      await shell.listen(port, options.port === undefined ? SHELL_PORT_TRIES : 1);
+      shellPort = await shell.listen(port, options.port === undefined ? SHELL_PORT_TRIES : 1);
     } catch (error) {
       await account?.close();
       await assets?.close();
