@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { MAX_POSITION_MS, MAX_SPEED, MIN_SPEED } from '../wire/wire-bounds.js';
-import { int, intIn, realIn, withDefault } from '../wire/wire-fields.js';
+import { int, intIn, jsonObject, realIn, withDefault } from '../wire/wire-fields.js';
 import { type JsonObject, roundHalfAwayFromZero } from './json-read.js';
 import { readWith } from './read-with.js';
 
@@ -67,12 +67,14 @@ export const initialPlaybackState = PlaybackState.initial;
 
 /** A state's JSON form: positions within a day, speeds 0.25 to 4. */
 export const playbackStateSchema = v.pipe(
-  v.object({
-    isPlaying: withDefault(v.boolean(), false),
+  jsonObject(
+    v.object({
+      isPlaying: withDefault(v.boolean(), false),
     startPosition: withDefault(intIn(0, MAX_POSITION_MS), 0),
     startServerTime: withDefault(int, 0),
     speed: withDefault(realIn(MIN_SPEED, MAX_SPEED), 1.0),
     revision: withDefault(int, 0),
-  }),
+    }),
+  ),
   v.transform((fields) => new PlaybackState(fields)),
 );

@@ -22,7 +22,7 @@ import {
   MIN_SPEED,
 } from './wire-bounds.js';
 import { decodeFrame, parseSpan, type FrameResult, type FrameRules } from './wire-codec.js';
-import { decimalIntKey, int, intIn, realIn, text, withDefault } from './wire-fields.js';
+import { decimalIntKey, int, intIn, jsonObject, realIn, text, withDefault } from './wire-fields.js';
 
 export const DEFAULT_SCORE_FILE_NAME = '乐谱.gp';
 export const DEFAULT_ERROR_MESSAGE = '未知错误';
@@ -98,8 +98,7 @@ const userTracks = v.object({
   type: v.literal('user_tracks'),
   mapping: withDefault(
     v.pipe(
-      v.record(decimalIntKey, int),
-      v.maxEntries(MAX_ROOM_MEMBERS),
+      jsonObject(v.pipe(v.record(decimalIntKey, int), v.maxEntries(MAX_ROOM_MEMBERS))),
       v.transform((json): ReadonlyMap<number, number> => new Map(Object.entries(json).map(([k, t]) => [Number(k) + 0, t]))),
     ),
     () => ({}),

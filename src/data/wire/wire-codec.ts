@@ -44,7 +44,8 @@ export function decodeFrame<const S extends v.GenericSchema>(
 ): FrameResult<v.InferOutput<S>> {
   if (frame.length > rules.maxBytes) return { ok: false, tooLarge: true };
   const guard = guardJson(frame);
-  if (!guard.ok) return { ok: false, tooLarge: false };
+  // Past the smallest limit, a frame whose type cannot even be read is too large for any.
+  if (!guard.ok) return { ok: false, tooLarge: frame.length > rules.limitFor(undefined) };
   const type = topType(frame, guard.members);
   if (frame.length > rules.limitFor(type)) return { ok: false, tooLarge: true };
   let value: unknown;

@@ -35,3 +35,19 @@ export const decimalIntKey = v.pipe(
   v.regex(/^-?\d{1,16}$/),
   v.check((key) => Number.isSafeInteger(Number(key))),
 );
+
+/**
+ * `schema` for a JSON object only: valibot's object and record schemas also take arrays, which
+ * are another JSON kind here.
+ */
+export function jsonObject<const S extends v.GenericSchema>(schema: S): v.GenericSchema<unknown, v.InferOutput<S>> {
+  return v.pipe(
+    v.custom<object>((x) => typeof x === 'object' && x !== null && !Array.isArray(x), 'must be an object'),
+    v.rawTransform<object, v.InferOutput<S>>(({ dataset, addIssue, NEVER }) => {
+      const result = v.safeParse(schema, dataset.value);
+      if (result.success) return result.output;
+      addIssue({ message: result.issues[0].message });
+      return NEVER;
+    }),
+  );
+}

@@ -80,7 +80,7 @@ describe('joining', () => {
     const out = join(2, 2);
     expect(summary(out)).toEqual(['joined 2', '2:welcome', '2:members', '2:load_score', '2:tracks', '2:user_tracks', '2:sync_state']);
     expect(message(out[3]!)).toEqual({ type: 'load_score', fileName: 'song.gp', data: 'QUJD' });
-    expect([...(message(out[5]!) as { mapping: Map<number, number> }).mapping]).toEqual([[1, 0]]);
+    expect([...(message(out[5]!) as { mapping: ReadonlyMap<number, number> }).mapping]).toEqual([[1, 0]]);
     expect(states(out)[0]).toMatchObject({ isPlaying: true, startPosition: 1500, startServerTime: T0 + 1000, revision: 2 });
   });
 
@@ -203,7 +203,7 @@ describe('leaving', () => {
     expect(summary(feed({ kind: 'closed', conn: 2 }))).toEqual(['left 2']);
     expect(summary(at(T0 + MEMBERS_MAX_DELAY_MS + MEMBERS_QUIET_MS))).toEqual(['1:members']);
     const answer = join(3, 3);
-    expect([...(message(answer.find((o) => message(o)?.type === 'user_tracks')!) as { mapping: Map<number, number> }).mapping]).toEqual([[1, 1]]);
+    expect([...(message(answer.find((o) => message(o)?.type === 'user_tracks')!) as { mapping: ReadonlyMap<number, number> }).mapping]).toEqual([[1, 1]]);
   });
 
   it('a connection that never joined leaves without a trace', () => {
@@ -270,7 +270,7 @@ describe('requests', () => {
     join(2, 23);
     send(1, { type: 'select_track', trackIndex: 2 });
     const out = send(2, { type: 'select_track', trackIndex: -1 });
-    expect([...(message(out[0]!) as { mapping: Map<number, number> }).mapping]).toEqual([
+    expect([...(message(out[0]!) as { mapping: ReadonlyMap<number, number> }).mapping]).toEqual([
       [17, 2],
       [23, -1],
     ]);

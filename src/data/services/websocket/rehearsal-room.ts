@@ -135,6 +135,8 @@ export class RehearsalRoom {
       case 'close':
         this.closed = true;
         out.push(this.toAll({ type: 'room_closed' }, [...this.pending]));
+        this.entries.clear();
+        this.pending.clear();
         break;
     }
     return out;

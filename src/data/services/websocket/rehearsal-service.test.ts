@@ -24,8 +24,7 @@ import {
   WelcomeEvent,
 } from './room-event.js';
 import { randomRoomCode, RehearsalService, type RehearsalIdentity, type RehearsalServiceOptions } from './rehearsal-service.js';
-import { RoomMessage } from './room-message.js';
-import { ManualClock } from './test-member.js';
+import { ManualClock, wireOf } from './test-member.js';
 
 const connector = new NodeWebSocketConnector();
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -111,12 +110,13 @@ const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
 async function scriptedHost(answer: Array<string | Record<string, unknown>> = []) {
   const http: Server = createServer();
   const wss = new WebSocketServer({ server: http });
-  const received: RoomMessage[] = [];
+  const received: Array<{ type: string; payload: Record<string, unknown> }> = [];
   const sockets: WebSocket[] = [];
   wss.on('connection', (ws) => {
     sockets.push(ws);
     ws.on('message', (data) => {
-      const message = RoomMessage.fromJson(data.toString());
+      const { type, ...payload } = wireOf(data.toString());
+      const message = { type, payload };
       received.push(message);
       if (message.type === 'join') {
         for (const frame of answer) ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
@@ -436,7 +436,7 @@ describe('requests', () => {
     svc.reportTracks([new GpTrack({ index: 0, name: 'Gt', shortName: 'G', isPercussion: false })]);
     await settle(150);
     const requests = host.received.filter((m) => m.type !== 'join' && m.type !== 'ping');
-    expect(requests.map((m) => m.toJson())).toEqual([
+    expect(requests.map((m) => ({ type: m.type, ...m.payload }))).toEqual([
       { type: 'play', position: 1000 },
       { type: 'pause', position: 2000 },
       { type: 'seek', position: 3000 },

@@ -10,7 +10,7 @@ export interface WireMessage {
   [key: string]: unknown;
 }
 
-function wireOf(text: string): WireMessage {
+export function wireOf(text: string): WireMessage {
   try {
     const value: unknown = JSON.parse(text);
     if (value && typeof value === 'object' && !Array.isArray(value)) {
