@@ -1,9 +1,9 @@
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { HostedRoom, RoomHosting } from '../../src/core/platform/room-hosting.js';
 import { RoomMember } from '../../src/data/models/room-member.js';
 import { RehearsalServer, type RehearsalServerOptions } from '../../src/data/services/websocket/rehearsal-server.js';
 import type { RoomWorkerData, RoomWorkerEvent } from './room-worker.js';
+import { startTsWorker } from './ts-worker.js';
 
 export interface NodeRoomHostingOptions extends RehearsalServerOptions {
   /**
@@ -17,7 +17,6 @@ export interface NodeRoomHostingOptions extends RehearsalServerOptions {
 
 /** A room's heap in its worker; the score itself lives outside it, in buffers. */
 const WORKER_HEAP_MB = 1024;
-const WORKER_ENTRY = fileURLToPath(new URL('./room-worker.ts', import.meta.url));
 
 /** Room hosting on this device: a `RehearsalServer` per room, each in its own thread. */
 export class NodeRoomHosting implements RoomHosting {
@@ -54,9 +53,10 @@ class WorkerRoom implements HostedRoom {
   ) {}
 
   static start(data: RoomWorkerData, log: (line: string) => void): Promise<WorkerRoom> {
-    // The entry is TypeScript: the worker registers the loader this process runs with itself.
-    const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_ENTRY)}); })`;
-    const worker = new Worker(boot, { eval: true, workerData: data, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+    const worker = startTsWorker(new URL('./room-worker.ts', import.meta.url), {
+      workerData: data,
+      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+    });
     return new Promise((resolve, reject) => {
       let room: WorkerRoom | null = null;
       worker.on('message', (event: RoomWorkerEvent) => {

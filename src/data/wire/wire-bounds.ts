@@ -12,7 +12,7 @@ export const MAX_FILE_NAME_LENGTH = 255;
 export const MAX_TRACK_NAME_LENGTH = 256;
 export const MAX_TRACKS = 256;
 /** Members a room lists at most; also the room's cap on joined members. */
-export const MAX_ROOM_MEMBERS = 256;
+export const MAX_ROOM_MEMBERS = 512;
 export const MAX_ERROR_MESSAGE_LENGTH = 1024;
 /** The secret a room hands a member at join, as hex text. */
 export const MEMBER_SECRET_LENGTH = 32;

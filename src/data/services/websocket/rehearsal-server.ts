@@ -23,8 +23,10 @@ export interface RoomLimits {
   maxFrameBytes: number;
   /** Joined members at most. */
   maxMembers: number;
-  /** Open WebSockets that have not joined yet, at most. */
+  /** Open WebSockets that have not joined yet, at most; past it one is let go (see below). */
   maxPending: number;
+  /** TCP connections still in their HTTP request, at most; past it the oldest is cut. */
+  maxHandshaking: number;
   /** TCP connections from one address at most (HTTP, upgrading, joined). */
   maxConnectionsPerAddress: number;
   /** An HTTP request or upgrade must be complete within this. */
@@ -38,9 +40,6 @@ export interface RoomLimits {
   messageBurst: number;
   /** Frames dropped for the rate before the connection is ended with 1008. */
   floodDrops: number;
-  /** Received bytes per second from one connection, and the burst above that. */
-  bytesPerSecond: number;
-  byteBurst: number;
   /** Wrong room codes one address may try per `wrongCodeWindowMs` ... */
   wrongCodes: number;
   wrongCodeWindowMs: number;
@@ -51,7 +50,8 @@ export interface RoomLimits {
 export const DEFAULT_ROOM_LIMITS: RoomLimits = {
   maxFrameBytes: MAX_SCORE_FRAME_BYTES,
   maxMembers: MAX_ROOM_MEMBERS,
-  maxPending: 64,
+  maxPending: 256,
+  maxHandshaking: 128,
   maxConnectionsPerAddress: 16,
   handshakeTimeoutMs: 5_000,
   joinDeadlineMs: 10_000,
@@ -59,8 +59,6 @@ export const DEFAULT_ROOM_LIMITS: RoomLimits = {
   messagesPerSecond: 1_000,
   messageBurst: 2_000,
   floodDrops: 1_000,
-  bytesPerSecond: 32 * 1024 * 1024,
-  byteBurst: 2 * MAX_SCORE_FRAME_BYTES,
   wrongCodes: 30,
   wrongCodeWindowMs: 60_000,
   wrongCodeBlockMs: 5 * 60_000,
@@ -88,7 +86,6 @@ interface Connection {
   address: string;
   joinTimer: TimerHandle | null;
   messages: TokenBucket;
-  bytes: TokenBucket;
   dropped: number;
   ended: boolean;
 }
@@ -109,6 +106,8 @@ export class RehearsalServer implements HostedRoom {
   private wss: WebSocketServer | null = null;
   private readonly connections = new Map<ConnId, Connection>();
   private readonly perAddress = new Map<string, number>();
+  /** TCP connections that are not WebSockets yet, oldest first. */
+  private readonly handshaking = new Set<Socket>();
   private nextId = 1;
   private wakeTimer: TimerHandle | null = null;
   private wakeAt: number | null = null;
@@ -160,7 +159,6 @@ export class RehearsalServer implements HostedRoom {
       },
       (req, res) => this.handlePlainRequest(req, res),
     );
-    httpServer.maxConnections = this.limits.maxMembers + this.limits.maxPending + this.limits.maxConnectionsPerAddress;
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => {
         httpServer.removeListener('listening', onListening);
@@ -217,6 +215,7 @@ export class RehearsalServer implements HostedRoom {
     const count = (this.perAddress.get(address) ?? 0) + 1;
     this.perAddress.set(address, count);
     socket.once('close', () => {
+      this.handshaking.delete(socket);
       const left = (this.perAddress.get(address) ?? 1) - 1;
       if (left <= 0) this.perAddress.delete(address);
       else this.perAddress.set(address, left);
@@ -226,8 +225,15 @@ export class RehearsalServer implements HostedRoom {
       return;
     }
     // A connection that never finishes its request must not hold a descriptor; ws clears this
-    // timeout once the socket is a WebSocket.
+    // timeout once the socket is a WebSocket. Many at once cut the oldest: a descriptor for a
+    // newcomer, who may be a member, is always there.
     socket.setTimeout(this.limits.handshakeTimeoutMs, () => socket.destroy());
+    this.handshaking.add(socket);
+    if (this.handshaking.size > this.limits.maxHandshaking) {
+      const oldest = this.handshaking.values().next().value!;
+      this.handshaking.delete(oldest);
+      oldest.destroy();
+    }
   }
 
   private handlePlainRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -254,24 +260,39 @@ export class RehearsalServer implements HostedRoom {
   private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     const wss = this.wss;
-    let status = this.closing || !wss ? 503 : this.admit(req);
-    if (status === null && this.pendingCount() >= this.limits.maxPending) status = 503;
+    const status = this.closing || !wss ? 503 : this.admit(req);
     if (status !== null) {
       socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Refused'}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
       return;
     }
+    this.handshaking.delete(req.socket);
     wss!.handleUpgrade(req, socket, head, (ws) => this.accept(ws, addressOf(req.socket)));
   }
 
-  private pendingCount(): number {
-    let n = 0;
-    for (const conn of this.connections.values()) if (!this.room.isMember(conn.id)) n++;
-    return n;
+  /**
+   * Too many connections wait to join: the oldest of the address with the most waiting goes, so
+   * a newcomer from an address of its own is never the one let go.
+   */
+  private makeRoomForPending(): void {
+    const byAddress = new Map<string, Connection[]>();
+    let pending = 0;
+    for (const conn of this.connections.values()) {
+      if (conn.ended || this.room.isMember(conn.id)) continue;
+      pending++;
+      const list = byAddress.get(conn.address);
+      if (list) list.push(conn);
+      else byAddress.set(conn.address, [conn]);
+    }
+    if (pending < this.limits.maxPending) return;
+    let most: Connection[] = [];
+    for (const list of byAddress.values()) if (list.length > most.length) most = list;
+    if (most[0]) this.end(most[0], POLICY_VIOLATION, 'too many connections waiting to join');
   }
 
   // ---- WebSocket connections ----
 
   private accept(ws: WebSocket, address: string): void {
+    this.makeRoomForPending();
     const now = this.clock.now();
     const conn: Connection = {
       id: this.nextId++,
@@ -279,7 +300,6 @@ export class RehearsalServer implements HostedRoom {
       address,
       joinTimer: null,
       messages: new TokenBucket(this.limits.messageBurst, this.limits.messagesPerSecond, now),
-      bytes: new TokenBucket(this.limits.byteBurst, this.limits.bytesPerSecond, now),
       dropped: 0,
       ended: false,
     };
@@ -312,7 +332,7 @@ export class RehearsalServer implements HostedRoom {
     if (isBinary) return;
     const bytes = rawBytes(frame);
     const now = this.clock.now();
-    if (!conn.messages.take(now) || !conn.bytes.take(now, bytes.length)) {
+    if (!conn.messages.take(now)) {
       if (++conn.dropped >= this.limits.floodDrops) this.end(conn, POLICY_VIOLATION, 'too many messages');
       return;
     }
