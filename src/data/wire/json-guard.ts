@@ -56,9 +56,26 @@ function sourceOf(frame: string | Uint8Array): Source {
   return {
     length: frame.length,
     at: (i) => frame[i]!,
-    find: (code, from) => frame.indexOf(code, from),
-    text: (start, end) => utf8.decode(frame.subarray(start, end)),
+    find: (code, from) => {
+      // A native search costs more to start than a short look does: strings are mostly short.
+      const stop = Math.min(frame.length, from + 64);
+      for (let i = from; i < stop; i++) if (frame[i] === code) return i;
+      return stop === frame.length ? -1 : frame.indexOf(code, stop);
+    },
+    text: (start, end) => shortAscii(frame, start, end) ?? utf8.decode(frame.subarray(start, end)),
   };
+}
+
+/** Keys and type words are short ASCII: read them without a decoder's set-up cost. */
+function shortAscii(bytes: Uint8Array, start: number, end: number): string | null {
+  if (end - start > 32) return null;
+  let text = '';
+  for (let i = start; i < end; i++) {
+    const b = bytes[i]!;
+    if (b >= 0x80) return null;
+    text += String.fromCharCode(b);
+  }
+  return text;
 }
 
 // What the top-level object expects next.
