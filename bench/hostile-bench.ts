@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { RehearsalServer } from '../src/data/services/websocket/rehearsal-server.js';
-import { ATTACKS, HonestMember, startAttackWorker, type Target } from '../device/adapters/test-support/room-attacks.js';
+import { attacks, HonestMember, startAttackWorker, type Target } from '../device/adapters/test-support/room-attacks.js';
 
 const ROOM = '7531';
 const QUIET_MS = 2_000;
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
   ];
   let worstRatio = 0;
   let worstRss = 0;
-  for (const attack of ATTACKS) {
+  for (const attack of attacks()) {
     const room = await startRoom();
     const honest = await HonestMember.join(room.target);
     try {

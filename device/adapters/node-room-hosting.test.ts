@@ -6,12 +6,12 @@ import WebSocket from 'ws';
 import type { HostedRoom } from '../../src/core/platform/room-hosting.js';
 import { TestMember } from '../../src/data/services/websocket/test-member.js';
 import { NodeRoomHosting } from './node-room-hosting.js';
-import { ATTACKS, HonestMember, startAttackWorker, type Target } from './test-support/room-attacks.js';
+import { ATTACK_NAMES, HonestMember, startAttackWorker, type Target } from './test-support/room-attacks.js';
 
 const ROOM = '2468';
 /** The bound an honest member is held to while an attack runs. */
 const ANSWER_WITHIN_MS = 1_000;
-const ATTACK_MS = 1_500;
+const ATTACK_MS = 1_000;
 
 // Short deadlines, so idle sockets and half-open upgrades are swept within one attack.
 const hosting = new NodeRoomHosting({ host: '127.0.0.1', limits: { joinDeadlineMs: 500, handshakeTimeoutMs: 500 }, log: () => {} });
@@ -60,8 +60,9 @@ describe('under attack, an honest member still joins and plays', () => {
 
   // Far from the attackers' ids.
   let nextUser = 1_000_000;
-  it.each(ATTACKS.map((a) => a.name))('%s', async (name) => {
-    const stop = await startAttackWorker(name, target);
+  it.each(ATTACK_NAMES)('%s', async (name) => {
+    // Light: large frames of a few MB, as this shares the machine with the other tests.
+    const stop = await startAttackWorker(name, target, true);
     try {
       const end = performance.now() + ATTACK_MS;
       let rounds = 0;

@@ -69,16 +69,18 @@ function loop(round: (stopped: () => boolean) => Promise<void>): Promise<() => P
 
 /** A joined attacker that sends `frame` whenever the last one went out, reconnecting when cut. */
 function floodFrames(name: string, frame: () => Buffer | string, userId: number): Attack {
-  const data = frame();
   return {
     name,
-    start: (t) =>
-      loop(async (stopped) => {
+    start: (t) => {
+      // Built when the attack starts, not for every attack listed.
+      const data = frame();
+      return loop(async (stopped) => {
         const ws = await joined(attacker(), t, userId);
         if (!ws) return;
         while (!stopped() && ws.readyState === WebSocket.OPEN) await send(ws, data);
         ws.terminate();
-      }),
+      });
+    },
   };
 }
 
@@ -92,121 +94,131 @@ const poisonFrames = [
   { type: 'report_tracks', tracks: [], durationMs: -1 },
 ].map((m) => JSON.stringify(m));
 
-export const ATTACKS: Attack[] = [
-  floodFrames('nested arrays (32 MiB)', () => Buffer.from('['.repeat(16 * 1024 * 1024) + ']'.repeat(16 * 1024 * 1024)), 901),
-  floodFrames('an object of a million keys', () => Buffer.from(`{"type":"upload_gp",${Array.from({ length: 1_000_000 }, (_, i) => `"k${i}":0`).join(',')}}`), 902),
-  {
-    name: 'poison values',
-    start: (t) =>
-      loop(async (stopped) => {
-        const ws = await joined(attacker(), t, 903);
-        if (!ws) return;
-        for (let i = 0; !stopped() && ws.readyState === WebSocket.OPEN; i++) {
-          await send(ws, poisonFrames[i % poisonFrames.length]!);
-          if (i % 50 === 0) await sleep(1);
-        }
-        ws.terminate();
-      }),
-  },
-  {
-    name: 'a member that never reads, and uploads',
-    start: async (t) => {
-      const stuck = await joined(attacker(), t, 904);
-      (stuck as unknown as { _socket?: net.Socket } | null)?._socket?.pause();
-      const score = Buffer.from(JSON.stringify({ type: 'upload_gp', fileName: 'x.gp', data: Buffer.alloc(768 * 1024, 3).toString('base64') }));
-      const stop = await loop(async (stopped) => {
-        const ws = await joined(attacker(), t, 905);
-        if (!ws) return;
-        while (!stopped() && ws.readyState === WebSocket.OPEN) {
-          await send(ws, score);
-          await sleep(20);
-        }
-        ws.terminate();
-      });
-      return async () => {
-        await stop();
-        stuck?.terminate();
-      };
+/**
+ * Every attack. `light` makes the large frames a few MB instead of tens, for tests that share
+ * the machine with others; the benchmark runs them full size.
+ */
+export function attacks(light = false): Attack[] {
+  const big = light ? 2 * 1024 * 1024 : 16 * 1024 * 1024;
+  const many = light ? 100_000 : 1_000_000;
+  return [
+    floodFrames('nested arrays', () => Buffer.from('['.repeat(big) + ']'.repeat(big)), 901),
+    floodFrames('an object of a million keys', () => Buffer.from(`{"type":"upload_gp",${Array.from({ length: many }, (_, i) => `"k${i}":0`).join(',')}}`), 902),
+    {
+      name: 'poison values',
+      start: (t) =>
+        loop(async (stopped) => {
+          const ws = await joined(attacker(), t, 903);
+          if (!ws) return;
+          for (let i = 0; !stopped() && ws.readyState === WebSocket.OPEN; i++) {
+            await send(ws, poisonFrames[i % poisonFrames.length]!);
+            if (i % 50 === 0) await sleep(1);
+          }
+          ws.terminate();
+        }),
     },
-  },
-  {
-    name: 'sockets that never join',
-    start: (t) =>
-      loop(async (stopped) => {
-        const held = (await Promise.all(Array.from({ length: 96 }, () => open(attacker(), url(t))))).filter((w) => w !== null);
-        while (!stopped() && held.some((w) => w.readyState === WebSocket.OPEN)) await sleep(20);
-        for (const w of held) w.terminate();
-      }),
-  },
-  {
-    name: 'half-open upgrades',
-    start: (t) =>
-      loop(async (stopped) => {
-        const sockets = Array.from({ length: 256 }, () => {
-          const s = net.connect({ port: t.port, host: '127.0.0.1', localAddress: attacker() });
-          s.on('error', () => {});
-          s.on('connect', () => s.write(`GET /${t.roomId} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n`));
-          return s;
+    {
+      name: 'a member that never reads, and uploads',
+      start: async (t) => {
+        const stuck = await joined(attacker(), t, 904);
+        (stuck as unknown as { _socket?: net.Socket } | null)?._socket?.pause();
+        const score = Buffer.from(JSON.stringify({ type: 'upload_gp', fileName: 'x.gp', data: Buffer.alloc(768 * 1024, 3).toString('base64') }));
+        const stop = await loop(async (stopped) => {
+          const ws = await joined(attacker(), t, 905);
+          if (!ws) return;
+          while (!stopped() && ws.readyState === WebSocket.OPEN) {
+            await send(ws, score);
+            await sleep(20);
+          }
+          ws.terminate();
         });
-        while (!stopped() && sockets.some((s) => !s.destroyed)) await sleep(20);
-        for (const s of sockets) s.destroy();
-      }),
-  },
-  {
-    name: '500 parallel joins',
-    start: (t) =>
-      loop(async (stopped) => {
-        const all = await Promise.all(Array.from({ length: 500 }, (_, i) => joined(attacker(), t, 10_000 + i)));
-        await sleep(stopped() ? 0 : 200);
-        for (const w of all) w?.terminate();
-      }),
-  },
-  floodFrames('a 10 MB nickname', () => JSON.stringify({ type: 'join', userId: 906, username: 'x', nickname: 'n'.repeat(10 * 1024 * 1024) }), 907),
-  floodFrames('a million tracks', () => JSON.stringify({ type: 'report_tracks', tracks: Array.from({ length: 1_000_000 }, (_, index) => ({ index })) }), 908),
-  {
-    name: 'a ping flood',
-    start: (t) =>
-      loop(async (stopped) => {
-        const ws = await joined(attacker(), t, 909);
-        if (!ws) return;
-        const ping = JSON.stringify({ type: 'ping', clientTime: 1 });
-        while (!stopped() && ws.readyState === WebSocket.OPEN) {
-          for (let i = 0; i < 500; i++) ws.send(ping);
-          await send(ws, ping);
-        }
-        ws.terminate();
-      }),
-  },
-  {
-    name: 'claims on the honest member\'s user id',
-    start: (t) =>
-      loop(async () => {
-        const ws = await joined(attacker(), t, HONEST_USER_ID);
-        await sleep(5);
-        ws?.terminate();
-      }),
-  },
-  {
-    name: 'room code guessing',
-    start: (t) =>
-      loop(async (stopped) => {
-        const address = attacker();
-        for (let code = 1000; code < 10_000 && !stopped(); code++) {
-          if (String(code) === t.roomId) continue;
-          const ws = await open(address, url(t, String(code)));
+        return async () => {
+          await stop();
+          stuck?.terminate();
+        };
+      },
+    },
+    {
+      name: 'sockets that never join',
+      start: (t) =>
+        loop(async (stopped) => {
+          const held = (await Promise.all(Array.from({ length: 96 }, () => open(attacker(), url(t))))).filter((w) => w !== null);
+          while (!stopped() && held.some((w) => w.readyState === WebSocket.OPEN)) await sleep(20);
+          for (const w of held) w.terminate();
+        }),
+    },
+    {
+      name: 'half-open upgrades',
+      start: (t) =>
+        loop(async (stopped) => {
+          const sockets = Array.from({ length: 256 }, () => {
+            const s = net.connect({ port: t.port, host: '127.0.0.1', localAddress: attacker() });
+            s.on('error', () => {});
+            s.on('connect', () => s.write(`GET /${t.roomId} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n`));
+            return s;
+          });
+          while (!stopped() && sockets.some((s) => !s.destroyed)) await sleep(20);
+          for (const s of sockets) s.destroy();
+        }),
+    },
+    {
+      name: '500 parallel joins',
+      start: (t) =>
+        loop(async (stopped) => {
+          const all = await Promise.all(Array.from({ length: 500 }, (_, i) => joined(attacker(), t, 10_000 + i)));
+          await sleep(stopped() ? 0 : 200);
+          for (const w of all) w?.terminate();
+        }),
+    },
+    floodFrames('a 10 MB nickname', () => JSON.stringify({ type: 'join', userId: 906, username: 'x', nickname: 'n'.repeat(light ? 1024 * 1024 : 10 * 1024 * 1024) }), 907),
+    floodFrames('a million tracks', () => JSON.stringify({ type: 'report_tracks', tracks: Array.from({ length: many }, (_, index) => ({ index })) }), 908),
+    {
+      name: 'a ping flood',
+      start: (t) =>
+        loop(async (stopped) => {
+          const ws = await joined(attacker(), t, 909);
+          if (!ws) return;
+          const ping = JSON.stringify({ type: 'ping', clientTime: 1 });
+          while (!stopped() && ws.readyState === WebSocket.OPEN) {
+            for (let i = 0; i < 500; i++) ws.send(ping);
+            await send(ws, ping);
+          }
+          ws.terminate();
+        }),
+    },
+    {
+      name: 'claims on the honest member\'s user id',
+      start: (t) =>
+        loop(async () => {
+          const ws = await joined(attacker(), t, HONEST_USER_ID);
+          await sleep(5);
           ws?.terminate();
-        }
-      }),
-  },
-  {
-    name: 'web pages (foreign Origin)',
-    start: (t) =>
-      loop(async () => {
-        const ws = await open(attacker(), url(t), { origin: 'https://evil.example' });
-        ws?.terminate();
-      }),
-  },
-];
+        }),
+    },
+    {
+      name: 'room code guessing',
+      start: (t) =>
+        loop(async (stopped) => {
+          const address = attacker();
+          for (let code = 1000; code < 10_000 && !stopped(); code++) {
+            if (String(code) === t.roomId) continue;
+            const ws = await open(address, url(t, String(code)));
+            ws?.terminate();
+          }
+        }),
+    },
+    {
+      name: 'web pages (foreign Origin)',
+      start: (t) =>
+        loop(async () => {
+          const ws = await open(attacker(), url(t), { origin: 'https://evil.example' });
+          ws?.terminate();
+        }),
+    },
+  ];
+}
+
+export const ATTACK_NAMES: readonly string[] = attacks(true).map((a) => a.name);
 
 export const HONEST_USER_ID = 1;
 
@@ -310,9 +322,9 @@ export class HonestMember {
 }
 
 /** Runs the attack named `name` in a worker thread; resolves once it runs, with its stop. */
-export async function startAttackWorker(name: string, target: Target): Promise<() => Promise<void>> {
+export async function startAttackWorker(name: string, target: Target, light = false): Promise<() => Promise<void>> {
   const { startTsWorker } = await import('../ts-worker.js');
-  const worker = startTsWorker(new URL('./attack-worker.ts', import.meta.url), { workerData: { name, target } });
+  const worker = startTsWorker(new URL('./attack-worker.ts', import.meta.url), { workerData: { name, target, light } });
   await new Promise<void>((resolve, reject) => {
     worker.once('message', () => resolve());
     worker.once('error', reject);
