@@ -23,6 +23,7 @@ import {
   UserTracksEvent,
   WelcomeEvent,
 } from './room-event.js';
+import { RehearsalServer } from './rehearsal-server.js';
 import { randomRoomCode, RehearsalService, type RehearsalIdentity, type RehearsalServiceOptions } from './rehearsal-service.js';
 import { ManualClock, wireOf } from './test-member.js';
 
@@ -341,6 +342,25 @@ describe('joining', () => {
     expect(svc.clockSync.hostNow()).toBe(clock.now() + 500);
     await svc.leave();
     expect(clock.activeIntervals).toEqual([]);
+  });
+});
+
+describe('coming back to a room', () => {
+  it('joining again with the same account takes the member\'s own place back, by the room\'s secret', async () => {
+    const server = new RehearsalServer('1234', 0, { host: '127.0.0.1' });
+    await server.start();
+    cleanups.push(() => server.close());
+    const url = `ws://127.0.0.1:${server.port}/1234`;
+    const first = service({ identity: identity(31, 'cat', 'Cat') });
+    await first.svc.joinRoom(url);
+    await first.until((events) => events.some((e) => e.kind === 'welcome'));
+    // The first connection is still open, as a dropped one looks to the room until it times out.
+    const again = service({ identity: identity(31, 'cat', 'Cat') });
+    await again.svc.joinRoom(url);
+    await again.until((events) => events.some((e) => e.kind === 'welcome'));
+    await first.until((events) => events.some((e) => e.kind === 'disconnected'));
+    expect(again.count('roomError')).toBe(0);
+    expect(server.members.map((m) => m.userId)).toEqual([31]);
   });
 });
 
