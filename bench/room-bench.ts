@@ -1,25 +1,29 @@
 // Room fan-out against a floor: `npm run bench:room`.
 // The server under test runs in a child process (so its own work is not hidden behind the
-// members'); the members run here. The floor is a bare `ws` server that broadcasts the same
-// bytes to the same sockets. Prints a table, then one JSON line as the very last line.
+// members'); the members run here, each from its own loopback address as members on a LAN do.
+// The floor is a bare `ws` server that broadcasts the same bytes to the same sockets. Prints a
+// table, then one JSON line as the very last line.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { PlaybackState } from '../src/data/models/playback-state.js';
+import { RoomMember } from '../src/data/models/room-member.js';
 import { RehearsalServer } from '../src/data/services/websocket/rehearsal-server.js';
-import { RoomMessage } from '../src/data/services/websocket/room-message.js';
+import { encodeRoomMessage } from '../src/data/services/websocket/room-message.js';
 
 const ROOM = '2580';
 const SCORE_BYTES = 5 * 1024 * 1024;
-const SIZES = [10, 50];
+/** Member counts; `npm run bench:room -- 10 50` runs only those. */
+const SIZES = process.argv.slice(2).filter((a) => /^\d+$/.test(a)).map(Number).filter((n) => n > 0);
+if (SIZES.length === 0) SIZES.push(10, 50, 200);
 const BLOCKS = 4;
 /** Play rounds per server in all, split over the blocks. */
-const PLAY_ROUNDS: Record<number, number> = { 10: 1200, 50: 600 };
+const playRounds = (n: number) => (n <= 10 ? 1200 : n <= 50 ? 600 : 200);
 const PLAY_WARMUP = 20;
 /** Upload rounds per server and block. */
-const UPLOAD_ROUNDS = 3;
+const uploadRounds = (n: number) => (n <= 50 ? 3 : 1);
 const UPLOAD_WARMUP = 2;
 const ROUND_TIMEOUT_MS = 30_000;
 
@@ -42,11 +46,12 @@ async function serve(kind: Kind): Promise<void> {
   } else {
     // The bytes the room would send, prepared once: the floor does nothing but write them.
     const sync = Buffer.from(
-      RoomMessage.syncStateMsg(
-        new PlaybackState({ isPlaying: true, startPosition: 1000, startServerTime: Date.now(), speed: 1, revision: 1 }),
-      ).encode(),
+      encodeRoomMessage({
+        type: 'sync_state',
+        state: new PlaybackState({ isPlaying: true, startPosition: 1000, startServerTime: Date.now(), speed: 1, revision: 1 }),
+      }),
     );
-    const load = Buffer.from(RoomMessage.loadScoreMsg('bench.gp', scoreBase64()).encode());
+    const load = Buffer.from(encodeRoomMessage({ type: 'load_score', fileName: 'bench.gp', data: scoreBase64() }));
     const sockets = new Set<WebSocket>();
     const http = createServer();
     const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
@@ -65,7 +70,9 @@ async function serve(kind: Kind): Promise<void> {
     port = (http.address() as AddressInfo).port;
   }
   process.stdout.write(`${JSON.stringify({ port })}\n`);
-  process.stdin.resume();
+  // Any line on stdin asks for this process's resident memory.
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', () => process.stdout.write(`${JSON.stringify({ rss: process.memoryUsage().rss })}\n`));
   process.stdin.on('end', () => process.exit(0));
 }
 
@@ -74,43 +81,110 @@ async function serve(kind: Kind): Promise<void> {
 interface Member {
   socket: WebSocket;
   got: Record<string, number>;
+  bytes: number;
 }
 
-function startChild(kind: Kind): Promise<{ child: ChildProcess; port: number }> {
+interface Child {
+  child: ChildProcess;
+  port: number;
+  rss(): Promise<number>;
+}
+
+function startChild(kind: Kind): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', kind], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
+  const waiting: Array<(rss: number) => void> = [];
+  const rss = () =>
+    new Promise<number>((resolve) => {
+      waiting.push(resolve);
+      child.stdin!.write('rss\n');
+    });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk) => {
       out += chunk;
-      const line = out.split('\n')[0];
-      if (out.includes('\n') && line) resolve({ child, port: (JSON.parse(line) as { port: number }).port });
+      let nl: number;
+      while ((nl = out.indexOf('\n')) !== -1) {
+        const line = JSON.parse(out.slice(0, nl)) as { port?: number; rss?: number };
+        out = out.slice(nl + 1);
+        if (line.port !== undefined) resolve({ child, port: line.port, rss });
+        else if (line.rss !== undefined) waiting.shift()?.(line.rss);
+      }
     });
     child.on('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
   });
 }
 
+/** Member i's own loopback address: a room takes only a few connections from one address. */
+const memberAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+
+function openMember(port: number, i: number): Promise<Member> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/${ROOM}`, {
+    perMessageDeflate: false,
+    maxPayload: 64 * 1024 * 1024,
+    localAddress: memberAddress(i),
+  });
+  const member: Member = { socket, got: {}, bytes: 0 };
+  socket.on('message', (data: Buffer, isBinary) => {
+    if (isBinary) return;
+    member.bytes += data.length;
+    const head = data.toString('latin1', 0, 24);
+    const type = /^\{"type":"([a-z_]+)"/.exec(head)?.[1];
+    if (type) member.got[type] = (member.got[type] ?? 0) + 1;
+  });
+  return new Promise<Member>((resolve, reject) => {
+    socket.once('open', () => resolve(member));
+    socket.once('error', reject);
+  });
+}
+
+const joinText = (i: number) => encodeRoomMessage({ type: 'join', userId: i + 1, username: `m${i}`, nickname: `m${i}` });
+
 async function connectMembers(port: number, n: number, kind: Kind): Promise<Member[]> {
   const members: Member[] = [];
   for (let i = 0; i < n; i++) {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/${ROOM}`, { perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
-    const member: Member = { socket, got: {} };
-    socket.on('message', (data: Buffer, isBinary) => {
-      if (isBinary) return;
-      const head = data.toString('latin1', 0, 24);
-      const type = /^\{"type":"([a-z_]+)"/.exec(head)?.[1];
-      if (type) member.got[type] = (member.got[type] ?? 0) + 1;
-    });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    if (kind === 'room') socket.send(RoomMessage.joinMsg(i + 1, `m${i}`, `m${i}`).encode());
+    const member = await openMember(port, i);
+    if (kind === 'room') member.socket.send(joinText(i));
     members.push(member);
   }
   if (kind === 'room') await waitAll(members, 'welcome', 0);
   return members;
+}
+
+/**
+ * N members joining at once, until each has a member list of all N: the time and the bytes the
+ * members got, beside the least any room must send (each joiner its list once, then everyone
+ * the whole list once).
+ */
+async function joinBurst(port: number, n: number): Promise<{ ms: number; bytes: number; floorBytes: number }> {
+  const started = performance.now();
+  const members = await Promise.all(Array.from({ length: n }, (_, i) => openMember(port, i)));
+  for (let i = 0; i < n; i++) members[i]!.socket.send(joinText(i));
+  const full = new Set<Member>();
+  await new Promise<void>((resolve, reject) => {
+    const deadline = Date.now() + ROUND_TIMEOUT_MS;
+    for (const m of members) {
+      m.socket.on('message', (data: Buffer) => {
+        if (full.has(m) || !/^\{"type":"(members|welcome)"/.test(data.toString('latin1', 0, 24))) return;
+        const list = (JSON.parse(data.toString()) as { members: unknown[] }).members;
+        if (list.length === n) full.add(m);
+      });
+    }
+    const check = () => {
+      if (full.size === n) return resolve();
+      if (Date.now() > deadline) return reject(new Error(`only ${full.size} of ${n} members got the whole list`));
+      setTimeout(check, 1);
+    };
+    check();
+  });
+  const ms = performance.now() - started;
+  const bytes = members.reduce((sum, m) => sum + m.bytes, 0);
+  const list = (k: number) => Array.from({ length: k }, (_, i) => new RoomMember({ userId: i + 1, username: `m${i}`, nickname: `m${i}` }));
+  let floorBytes = Buffer.byteLength(encodeRoomMessage({ type: 'members', members: list(n) })) * n;
+  for (let k = 1; k <= n; k++) floorBytes += Buffer.byteLength(encodeRoomMessage({ type: 'welcome', roomId: ROOM, members: list(k), memberSecret: 'x'.repeat(32) }));
+  for (const m of members) m.socket.terminate();
+  return { ms, bytes, floorBytes };
 }
 
 /** Waits until every member has more messages of `type` than it had before; bounded. */
@@ -129,11 +203,11 @@ function waitAll(members: Member[], type: string, before: number[] | number): Pr
 
 async function measure(members: Member[], text: string, type: string, rounds: number, warmup: number): Promise<number[]> {
   const times: number[] = [];
-  const sender = members[0]!.socket;
   for (let i = 0; i < warmup + rounds; i++) {
     const before = members.map((m) => m.got[type] ?? 0);
     const start = performance.now();
-    sender.send(text);
+    // The members take turns: a room holds each connection to a message rate.
+    members[i % members.length]!.socket.send(text);
     await waitAll(members, type, before);
     if (i >= warmup) times.push(performance.now() - start);
   }
@@ -152,14 +226,15 @@ interface Figures {
 
 interface Side {
   child: ChildProcess;
+  rss(): Promise<number>;
   members: Member[];
   play: number[];
   upload: number[];
 }
 
 async function openSide(kind: Kind, n: number): Promise<Side> {
-  const { child, port } = await startChild(kind);
-  return { child, members: await connectMembers(port, n, kind), play: [], upload: [] };
+  const { child, port, rss } = await startChild(kind);
+  return { child, rss, members: await connectMembers(port, n, kind), play: [], upload: [] };
 }
 
 function closeSide(side: Side): void {
@@ -176,18 +251,18 @@ function figures(side: Side): Figures {
 }
 
 /** Both servers run side by side and take turns in blocks, so machine noise hits both alike. */
-async function compare(n: number, upload: string): Promise<{ room: Figures; floor: Figures }> {
+async function compare(n: number, upload: string): Promise<{ room: Figures; floor: Figures; roomRss: number; floorRss: number }> {
   const floor = await openSide('floor', n);
   const room = await openSide('room', n);
   try {
-    const play = RoomMessage.playMsg(1000).encode();
+    const play = encodeRoomMessage({ type: 'play', position: 1000 });
     for (let block = 0; block < BLOCKS; block++) {
       for (const side of block % 2 === 0 ? [floor, room] : [room, floor]) {
-        side.play.push(...(await measure(side.members, play, 'sync_state', PLAY_ROUNDS[n]! / BLOCKS, PLAY_WARMUP)));
-        side.upload.push(...(await measure(side.members, upload, 'load_score', UPLOAD_ROUNDS, block === 0 ? UPLOAD_WARMUP : 0)));
+        side.play.push(...(await measure(side.members, play, 'sync_state', playRounds(n) / BLOCKS, PLAY_WARMUP)));
+        side.upload.push(...(await measure(side.members, upload, 'load_score', uploadRounds(n), block === 0 ? UPLOAD_WARMUP : 0)));
       }
     }
-    return { room: figures(room), floor: figures(floor) };
+    return { room: figures(room), floor: figures(floor), roomRss: await room.rss(), floorRss: await floor.rss() };
   } finally {
     closeSide(floor);
     closeSide(room);
@@ -195,13 +270,13 @@ async function compare(n: number, upload: string): Promise<{ room: Figures; floo
 }
 
 async function main(): Promise<void> {
-  const upload = RoomMessage.uploadGpMsg('bench.gp', scoreBase64()).encode();
+  const upload = encodeRoomMessage({ type: 'upload_gp', fileName: 'bench.gp', data: scoreBase64() });
   const result: Record<string, number> = {};
   const rows: string[] = [];
   const fmt = (x: number) => x.toFixed(2).padStart(9);
   rows.push(`${'members'.padEnd(8)} ${'measure'.padEnd(22)} ${'room ms'.padStart(9)} ${'floor ms'.padStart(9)} ${'ratio'.padStart(7)}`);
   for (const n of SIZES) {
-    const { room, floor } = await compare(n, upload);
+    const { room, floor, roomRss, floorRss } = await compare(n, upload);
     const entries: Array<[string, string, number, number]> = [
       ['play_median', 'play → all sync (p50)', room.playMedian, floor.playMedian],
       ['play_p99', 'play → all sync (p99)', room.playP99, floor.playP99],
@@ -214,6 +289,26 @@ async function main(): Promise<void> {
       result[`${key}_ratio_n${n}`] = round(ratio);
       rows.push(`${String(n).padEnd(8)} ${label.padEnd(22)} ${fmt(mine)} ${fmt(base)} ${ratio.toFixed(2).padStart(7)}`);
     }
+    const mb = (bytes: number) => bytes / (1024 * 1024);
+    result[`host_rss_mb_n${n}`] = round(mb(roomRss));
+    result[`floor_rss_mb_n${n}`] = round(mb(floorRss));
+    rows.push(`${String(n).padEnd(8)} ${'host RSS (MB)'.padEnd(22)} ${fmt(mb(roomRss))} ${fmt(mb(floorRss))} ${(roomRss / floorRss).toFixed(2).padStart(7)}`);
+  }
+  // A burst of joins into a fresh room, as after a Wi-Fi hiccup.
+  const JOINERS = 200;
+  const { child, port } = await startChild('room');
+  try {
+    const burst = await joinBurst(port, JOINERS);
+    result[`join_burst_ms_n${JOINERS}`] = round(burst.ms);
+    result[`join_burst_mb_n${JOINERS}`] = round(burst.bytes / (1024 * 1024));
+    result[`join_burst_floor_mb_n${JOINERS}`] = round(burst.floorBytes / (1024 * 1024));
+    result[`join_burst_bytes_ratio_n${JOINERS}`] = round(burst.bytes / burst.floorBytes);
+    rows.push(`${String(JOINERS).padEnd(8)} ${'join burst (MB sent)'.padEnd(22)} ${fmt(burst.bytes / 2 ** 20)} ${fmt(burst.floorBytes / 2 ** 20)} ${(burst.bytes / burst.floorBytes).toFixed(2).padStart(7)}`);
+    rows.push(`${String(JOINERS).padEnd(8)} ${'join burst (ms)'.padEnd(22)} ${fmt(burst.ms)}`);
+  } finally {
+    child.removeAllListeners('exit');
+    child.stdin!.end();
+    child.kill();
   }
   process.stdout.write(`${rows.join('\n')}\n`);
   process.stdout.write(`${JSON.stringify(result)}\n`);

@@ -9,7 +9,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PlaybackState } from '../src/data/models/playback-state.js';
 import { RehearsalServer } from '../src/data/services/websocket/rehearsal-server.js';
-import { readSyncState, RoomMessage } from '../src/data/services/websocket/room-message.js';
+import { decodeRoomAnswer, RoomMessage } from '../src/data/services/websocket/room-message.js';
 import { TestMember } from '../src/data/services/websocket/test-member.js';
 import { seededRandom } from '../src/core/seeded-random.js';
 import { ROOT } from '../e2e/support/harness-server.js';
@@ -148,8 +148,8 @@ function roomStates(observer: TestMember): PlaybackState[] {
   const states: PlaybackState[] = [];
   for (const m of observer.received) {
     if (m.type !== 'sync_state') continue;
-    const fields = readSyncState(m);
-    if (fields) states.push(fields.state);
+    const message = decodeRoomAnswer(JSON.stringify(m));
+    if (message?.type === 'sync_state') states.push(message.state);
   }
   return states;
 }

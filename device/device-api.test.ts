@@ -166,7 +166,7 @@ describe('device API access', () => {
     expect(r.status).toBe(400);
   });
 
-  it('answers an oversized body with 413 and a JSON error, not a reset; a body at the limit is taken', async () => {
+  it('answers an oversized body with 413 and a JSON error, not a reset; a body at the limit is read and judged', async () => {
     const limit = 8 * 1024 * 1024;
     // {"key":"xxx…"}: 10 bytes around the key
     const body = (size: number) => ({ key: 'k'.repeat(size - 10) });
@@ -174,8 +174,10 @@ describe('device API access', () => {
     try {
       const over = await send(port, '/device/secure/read', { headers: auth(), body: body(limit + 1), agent });
       expect([over.status, over.json()]).toEqual([413, { error: `the request body is larger than ${limit} bytes` }]);
+      // read whole: only its fields are out of bounds (a key is at most 256 characters)
       const at = await send(port, '/device/secure/read', { headers: auth(), body: body(limit), agent });
-      expect([at.status, at.json()]).toEqual([200, { found: false, value: null }]);
+      expect(at.status).toBe(400);
+      expect((at.json() as { error: string }).error).toMatch(/does not fit/);
     } finally {
       agent.destroy();
     }

@@ -2,10 +2,23 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AppSettings } from '../src/core/platform/app-info.js';
-import type { KeyValueStore, StoredValue } from '../src/core/platform/key-value-store.js';
+import type { KeyValueStore } from '../src/core/platform/key-value-store.js';
 import type { NetworkInfo } from '../src/core/platform/network-info.js';
 import type { HostedRoom, RoomHosting } from '../src/core/platform/room-hosting.js';
 import type { SecureStore } from '../src/core/platform/secure-store.js';
+import type { RoomMember } from '../src/data/models/room-member.js';
+import { firstIssue } from '../src/data/wire/wire-codec.js';
+import {
+  decodeDeviceJson,
+  deviceAuthSchema,
+  deviceCalls,
+  isDeviceCall,
+  MAX_DEVICE_BODY_BYTES,
+  type DeviceAnswer,
+  type DeviceCall,
+  type DeviceEvent,
+  type DeviceRequestFields,
+} from '../src/data/wire/device-wire.js';
 import { ProxyRefusedError, type AccountProxy, type ProxyRequest } from './account-proxy.js';
 import type { DeviceSession } from './device-session.js';
 
@@ -22,13 +35,6 @@ export interface DeviceServices {
   quit: () => void;
 }
 
-/** Events pushed to the window over `/device/events`. */
-export type DeviceEvent =
-  | { type: 'ready' }
-  | { type: 'member_joined' | 'member_left'; port: number; member: unknown; members: unknown[] }
-  | { type: 'room_closed'; port: number };
-
-const MAX_BODY_BYTES = 8 * 1024 * 1024;
 const AUTH_TIMEOUT_MS = 10_000;
 
 class HttpError extends Error {
@@ -40,37 +46,15 @@ class HttpError extends Error {
   }
 }
 
-type Body = Record<string, unknown>;
-type Route = (body: Body, req: IncomingMessage, res: ServerResponse) => Promise<unknown>;
-
-function text(body: Body, key: string): string {
-  const value = body[key];
-  if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be a string`);
-  return value;
-}
-
-function integer(body: Body, key: string): number {
-  const value = body[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new HttpError(400, `"${key}" must be an integer`);
-  return value;
-}
-
-function storedValue(body: Body, key: string): StoredValue {
-  const value = body[key];
-  if (typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) return value;
-  throw new HttpError(400, `"${key}" must be a string, boolean or finite number`);
-}
-
-function memberJson(member: { toJson(): unknown }): unknown {
-  return member.toJson();
-}
+type Route<C extends DeviceCall> = (body: DeviceRequestFields<C>, req: IncomingMessage, res: ServerResponse) => Promise<DeviceAnswer<C>>;
+type Routes = { [C in DeviceCall]: Route<C> };
 
 /** The device API behind `/device/`: requests arrive here already checked for Host and Origin. */
 export class DeviceApi {
   private readonly rooms = new Map<number, HostedRoom>();
   private readonly sockets = new Set<WebSocket>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-  private readonly routes: Record<string, Route>;
+  private readonly routes: Routes;
 
   constructor(
     private readonly session: DeviceSession,
@@ -78,23 +62,28 @@ export class DeviceApi {
   ) {
     const s = services;
     this.routes = {
-      'kv/get': async (b) => found(await storage('reading', s.keyValue.get(text(b, 'key')))),
-      'kv/set': async (b) => void (await storage('saving', s.keyValue.set(text(b, 'key'), storedValue(b, 'value')))),
-      'kv/remove': async (b) => void (await storage('removing', s.keyValue.remove(text(b, 'key')))),
-      'secure/read': async (b) => found(await storage('reading', s.secure.read(text(b, 'key')))),
-      'secure/write': async (b) => void (await storage('saving', s.secure.write(text(b, 'key'), text(b, 'value')))),
-      'secure/delete': async (b) => void (await storage('removing', s.secure.delete(text(b, 'key')))),
+      session: async (b) => {
+        const secret = this.session.trade(b.ticket);
+        if (secret === null) throw new HttpError(403, 'the launch ticket is not valid (it can be used once)');
+        return { secret };
+      },
+      'kv/get': async (b) => found(await storage('reading', s.keyValue.get(b.key))),
+      'kv/set': async (b) => ((await storage('saving', s.keyValue.set(b.key, b.value))), {}),
+      'kv/remove': async (b) => ((await storage('removing', s.keyValue.remove(b.key))), {}),
+      'secure/read': async (b) => found(await storage('reading', s.secure.read(b.key))),
+      'secure/write': async (b) => ((await storage('saving', s.secure.write(b.key, b.value))), {}),
+      'secure/delete': async (b) => ((await storage('removing', s.secure.delete(b.key))), {}),
       network: async () => ({ wifiIPv4: await s.network.wifiIPv4(), interfaces: await s.network.interfaces() }),
-      'rooms/start': (b) => this.startRoom(text(b, 'roomId'), integer(b, 'port')),
-      'rooms/close': async (b) => void (await this.closeRoom(integer(b, 'port'))),
+      'rooms/start': (b) => this.startRoom(b.roomId, b.port),
+      'rooms/close': async (b) => ((await this.closeRoom(b.port)), {}),
       'rooms/members': async (b) => {
-        const room = this.rooms.get(integer(b, 'port'));
+        const room = this.rooms.get(b.port);
         if (!room) throw new HttpError(404, 'no room is hosted on that port');
-        return { members: room.members.map(memberJson) };
+        return { members: room.members };
       },
       http: (b, _req, res) => this.relay(b, res),
       app: async () => ({ version: s.version, assetServerPort: s.assetServerPort(), settings: s.settings() }),
-      'open-url': async (b) => ({ opened: await s.openUrl(text(b, 'url')) }),
+      'open-url': async (b) => ({ opened: await s.openUrl(b.url) }),
       quit: async (_b, _req, res) => {
         res.once('finish', () => s.quit());
         return {};
@@ -107,22 +96,27 @@ export class DeviceApi {
     res.setHeader('Cache-Control', 'no-store');
     try {
       if (req.method !== 'POST') throw new HttpError(405, 'the device API takes POST requests');
-      if (name === 'session') {
-        const body = await readJson(req);
-        const secret = this.session.trade(text(body, 'ticket'));
-        if (secret === null) throw new HttpError(403, 'the launch ticket is not valid (it can be used once)');
-        return reply(res, 200, { secret });
+      if (name !== 'session' && !this.session.checkHeader(req.headers.authorization)) {
+        throw new HttpError(401, 'missing or wrong device API secret');
       }
-      if (!this.session.checkHeader(req.headers.authorization)) throw new HttpError(401, 'missing or wrong device API secret');
-      const route = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
-      if (!route) throw new HttpError(404, `no device API call "${name}"`);
-      const result = await route(await readJson(req), req, res);
-      reply(res, 200, result ?? {});
+      if (!isDeviceCall(name)) throw new HttpError(404, `no device API call "${name}"`);
+      reply(res, 200, await this.call(name, await readBody(req), req, res));
     } catch (error) {
       const failure = error instanceof HttpError ? error : new HttpError(500, (error as Error).message);
       if (failure.status >= 500) console.error(`[device] ${name}: ${failure.message}`);
       reply(res, failure.status, { error: failure.message });
     }
+  }
+
+  private call<C extends DeviceCall>(name: C, body: Buffer, req: IncomingMessage, res: ServerResponse): Promise<DeviceAnswer<C>> {
+    const schema = deviceCalls[name].request;
+    // An empty body is an empty request.
+    const fields = decodeDeviceJson(schema, body.length === 0 ? '{}' : body);
+    if (fields === null) {
+      const issue = body.length === 0 ? firstIssue(schema, {}) : null;
+      throw new HttpError(400, `the body of "${name}" does not fit: ${issue ?? 'it must be a JSON object with the documented fields'}`);
+    }
+    return (this.routes[name] as Route<C>)(fields as DeviceRequestFields<C>, req, res);
   }
 
   /** `/device/events`; the first message must be `{"type":"auth","secret":...}`. */
@@ -132,14 +126,8 @@ export class DeviceApi {
       const timer = setTimeout(() => ws.close(4401, 'auth required'), AUTH_TIMEOUT_MS);
       ws.once('message', (data, isBinary) => {
         clearTimeout(timer);
-        let secret: unknown;
-        try {
-          const parsed = JSON.parse(isBinary ? '' : String(data)) as { type?: unknown; secret?: unknown };
-          secret = parsed.type === 'auth' ? parsed.secret : undefined;
-        } catch {
-          secret = undefined;
-        }
-        if (!this.session.check(typeof secret === 'string' ? secret : null)) {
+        const auth = isBinary ? null : decodeDeviceJson(deviceAuthSchema, String(data));
+        if (!this.session.check(auth?.secret ?? null)) {
           ws.close(4401, 'wrong secret');
           return;
         }
@@ -166,8 +154,7 @@ export class DeviceApi {
     for (const ws of this.sockets) ws.send(frame);
   }
 
-  private async startRoom(roomId: string, port: number): Promise<unknown> {
-    if (port < 1 || port > 65535) throw new HttpError(400, '"port" must be 1 to 65535');
+  private async startRoom(roomId: string, port: number): Promise<DeviceAnswer<'rooms/start'>> {
     let room: HostedRoom;
     try {
       room = await this.services.roomHosting.start(roomId, port);
@@ -177,11 +164,17 @@ export class DeviceApi {
     }
     const bound = room.port;
     this.rooms.set(bound, room);
-    const notify = (type: 'member_joined' | 'member_left') => (member: { toJson(): unknown }) =>
-      this.push({ type, port: bound, member: memberJson(member), members: room.members.map(memberJson) });
+    const notify = (type: 'member_joined' | 'member_left') => (member: RoomMember) =>
+      this.push({ type, port: bound, member, members: room.members });
     room.onMemberJoined = notify('member_joined');
     room.onMemberLeft = notify('member_left');
-    return { ok: true, roomId: room.roomId, port: bound, members: room.members.map(memberJson) };
+    // Its server failed on its own (a room's worker ran out of memory, say): the window hears it.
+    room.onClosed = () => {
+      if (this.rooms.get(bound) !== room) return;
+      this.rooms.delete(bound);
+      this.push({ type: 'room_closed', port: bound });
+    };
+    return { ok: true, roomId: room.roomId, port: bound, members: room.members };
   }
 
   private async closeRoom(port: number): Promise<void> {
@@ -192,14 +185,12 @@ export class DeviceApi {
     this.push({ type: 'room_closed', port });
   }
 
-  private async relay(body: Body, res: ServerResponse): Promise<unknown> {
-    const headers = body.headers ?? {};
-    if (headers === null || typeof headers !== 'object' || Array.isArray(headers)) throw new HttpError(400, '"headers" must be an object');
+  private async relay(body: DeviceRequestFields<'http'>, res: ServerResponse): Promise<DeviceAnswer<'http'>> {
     const request: ProxyRequest = {
-      method: text(body, 'method') as ProxyRequest['method'],
-      url: text(body, 'url'),
-      headers: headers as Record<string, string>,
-      body: body.body === undefined || body.body === null ? undefined : text(body, 'body'),
+      method: body.method as ProxyRequest['method'],
+      url: body.url,
+      headers: body.headers,
+      body: body.body ?? undefined,
     };
     if (!this.services.proxy.allows(request.url)) throw new HttpError(403, 'only the configured account server can be reached');
     // the window gave up (its own timeout or navigation): give up upstream as well
@@ -245,28 +236,21 @@ function reply(res: ServerResponse, status: number, body: unknown): void {
   res.end(data);
 }
 
-function readJson(req: IncomingMessage): Promise<Body> {
+function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((done, fail) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      if (size <= MAX_DEVICE_BODY_BYTES) chunks.push(chunk);
       else chunks.length = 0;
     });
     req.once('error', fail);
     // The answer waits for the whole body, also an oversized one (read and dropped): a server
     // that stops reading and closes resets the connection before the client reads the answer.
     req.once('end', () => {
-      if (size > MAX_BODY_BYTES) return fail(new HttpError(413, `the request body is larger than ${MAX_BODY_BYTES} bytes`));
-      if (size === 0) return done({});
-      try {
-        const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
-        done(parsed as Body);
-      } catch {
-        fail(new HttpError(400, 'the body must be a JSON object'));
-      }
+      if (size > MAX_DEVICE_BODY_BYTES) return fail(new HttpError(413, `the request body is larger than ${MAX_DEVICE_BODY_BYTES} bytes`));
+      done(Buffer.concat(chunks));
     });
   });
 }

@@ -84,7 +84,10 @@ export class DeviceHost {
 
     const keyValue = options.keyValue ?? new FileKeyValueStore(dataDir);
     const secure = options.secure ?? (await openSecureStore(dataDir, env)).store;
-    const roomHosting = options.roomHosting ?? new NodeRoomHosting();
+    let shellPort = 0;
+    // Rooms take upgrades from this app's window (besides other devices' windows and programs).
+    const roomHosting =
+      options.roomHosting ?? new NodeRoomHosting({ appOrigins: () => [`http://127.0.0.1:${shellPort}`, `http://localhost:${shellPort}`] });
     const network = options.network ?? new NodeNetworkInfo();
 
     const assets = options.assetServer === false ? null : await startAssetServer();
@@ -118,7 +121,7 @@ export class DeviceHost {
     const shell = new ShellServer({ distDir: options.distDir ?? join(ROOT, 'dist'), api });
     try {
       const port = options.port ?? DEFAULT_SHELL_PORT;
-      await shell.listen(port, options.port === undefined ? SHELL_PORT_TRIES : 1);
+      shellPort = await shell.listen(port, options.port === undefined ? SHELL_PORT_TRIES : 1);
     } catch (error) {
       await account?.close();
       await assets?.close();

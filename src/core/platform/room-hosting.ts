@@ -4,10 +4,12 @@ import type { RoomMember } from '../../data/models/room-member.js';
 export interface HostedRoom {
   readonly roomId: string;
   readonly port: number;
-  /** The members right now, placeholders included, in connection order. */
+  /** The members that have joined, in order of joining. */
   readonly members: RoomMember[];
   onMemberJoined?: (member: RoomMember) => void;
   onMemberLeft?: (member: RoomMember) => void;
+  /** The room ended by itself (not through `close`): its server failed. */
+  onClosed?: () => void;
   /** Broadcasts "room_closed", closes every connection, then the listener. */
   close(): Promise<void>;
 }

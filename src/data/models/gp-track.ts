@@ -1,4 +1,8 @@
-import { type JsonObject, readBoolOr, readInt, readStringOr } from './json-read.js';
+import * as v from 'valibot';
+import { int, text, withDefault } from '../wire/wire-fields.js';
+import { MAX_TRACK_NAME_LENGTH } from '../wire/wire-bounds.js';
+import { type JsonObject } from './json-read.js';
+import { readWith } from './read-with.js';
 
 export interface GpTrackFields {
   index: number;
@@ -22,17 +26,23 @@ export class GpTrack implements GpTrackFields {
     Object.freeze(this);
   }
 
-  /** Throws JsonReadError without "index" or when a key holds another JSON kind. */
+  /** Throws JsonReadError without "index", when a key holds another JSON kind or a name is too long. */
   static fromJson(json: Readonly<Record<string, unknown>>): GpTrack {
-    return new GpTrack({
-      index: readInt(json, 'index'),
-      name: readStringOr(json, 'name', ''),
-      shortName: readStringOr(json, 'shortName', ''),
-      isPercussion: readBoolOr(json, 'isPercussion', false),
-    });
+    return readWith(gpTrackSchema, json, 'track');
   }
 
   toJson(): JsonObject {
     return { index: this.index, name: this.name, shortName: this.shortName, isPercussion: this.isPercussion };
   }
 }
+
+/** A track's JSON form. */
+export const gpTrackSchema = v.pipe(
+  v.object({
+    index: int,
+    name: withDefault(text(MAX_TRACK_NAME_LENGTH), ''),
+    shortName: withDefault(text(MAX_TRACK_NAME_LENGTH), ''),
+    isPercussion: withDefault(v.boolean(), false),
+  }),
+  v.transform((fields) => new GpTrack(fields)),
+);

@@ -1,5 +1,9 @@
+import * as v from 'valibot';
 import { roomPlayheadAt, type PlayheadLine } from '../playback/playhead.js';
-import { type JsonObject, readBoolOr, readIntOr, readRealOr } from './json-read.js';
+import { MAX_POSITION_MS, MAX_SPEED, MIN_SPEED } from '../wire/wire-bounds.js';
+import { int, intIn, jsonObject, realIn, withDefault } from '../wire/wire-fields.js';
+import { type JsonObject } from './json-read.js';
+import { readWith } from './read-with.js';
 
 export interface PlaybackStateFields {
   isPlaying: boolean;
@@ -38,15 +42,9 @@ export class PlaybackState implements PlaybackStateFields {
     revision: 0,
   });
 
-  /** Throws JsonReadError when a key holds another JSON kind. */
+  /** Throws JsonReadError when a key holds another JSON kind or a value out of bounds. */
   static fromJson(json: Readonly<Record<string, unknown>>): PlaybackState {
-    return new PlaybackState({
-      isPlaying: readBoolOr(json, 'isPlaying', false),
-      startPosition: readIntOr(json, 'startPosition', 0),
-      startServerTime: readIntOr(json, 'startServerTime', 0),
-      speed: readRealOr(json, 'speed', 1.0),
-      revision: readIntOr(json, 'revision', 0),
-    });
+    return readWith(playbackStateSchema, json, 'state');
   }
 
   toJson(): JsonObject {
@@ -71,3 +69,17 @@ export class PlaybackState implements PlaybackStateFields {
 }
 
 export const initialPlaybackState = PlaybackState.initial;
+
+/** A state's JSON form: positions within a day, speeds 0.25 to 4. */
+export const playbackStateSchema = v.pipe(
+  jsonObject(
+    v.object({
+      isPlaying: withDefault(v.boolean(), false),
+    startPosition: withDefault(intIn(0, MAX_POSITION_MS), 0),
+    startServerTime: withDefault(int, 0),
+    speed: withDefault(realIn(MIN_SPEED, MAX_SPEED), 1.0),
+    revision: withDefault(int, 0),
+    }),
+  ),
+  v.transform((fields) => new PlaybackState(fields)),
+);

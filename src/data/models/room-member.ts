@@ -1,4 +1,8 @@
-import { type JsonObject, readInt, readStringOr } from './json-read.js';
+import * as v from 'valibot';
+import { int, text, withDefault } from '../wire/wire-fields.js';
+import { MAX_NICKNAME_LENGTH, MAX_USERNAME_LENGTH } from '../wire/wire-bounds.js';
+import { type JsonObject } from './json-read.js';
+import { readWith } from './read-with.js';
 
 export interface RoomMemberFields {
   /** -1 for a connection that has not joined yet */
@@ -23,13 +27,9 @@ export class RoomMember implements RoomMemberFields {
   /** A connection that has not sent "join" yet. */
   static readonly placeholder: RoomMember = new RoomMember({ userId: -1, username: '', nickname: '' });
 
-  /** Throws JsonReadError without "userId" or when a key holds another JSON kind. */
+  /** Throws JsonReadError without "userId", when a key holds another JSON kind or a name is too long. */
   static fromJson(json: Readonly<Record<string, unknown>>): RoomMember {
-    return new RoomMember({
-      userId: readInt(json, 'userId'),
-      username: readStringOr(json, 'username', ''),
-      nickname: readStringOr(json, 'nickname', ''),
-    });
+    return readWith(roomMemberSchema, json, 'member');
   }
 
   toJson(): JsonObject {
@@ -41,3 +41,13 @@ export class RoomMember implements RoomMemberFields {
     return this.nickname !== '' ? this.nickname : this.username;
   }
 }
+
+/** A member's JSON form. */
+export const roomMemberSchema = v.pipe(
+  v.object({
+    userId: int,
+    username: withDefault(text(MAX_USERNAME_LENGTH), ''),
+    nickname: withDefault(text(MAX_NICKNAME_LENGTH), ''),
+  }),
+  v.transform((fields) => new RoomMember(fields)),
+);

@@ -1,11 +1,8 @@
 import type { AppInfo, AppSettings } from '../app-info.js';
+import type { DeviceAnswer } from '../../../data/wire/device-wire.js';
 import type { DeviceApiClient } from './device-api-client.js';
 
-interface AppAnswer {
-  version: string;
-  assetServerPort: number | null;
-  settings: AppSettings;
-}
+type AppAnswer = DeviceAnswer<'app'>;
 
 /** Version, asset server port and settings from the device host; they do not change while it runs. */
 export class BrowserAppInfo implements AppInfo {
@@ -14,7 +11,7 @@ export class BrowserAppInfo implements AppInfo {
   constructor(private readonly api: DeviceApiClient) {}
 
   private load(): Promise<AppAnswer> {
-    this.answer ??= this.api.call<AppAnswer>('app').catch((error: unknown) => {
+    this.answer ??= this.api.call('app', {}).catch((error: unknown) => {
       this.answer = undefined;
       throw error;
     });
@@ -35,14 +32,14 @@ export class BrowserAppInfo implements AppInfo {
 
   async openUrl(url: string): Promise<boolean> {
     try {
-      return (await this.api.call<{ opened: boolean }>('open-url', { url })).opened === true;
+      return (await this.api.call('open-url', { url })).opened === true;
     } catch {
       return false;
     }
   }
 
   async quit(): Promise<void> {
-    await this.api.call('quit');
+    await this.api.call('quit', {});
     // the device host ends the app window's browser; a plain tab closes itself where allowed
     globalThis.window?.close();
   }

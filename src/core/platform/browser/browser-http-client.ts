@@ -2,12 +2,6 @@ import { encodeBase64 } from '../../base64.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http-client.js';
 import type { DeviceApiClient } from './device-api-client.js';
 
-interface RelayAnswer {
-  status: number;
-  headers: Record<string, string>;
-  body: string;
-}
-
 function decodeBase64(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
@@ -24,7 +18,7 @@ export class BrowserHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     request.signal?.throwIfAborted();
-    const answer = await this.api.call<RelayAnswer>(
+    const answer = await this.api.call(
       'http',
       {
         method: request.method,

@@ -1,17 +1,12 @@
 import type { KeyValueStore, StoredValue } from '../key-value-store.js';
 import type { DeviceApiClient } from './device-api-client.js';
 
-interface Found<T> {
-  found: boolean;
-  value: T | null;
-}
-
 /** The device host's key-value store, seen from the window. */
 export class BrowserKeyValueStore implements KeyValueStore {
   constructor(private readonly api: DeviceApiClient) {}
 
   async get(key: string): Promise<StoredValue | undefined> {
-    const r = await this.api.call<Found<StoredValue>>('kv/get', { key });
+    const r = await this.api.call('kv/get', { key });
     return r.found && r.value !== null ? r.value : undefined;
   }
 

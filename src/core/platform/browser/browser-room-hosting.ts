@@ -1,10 +1,9 @@
-import { RoomMember } from '../../../data/models/room-member.js';
+import type { RoomMember } from '../../../data/models/room-member.js';
+import type { DeviceAnswer } from '../../../data/wire/device-wire.js';
 import type { HostedRoom, RoomHosting } from '../room-hosting.js';
 import { DeviceApiError, type DeviceApiClient, type DeviceEvent } from './device-api-client.js';
 
-type StartAnswer =
-  | { ok: true; roomId: string; port: number; members: Record<string, unknown>[] }
-  | { ok: false; error: { message: string; code: string | null } };
+type StartAnswer = DeviceAnswer<'rooms/start'>;
 
 /** The bind error as the device host saw it (e.g. code "EADDRINUSE"). */
 export class RoomStartError extends Error {
@@ -15,10 +14,6 @@ export class RoomStartError extends Error {
   ) {
     super(message);
   }
-}
-
-function readMembers(list: Record<string, unknown>[]): RoomMember[] {
-  return list.map((json) => RoomMember.fromJson(json));
 }
 
 /** A room served by the device host; members follow the pushed join and leave events. */
@@ -43,13 +38,8 @@ class HostedRoomProxy implements HostedRoom {
       return;
     }
     if (event.type !== 'member_joined' && event.type !== 'member_left') return;
-    let member: RoomMember;
-    try {
-      member = RoomMember.fromJson(event.member);
-      this.members = readMembers(event.members);
-    } catch {
-      return;
-    }
+    const member = event.member;
+    this.members = event.members;
     this.heard = true;
     if (event.type === 'member_joined') this.onMemberJoined?.(member);
     else this.onMemberLeft?.(member);
@@ -80,7 +70,7 @@ export class BrowserRoomHosting implements RoomHosting {
     this.rooms.set(port, room);
     let answer: StartAnswer;
     try {
-      answer = await this.api.call<StartAnswer>('rooms/start', { roomId, port });
+      answer = await this.api.call('rooms/start', { roomId, port });
     } catch (error) {
       this.rooms.delete(port);
       throw error;
@@ -90,7 +80,7 @@ export class BrowserRoomHosting implements RoomHosting {
       throw new RoomStartError(answer.error.message, answer.error.code);
     }
     if (answer.port !== port) throw new DeviceApiError(500, `device host bound port ${answer.port} instead of ${port}`);
-    if (!room.heard) room.members = readMembers(answer.members);
+    if (!room.heard) room.members = answer.members;
     return room;
   }
 }

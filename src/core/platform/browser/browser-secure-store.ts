@@ -6,7 +6,7 @@ export class BrowserSecureStore implements SecureStore {
   constructor(private readonly api: DeviceApiClient) {}
 
   async read(key: string): Promise<string | undefined> {
-    const r = await this.api.call<{ found: boolean; value: string | null }>('secure/read', { key });
+    const r = await this.api.call('secure/read', { key });
     return r.found && r.value !== null ? r.value : undefined;
   }
 

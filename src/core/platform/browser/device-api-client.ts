@@ -1,3 +1,14 @@
+import {
+  decodeDeviceEvent,
+  decodeDeviceJson,
+  deviceCalls,
+  deviceErrorSchema,
+  type DeviceAnswer,
+  type DeviceCall,
+  type DeviceEvent,
+  type DeviceRequest,
+} from '../../../data/wire/device-wire.js';
+
 /** The device host refused or failed a call; `status` is the HTTP status of its answer. */
 export class DeviceApiError extends Error {
   override name = 'DeviceApiError';
@@ -9,23 +20,21 @@ export class DeviceApiError extends Error {
   }
 }
 
-/** What the device host pushes over its event socket. */
-export type DeviceEvent =
-  | { type: 'ready' }
-  | { type: 'member_joined' | 'member_left'; port: number; member: Record<string, unknown>; members: Record<string, unknown>[] }
-  | { type: 'room_closed'; port: number };
+export type { DeviceEvent };
 
 export type DeviceEventListener = (event: DeviceEvent) => void;
 
 async function errorOf(response: Response, what: string): Promise<DeviceApiError> {
-  let message = `device API ${what} answered HTTP ${response.status}`;
-  try {
-    const body = (await response.json()) as { error?: unknown };
-    if (typeof body.error === 'string') message = `device API ${what}: ${body.error}`;
-  } catch {
-    // keep the status line
-  }
+  const body = decodeDeviceJson(deviceErrorSchema, new Uint8Array(await response.arrayBuffer().catch(() => new ArrayBuffer(0))));
+  const message = body ? `device API ${what}: ${body.error}` : `device API ${what} answered HTTP ${response.status}`;
   return new DeviceApiError(response.status, message);
+}
+
+/** A 200 answer read by the call's schema; one that does not fit is the device host's fault. */
+async function answerOf<C extends DeviceCall>(response: Response, name: C): Promise<DeviceAnswer<C>> {
+  const answer = decodeDeviceJson(deviceCalls[name].answer, new Uint8Array(await response.arrayBuffer()));
+  if (answer === null) throw new DeviceApiError(response.status, `device API ${name}: the answer does not have the expected form`);
+  return answer as DeviceAnswer<C>;
 }
 
 /** Calls the device host's API with the session secret; one event socket, opened on demand. */
@@ -48,12 +57,11 @@ export class DeviceApiClient {
       body: JSON.stringify({ ticket }),
     });
     if (!response.ok) throw await errorOf(response, 'session');
-    const body = (await response.json()) as { secret?: unknown };
-    if (typeof body.secret !== 'string') throw new DeviceApiError(response.status, 'device API session: no secret in the answer');
-    return body.secret;
+    return (await answerOf(response, 'session')).secret;
   }
 
-  async call<T>(name: string, body: object = {}, signal?: AbortSignal): Promise<T> {
+  /** One call; its answer is checked against the call's schema. */
+  async call<C extends DeviceCall>(name: C, body: DeviceRequest<C>, signal?: AbortSignal): Promise<DeviceAnswer<C>> {
     const response = await fetch(`${this.origin}/device/${name}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.secret}` },
@@ -61,7 +69,7 @@ export class DeviceApiClient {
       signal,
     });
     if (!response.ok) throw await errorOf(response, name);
-    return (await response.json()) as T;
+    return answerOf(response, name);
   }
 
   /** Adds a listener for pushed events; returns its removal. */
@@ -79,12 +87,8 @@ export class DeviceApiClient {
       let ready = false;
       ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', secret: this.secret }));
       ws.onmessage = (message) => {
-        let event: DeviceEvent;
-        try {
-          event = JSON.parse(String(message.data)) as DeviceEvent;
-        } catch {
-          return;
-        }
+        const event = typeof message.data === 'string' ? decodeDeviceEvent(message.data) : null;
+        if (!event) return;
         if (event.type === 'ready') {
           ready = true;
           this.opening = undefined;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NodeWebSocketConnector } from '../../../../device/adapters/node-websocket-connector.js';
 import { RehearsalClient } from './rehearsal-client.js';
 import { RehearsalServer } from './rehearsal-server.js';
-import { RoomMessage } from './room-message.js';
+import type { RoomAnswer } from './room-message.js';
 import { ManualClock } from './test-member.js';
 
 const connector = new NodeWebSocketConnector();
@@ -20,7 +20,7 @@ async function startRoom(): Promise<RehearsalServer> {
 
 function collecting(url: string) {
   const events: string[] = [];
-  const messages: RoomMessage[] = [];
+  const messages: RoomAnswer[] = [];
   let wake = () => {};
   const client = new RehearsalClient(
     url,
@@ -52,10 +52,9 @@ describe('RehearsalClient', () => {
     const server = await startRoom();
     const c = collecting(`ws://127.0.0.1:${server.port}/1234`);
     await c.client.connect();
-    c.client.send(RoomMessage.joinMsg(5, 'ann', 'Ann'));
+    c.client.send({ type: 'join', userId: 5, username: 'ann', nickname: 'Ann' });
     await c.until('message members');
-    expect(c.messages[0]!.type).toBe('welcome');
-    expect(c.messages[0]!.payload.members).toEqual([{ userId: 5, username: 'ann', nickname: 'Ann' }]);
+    expect(c.messages[0]).toMatchObject({ type: 'welcome', members: [{ userId: 5, username: 'ann', nickname: 'Ann' }] });
     await c.client.close();
     expect(c.events).toEqual(['message welcome', 'message members']);
   });
@@ -72,7 +71,7 @@ describe('RehearsalClient', () => {
     const server = await startRoom();
     const c = collecting(`ws://127.0.0.1:${server.port}/1234`);
     await c.client.connect();
-    c.client.send(RoomMessage.joinMsg(5, 'ann', 'Ann'));
+    c.client.send({ type: 'join', userId: 5, username: 'ann', nickname: 'Ann' });
     await c.until('message members');
     await server.close();
     servers.length = 0;
@@ -91,7 +90,7 @@ describe('RehearsalClient', () => {
 
   it('send before connect does nothing; an unparsable URL fails connect', async () => {
     const c = collecting('::nope::');
-    expect(() => c.client.send(RoomMessage.pingMsg(1))).not.toThrow();
+    expect(() => c.client.send({ type: 'ping', clientTime: 1 })).not.toThrow();
     await expect(c.client.connect()).rejects.toThrow();
   });
 });

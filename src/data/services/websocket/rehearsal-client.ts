@@ -1,11 +1,11 @@
 import { platform } from '../../../core/platform/platform.js';
 import type { WebSocketConnection, WebSocketConnector } from '../../../core/platform/websocket-client.js';
-import { RoomMessage } from './room-message.js';
+import { decodeRoomAnswer, encodeRoomMessage, type RoomAnswer, type RoomMessage } from './room-message.js';
 
 export interface RehearsalClientCallbacks {
   onOpen?: () => void;
-  /** Each text frame decoded, with the frame's length in characters. */
-  onMessage?: (message: RoomMessage, length: number) => void;
+  /** Each text frame that decodes, with the frame's length in characters. */
+  onMessage?: (message: RoomAnswer, length: number) => void;
   onError?: (error: Error) => void;
   onDone?: () => void;
 }
@@ -19,7 +19,7 @@ export class RehearsalClient {
   private readonly connector: WebSocketConnector | undefined;
 
   onOpen?: () => void;
-  onMessage?: (message: RoomMessage, length: number) => void;
+  onMessage?: (message: RoomAnswer, length: number) => void;
   onError?: (error: Error) => void;
   onDone?: () => void;
 
@@ -43,7 +43,10 @@ export class RehearsalClient {
           if (this.subscribed && !this.closed) this.onOpen?.();
         },
         onText: (text) => {
-          if (this.subscribed) this.onMessage?.(RoomMessage.fromJson(text), text.length);
+          if (!this.subscribed) return;
+          // A frame that does not decode is dropped here, before its owner sees it.
+          const message = decodeRoomAnswer(text);
+          if (message) this.onMessage?.(message, text.length);
         },
         onError: (error) => {
           if (this.subscribed && !this.closed) this.onError?.(error);
@@ -60,7 +63,7 @@ export class RehearsalClient {
 
   /** Writes one text frame; held until open, dropped after the end, nothing without `connect`. */
   send(message: RoomMessage): void {
-    this.channel?.send(message.encode());
+    this.channel?.send(encodeRoomMessage(message));
   }
 
   /** Normal close; afterwards no callback runs any more. */

@@ -2,9 +2,10 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { encodeLoadScore, RehearsalServer, type RehearsalServerOptions } from './rehearsal-server.js';
-import { RoomMessage } from './room-message.js';
-import { ManualClock, TestMember } from './test-member.js';
+import { encodeRoomMessage } from '../../wire/room-wire.js';
+import { RehearsalServer, type RehearsalServerOptions } from './rehearsal-server.js';
+import { MEMBERS_MAX_DELAY_MS, REPLACED_CLOSE_CODE, USER_ALREADY_IN_ROOM_ERROR } from './rehearsal-room.js';
+import { ManualClock, TestMember, type WireMessage } from './test-member.js';
 
 const ROOM = '4321';
 const servers: RehearsalServer[] = [];
@@ -15,439 +16,336 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
+/** Another loopback address, so a test can be two machines. */
+const FROM_ELSEWHERE = { localAddress: '127.0.0.2' };
+
 async function room(options: RehearsalServerOptions = {}) {
   const clock = new ManualClock();
-  const server = new RehearsalServer(ROOM, 0, { host: '127.0.0.1', clock, ...options });
+  const lines: string[] = [];
+  const server = new RehearsalServer(ROOM, 0, { host: '127.0.0.1', clock, log: (l) => lines.push(l), ...options });
   await server.start();
   servers.push(server);
   const url = `ws://127.0.0.1:${server.port}/${ROOM}`;
-  const open = async () => {
-    const m = await TestMember.open(url);
+  const open = async (opts: WebSocket.ClientOptions = {}) => {
+    const m = await TestMember.open(url, opts);
     members.push(m);
     return m;
   };
-  const join = async (userId: number, name = `u${userId}`, nickname = `n${userId}`) => {
-    const m = await TestMember.join(url, userId, name, nickname);
+  const join = async (userId: number, opts: WebSocket.ClientOptions = {}) => {
+    const m = await TestMember.join(url, userId, `u${userId}`, `n${userId}`, opts);
     members.push(m);
     return m;
   };
-  return { server, clock, url, open, join };
+  return { server, clock, url, open, join, lines };
 }
 
-function state(message: RoomMessage) {
-  return message.payload.state as Record<string, unknown>;
+function state(message: WireMessage) {
+  return message.state as Record<string, unknown>;
 }
 
-describe('joining', () => {
-  it('a fresh room answers only "welcome" then "members"', async () => {
-    const { open } = await room();
-    const m = await open();
-    m.send({ type: 'join', userId: 7, username: 'ann' });
-    const welcome = await m.next();
-    expect(welcome.type).toBe('welcome');
-    expect(welcome.payload).toEqual({ roomId: ROOM, members: [{ userId: 7, username: 'ann', nickname: 'ann' }] });
-    expect((await m.next()).type).toBe('members');
-    expect(await m.roundTrip()).toEqual([]);
+/** Status of a plain or upgrade request; the socket is cut once the answer is in. */
+function request(port: number, path: string, headers: Record<string, string> = {}, upgrade = true, local?: string) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+    const upgradeHeaders = upgrade
+      ? { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' }
+      : {};
+    const req = http.request({ host: '127.0.0.1', port, path, headers: { ...upgradeHeaders, ...headers }, localAddress: local, agent: false });
+    req.on('response', (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers });
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers });
+    });
+    req.on('error', reject);
+    req.end();
   });
+}
 
-  it('a full room answers score, tracks, choices and the playing state, in that order', async () => {
-    const { join, clock, open } = await room();
+describe('joining over a socket', () => {
+  it('the join answer comes in order, with a secret in "welcome"; the others get "members" in a batch', async () => {
+    const { join, open, clock } = await room();
     const a = await join(1);
-    a.send(RoomMessage.uploadGpMsg('song.gp', 'QUJD'));
+    expect(a.received[0]).toMatchObject({ type: 'welcome', roomId: ROOM, members: [{ userId: 1, username: 'u1', nickname: 'n1' }] });
+    expect(a.received[0]!.memberSecret).toMatch(/^[0-9a-f]{32}$/);
+    a.send({ type: 'upload_gp', fileName: 'song.gp', data: 'QUJD' });
     a.send({ type: 'report_tracks', tracks: [{ index: 0, name: 'Guitar' }] });
-    a.send(RoomMessage.selectTrackMsg(0));
-    clock.advance(1000);
-    a.send(RoomMessage.playMsg(1500));
+    a.send({ type: 'select_track', trackIndex: 0 });
+    a.send({ type: 'play', position: 1500 });
     await a.roundTrip();
-
     const b = await open();
-    b.send(RoomMessage.joinMsg(2, 'bob', 'Bob'));
+    b.send({ type: 'join', userId: 2, username: 'bob' });
     expect(await b.nextTypes(6)).toEqual(['welcome', 'members', 'load_score', 'tracks', 'user_tracks', 'sync_state']);
-    const [, membersMsg, score, tracks, choices, sync] = b.received;
-    expect(membersMsg!.payload.members).toEqual([
+    expect(b.received[1]!.members).toEqual([
       { userId: 1, username: 'u1', nickname: 'n1' },
-      { userId: 2, username: 'bob', nickname: 'Bob' },
+      { userId: 2, username: 'bob', nickname: 'bob' },
     ]);
-    expect(score!.payload).toEqual({ fileName: 'song.gp', data: 'QUJD' });
-    expect(tracks!.payload.tracks).toEqual([{ index: 0, name: 'Guitar', shortName: '', isPercussion: false }]);
-    expect(choices!.payload.mapping).toEqual({ '1': 0 });
-    expect(state(sync!)).toEqual({ isPlaying: true, startPosition: 1500, startServerTime: clock.now(), speed: 1, revision: 2 });
-    // the earlier member hears the new "members" only
+    expect(await a.roundTrip()).toEqual([]);
+    clock.advance(MEMBERS_MAX_DELAY_MS);
     expect((await a.next()).type).toBe('members');
-    expect(await a.roundTrip()).toEqual([]);
   });
 
-  it('lists a connection that has not joined as a placeholder, in connection order', async () => {
-    const { open, join, server } = await room();
+  it('a connection that has not joined gets pongs, nothing else, and is closed after the join deadline', async () => {
+    const { join, open, server } = await room({ limits: { joinDeadlineMs: 300 } });
     const idle = await open();
-    const m = await join(3);
-    expect(m.received[0]!.payload.members).toEqual([
-      { userId: -1, username: '', nickname: '' },
-      { userId: 3, username: 'u3', nickname: 'n3' },
-    ]);
-    expect((await idle.next()).type).toBe('members'); // placeholders get broadcasts
-    expect(server.members.map((x) => x.userId)).toEqual([-1, 3]);
+    const a = await join(1);
+    idle.send({ type: 'ping', clientTime: 5 });
+    expect((await idle.next()).clientTime).toBe(5);
+    expect(a.received[0]!.members).toEqual([{ userId: 1, username: 'u1', nickname: 'n1' }]);
+    a.send({ type: 'play', position: 1 });
+    await a.nextOf('sync_state');
+    await idle.waitClosed();
+    expect(idle.closeCode).toBe(1008);
+    expect(idle.received.map((m) => m.type)).toEqual(['pong']);
+    expect(server.members.map((m) => m.userId)).toEqual([1]);
   });
 
-  it('a second "join" replaces the entry in place and repeats the answer', async () => {
-    const { join, server } = await room();
-    const a = await join(1);
-    await join(2);
-    const joined: number[] = [];
-    server.onMemberJoined = (member) => joined.push(member.userId);
-    a.send(RoomMessage.joinMsg(9, 'x', 'y'));
-    expect((await a.nextOf('welcome')).payload.members).toEqual([
-      { userId: 9, username: 'x', nickname: 'y' },
-      { userId: 2, username: 'u2', nickname: 'n2' },
-    ]);
-    expect(joined).toEqual([9]);
+  it('a second connection for a member is refused; with the member\'s secret it takes over', async () => {
+    const { join, open, server } = await room();
+    const phone = await join(5);
+    const secret = phone.received[0]!.memberSecret as string;
+    const stranger = await open(FROM_ELSEWHERE);
+    stranger.send({ type: 'join', userId: 5, username: 'u5' });
+    expect(await stranger.next()).toEqual({ type: 'error', message: USER_ALREADY_IN_ROOM_ERROR });
+    await stranger.waitClosed();
+    expect(stranger.closeCode).toBe(1008);
+    expect(await phone.roundTrip()).toEqual([]);
+    const back = await open();
+    back.send({ type: 'join', userId: 5, username: 'u5', memberSecret: secret });
+    expect((await back.next()).type).toBe('welcome');
+    await phone.waitClosed();
+    expect(phone.closeCode).toBe(REPLACED_CLOSE_CODE);
+    expect(server.members.map((m) => m.userId)).toEqual([5]);
   });
 });
 
-describe('requests', () => {
-  it('"upload_gp" broadcasts a stopped state, empty choices, then the score; tracks may be reported again', async () => {
-    const { join, clock } = await room();
-    const a = await join(1);
-    const b = await join(2);
-    await a.nextOf('members');
-    a.send(RoomMessage.selectTrackMsg(1));
-    a.send({ type: 'report_tracks', tracks: [{ index: 0 }] });
-    clock.advance(5);
-    a.send(RoomMessage.playMsg(100));
-    await a.roundTrip();
-    await b.roundTrip();
-
-    clock.advance(50);
-    b.send({ type: 'upload_gp', fileName: 'next.gp', data: 'AAAA' });
-    for (const m of [a, b]) {
-      const sync = await m.nextOf('sync_state');
-      expect(state(sync)).toEqual({ isPlaying: false, startPosition: 0, startServerTime: clock.now(), speed: 1, revision: 2 });
-      expect(await m.next()).toMatchObject({ type: 'user_tracks', payload: { mapping: {} } });
-      expect(await m.next()).toMatchObject({ type: 'load_score', payload: { fileName: 'next.gp', data: 'AAAA' } });
-    }
-    a.send({ type: 'report_tracks', tracks: [{ index: 5, name: 'Bass' }] });
-    expect((await b.nextOf('tracks')).payload.tracks).toEqual([{ index: 5, name: 'Bass', shortName: '', isPercussion: false }]);
-  });
-
-  it('"upload_gp" without fields uses the defaults', async () => {
-    const { join } = await room();
-    const a = await join(1);
-    a.send({ type: 'upload_gp' });
-    expect((await a.nextOf('load_score')).payload).toEqual({ fileName: '乐谱.gp', data: '' });
-  });
-
-  it('the first report wins; an empty first report is still broadcast', async () => {
-    const { join } = await room();
-    const a = await join(1);
-    a.send({ type: 'report_tracks', tracks: [] });
-    expect(await a.next()).toMatchObject({ type: 'tracks', payload: { tracks: [] } });
-    a.send({ type: 'report_tracks', tracks: [{ index: 0, name: 'A' }] });
-    expect((await a.next()).payload.tracks).toEqual([{ index: 0, name: 'A', shortName: '', isPercussion: false }]);
-    a.send({ type: 'report_tracks', tracks: [{ index: 1, name: 'B' }] });
-    a.send({ type: 'report_tracks', tracks: 'junk' });
-    expect(await a.roundTrip()).toEqual([]);
-  });
-
-  it('revision: +1 for every state request, unchanged by drift correction and other messages', async () => {
-    const { join, clock } = await room();
-    const a = await join(1);
-    const revisions: number[] = [];
-    const expectSync = async () => {
-      const sync = await a.nextOf('sync_state');
-      revisions.push(state(sync).revision as number);
-      return state(sync);
-    };
-    a.send(RoomMessage.playMsg(0));
-    expect(await expectSync()).toMatchObject({ isPlaying: true, startPosition: 0 });
-    a.send(RoomMessage.selectTrackMsg(2));
-    a.send({ type: 'report_tracks', tracks: [] });
-    a.send(RoomMessage.pingMsg(1));
-    a.send(RoomMessage.joinMsg(1, 'u1', 'n1'));
-    expect(await expectSync()).toMatchObject({ isPlaying: true, startPosition: 0 }); // join answer
-    a.send(RoomMessage.seekMsg(4000));
-    expect(await expectSync()).toMatchObject({ isPlaying: true, startPosition: 4000 });
-    clock.advance(10_000);
-    clock.tick(10_000);
-    const drift = await expectSync();
-    expect(drift).toMatchObject({ isPlaying: true, startPosition: 14_000, startServerTime: clock.now() });
-    a.send({ type: 'set_speed', speed: 2 });
-    clock.advance(0);
-    expect(await expectSync()).toMatchObject({ speed: 2, startPosition: 14_000 });
-    a.send(RoomMessage.pauseMsg(7000));
-    expect(await expectSync()).toMatchObject({ isPlaying: false, startPosition: 7000, speed: 2 });
-    a.send(RoomMessage.seekMsg(100));
-    expect(await expectSync()).toMatchObject({ isPlaying: false, startPosition: 100 });
-    a.send({ type: 'upload_gp', data: 'AA==' });
-    expect(await expectSync()).toMatchObject({ isPlaying: false, startPosition: 0, speed: 2 });
-    expect(revisions).toEqual([1, 1, 2, 2, 3, 4, 5, 6]);
-  });
-
-  it('a paused or never anchored state gets no drift correction', async () => {
-    const { join, clock } = await room();
-    const a = await join(1);
-    clock.tick(10_000);
-    a.send(RoomMessage.pauseMsg(300));
-    await a.nextOf('sync_state');
-    clock.tick(10_000);
-    expect(await a.roundTrip()).toEqual([]);
-  });
-
-  it('drift correction re-anchors a playing state at its computed position, speed kept', async () => {
-    const { join, clock } = await room();
-    const a = await join(1);
-    a.send({ type: 'set_speed', speed: 0.5 });
-    a.send(RoomMessage.playMsg(1000));
-    await a.nextOf('sync_state');
-    const played = state(await a.nextOf('sync_state'));
-    clock.advance(10_001);
-    clock.tick(10_000);
-    // 10 001 × 0.5 = 5000.5, away from zero
-    expect(state(await a.next())).toEqual({ ...played, startPosition: 6001, startServerTime: clock.now() });
-  });
-
-  it('defaults: "play" keeps the start position, "seek" goes to 0, "set_speed" to 1.0', async () => {
-    const { join } = await room();
-    const a = await join(1);
-    a.send(RoomMessage.pauseMsg(2500));
-    await a.nextOf('sync_state');
-    a.send({ type: 'play' });
-    expect(state(await a.next())).toMatchObject({ isPlaying: true, startPosition: 2500 });
-    a.send({ type: 'set_speed', speed: 3 });
-    await a.next();
-    a.send({ type: 'set_speed' });
-    expect(state(await a.next())).toMatchObject({ speed: 1 });
-    a.send({ type: 'seek' });
-    expect(state(await a.next())).toMatchObject({ isPlaying: true, startPosition: 0 });
-    a.send({ type: 'pause', position: 10.9 });
-    expect(state(await a.next())).toMatchObject({ isPlaying: false, startPosition: 10 });
-  });
-
-  it('answers "ping" from a connection that has not joined, and stores its choice under -1', async () => {
-    const { open, clock } = await room();
-    const m = await open();
-    m.send(RoomMessage.pingMsg(123));
-    expect((await m.next()).payload).toEqual({ clientTime: 123, serverTime: clock.now() });
-    m.send(RoomMessage.selectTrackMsg(-1));
-    expect((await m.next()).payload).toEqual({ mapping: { '-1': -1 } });
-  });
-});
-
-describe('malformed frames are dropped without an answer, the connection stays open', () => {
+describe('frames that are dropped, the connection kept', () => {
   it.each([
     ['not JSON', '{"type":"play"'],
     ['an array', '[{"type":"play"}]'],
     ['a string', '"play"'],
     ['type 7', '{"type":7,"position":5}'],
     ['no type', '{"position":5}'],
-    ['unknown type', '{"type":"welcome","members":[]}'],
+    ['a type of the other side', '{"type":"welcome","members":[]}'],
     ['join without userId', '{"type":"join","username":"a"}'],
-    ['join with a string userId', '{"type":"join","userId":"1"}'],
     ['select_track without index', '{"type":"select_track"}'],
     ['play with a string position', '{"type":"play","position":"5"}'],
-    ['set_speed with a boolean', '{"type":"set_speed","speed":true}'],
+    ['play before the start', '{"type":"play","position":-1}'],
+    ['seek past a day', '{"type":"seek","position":86400001}'],
+    ['play at 2^53', '{"type":"play","position":9007199254740993}'],
+    ['set_speed 1e300', '{"type":"set_speed","speed":1e300}'],
+    ['set_speed 0', '{"type":"set_speed","speed":0}'],
+    ['set_speed -1', '{"type":"set_speed","speed":-1}'],
     ['upload_gp with numeric data', '{"type":"upload_gp","fileName":"a.gp","data":5}'],
     ['report_tracks with a bad item', '{"type":"report_tracks","tracks":[{"index":0},{"name":"x"}]}'],
-    ['report_tracks with an object', '{"type":"report_tracks","tracks":{"index":0}}'],
-    ['ping without clientTime', '{"type":"ping"}'],
+    ['report_tracks with a duration past a day', '{"type":"report_tracks","tracks":[],"durationMs":86400001}'],
+    ['nested too deep', `{"type":"ping","clientTime":1,"x":${'['.repeat(40)}${']'.repeat(40)}}`],
   ])('%s', async (_label, frame) => {
-    const { join } = await room();
+    const { join, server } = await room();
     const a = await join(1);
     a.send(frame);
     expect(await a.roundTrip()).toEqual([]);
+    expect(server.members).toHaveLength(1);
   });
 
   it('a binary frame', async () => {
     const { join } = await room();
     const a = await join(1);
-    a.socket.send(Buffer.from(RoomMessage.playMsg(5).encode()), { binary: true });
+    a.socket.send(Buffer.from(encodeRoomMessage({ type: 'play', position: 5 })), { binary: true });
     expect(await a.roundTrip()).toEqual([]);
-  });
-
-  it('an upload_gp with bad data keeps the stored score', async () => {
-    const { join, open } = await room();
-    const a = await join(1);
-    a.send(RoomMessage.uploadGpMsg('one.gp', 'AAAA'));
-    await a.nextOf('load_score');
-    a.send({ type: 'upload_gp', fileName: 'two.gp', data: 7 });
-    await a.roundTrip();
-    const b = await open();
-    b.send(RoomMessage.joinMsg(2, 'b', 'b'));
-    expect((await b.nextOf('load_score')).payload.fileName).toBe('one.gp');
   });
 });
 
-describe('leaving', () => {
+describe('frames too large', () => {
   it.each([
-    ['a placeholder', null],
-    ['user id 0', 0],
-  ])('%s leaves without a callback or broadcast', async (_label, userId) => {
-    const { join, open, server } = await room();
+    ['a 20 000-character nickname', () => ({ type: 'join', userId: 2, username: 'b', nickname: 'x'.repeat(20_000) })],
+    ['a track list over 1 MiB', () => ({ type: 'report_tracks', tracks: Array.from({ length: 40_000 }, (_, i) => ({ index: i, name: 'n' })) })],
+    ['a 20 kB ping', () => ({ type: 'ping', clientTime: 1, pad: 'x'.repeat(20_000) })],
+  ])('%s closes that connection with 1009; the room serves the others', async (_label, make) => {
+    const { join } = await room();
     const a = await join(1);
-    const leaver = await open();
-    if (userId !== null) {
-      leaver.send(RoomMessage.joinMsg(userId, '', ''));
-      await leaver.nextOf('members');
-      await a.nextOf('members');
-    }
-    const left: number[] = [];
-    server.onMemberLeft = (m) => left.push(m.userId);
-    await leaver.close();
-    expect(await a.roundTrip()).toEqual([]);
-    expect(left).toEqual([]);
-    expect(server.members.map((m) => m.userId)).toEqual([1]);
+    const big = await join(2);
+    big.send(make());
+    await big.waitClosed();
+    expect(big.closeCode).toBe(1009);
+    a.send({ type: 'play', position: 10 });
+    expect((await a.nextOf('sync_state')).type).toBe('sync_state');
   });
 
-  it('a positive id leaves with a callback and "members"; its choice goes without "user_tracks"', async () => {
-    const { join, server, open } = await room();
+  it('before joining, any frame over the small limit closes the connection', async () => {
+    const { open } = await room();
+    const m = await open();
+    m.send({ type: 'upload_gp', data: 'A'.repeat(100_000) });
+    await m.waitClosed();
+    expect(m.closeCode).toBe(1009);
+  });
+
+  it('a frame over the frame limit closes the connection with 1009', async () => {
+    const { join } = await room({ limits: { maxFrameBytes: 50_000 } });
     const a = await join(1);
-    const b = await join(2);
-    await a.nextOf('members');
-    b.send(RoomMessage.selectTrackMsg(3));
-    a.send(RoomMessage.selectTrackMsg(1));
-    expect((await a.nextOf('user_tracks')).payload.mapping).toEqual({ '2': 3 });
-    expect((await a.nextOf('user_tracks')).payload.mapping).toEqual({ '1': 1, '2': 3 });
-    const left: number[] = [];
-    server.onMemberLeft = (m) => left.push(m.userId);
-    await b.close();
-    expect(await a.next()).toMatchObject({ type: 'members', payload: { members: [{ userId: 1, username: 'u1', nickname: 'n1' }] } });
-    expect(await a.roundTrip()).toEqual([]);
-    expect(left).toEqual([2]);
-    const c = await open();
-    c.send(RoomMessage.joinMsg(3, 'c', 'c'));
-    expect((await c.nextOf('user_tracks')).payload.mapping).toEqual({ '1': 1 });
-  });
-});
-
-describe('one user id on two connections', () => {
-  it('shares one track choice, which goes when either connection leaves', async () => {
-    const { join, open } = await room();
-    const a = await join(1);
-    const phone = await join(5, 'bo', 'Bo');
-    const tablet = await join(5, 'bo', 'Bo');
-    tablet.send(RoomMessage.selectTrackMsg(2));
-    expect((await phone.nextOf('user_tracks')).payload.mapping).toEqual({ '5': 2 });
-    phone.send(RoomMessage.selectTrackMsg(4));
-    expect((await a.nextOf('user_tracks')).payload.mapping).toEqual({ '5': 2 });
-    expect((await a.nextOf('user_tracks')).payload.mapping).toEqual({ '5': 4 });
-    await phone.close();
-    const members = (await a.nextOf('members')).payload.members as Array<{ userId: number }>;
-    expect(members.map((m) => m.userId)).toEqual([1, 5]);
-    const late = await open();
-    late.send(RoomMessage.joinMsg(9, 'z', 'z'));
-    const answer = await late.roundTrip();
-    expect(answer.map((m) => m.type)).toEqual(['welcome', 'members']);
-  });
-});
-
-describe('paths', () => {
-  async function status(port: number, path: string, upgrade: boolean): Promise<{ status: number; body: string }> {
-    return new Promise((resolve, reject) => {
-      const headers: Record<string, string> = upgrade
-        ? { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' }
-        : {};
-      const req = http.request({ host: '127.0.0.1', port, path, headers });
-      req.on('response', (res) => {
-        let body = '';
-        res.on('data', (c) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      });
-      req.on('upgrade', (res, socket) => {
-        socket.destroy();
-        resolve({ status: res.statusCode ?? 0, body: '' });
-      });
-      req.on('error', reject);
-      req.end();
-    });
-  }
-
-  it.each([`/${ROOM}/`, `/0${ROOM}`, '/1111', '/', `/${ROOM}x`, `//${ROOM}`])('%s gets 404 with an empty body', async (path) => {
-    const { server } = await room();
-    expect(await status(server.port, path, true)).toEqual({ status: 404, body: '' });
-    expect(await status(server.port, path, false)).toEqual({ status: 404, body: '' });
-    expect(server.members).toEqual([]);
+    a.send({ type: 'upload_gp', fileName: 'x.gp', data: 'A'.repeat(60_000) });
+    await a.waitClosed();
+    expect(a.closeCode).toBe(1009);
   });
 
-  it('the query is not part of the path', async () => {
-    const { server } = await room();
-    expect((await status(server.port, `/${ROOM}?a=1`, true)).status).toBe(101);
-  });
-
-  it('upgrades without a subprotocol, even when the client offers one', async () => {
-    const { server } = await room();
-    const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
-      const req = http.request({
-        host: '127.0.0.1',
-        port: server.port,
-        path: `/${ROOM}`,
-        headers: {
-          Connection: 'Upgrade',
-          Upgrade: 'websocket',
-          'Sec-WebSocket-Version': '13',
-          'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
-          'Sec-WebSocket-Protocol': 'chat, superchat',
-        },
-      });
-      req.on('upgrade', (res, socket) => {
-        socket.destroy();
-        resolve(res);
-      });
-      req.on('response', (res) => resolve(res));
-      req.on('error', reject);
-      req.end();
-    });
-    expect(answer.statusCode).toBe(101);
-    expect(answer.headers['sec-websocket-protocol']).toBeUndefined();
-  });
-
-  it('a member socket on a wrong path fails to open', async () => {
-    const { server } = await room();
-    await expect(TestMember.open(`ws://127.0.0.1:${server.port}/1234`)).rejects.toThrow(/404/);
-  });
-});
-
-describe('large and oversized frames', () => {
   it('carries a 20 MB score to every member and to a later joiner, unchanged', async () => {
     const { join, open } = await room();
     const a = await join(1);
     const b = await join(2);
     const data = Buffer.alloc(20 * 1024 * 1024, 7).toString('base64');
-    a.send(RoomMessage.uploadGpMsg('big.gp', data));
-    for (const m of [a, b]) expect((await m.nextOf('load_score', 20_000)).payload.data === data).toBe(true);
+    a.send({ type: 'upload_gp', fileName: 'big.gp', data });
+    for (const m of [a, b]) expect((await m.nextOf('load_score', 20_000)).data === data).toBe(true);
     const c = await open();
-    c.send(RoomMessage.joinMsg(3, 'c', 'c'));
-    expect((await c.nextOf('load_score', 20_000)).payload.data === data).toBe(true);
+    c.send({ type: 'join', userId: 3, username: 'c' });
+    expect((await c.nextOf('load_score', 20_000)).data === data).toBe(true);
   });
 
   it.each([
-    ['plain Base64', 'song.gp', 'QUJD+/=='],
-    ['a file name that needs escaping', 'a "live" \\ take.gp', 'QUJD'],
-    ['non-ASCII names', '乐谱 – 第二版.gp', 'QUJD'],
+    ['plain Base64, small', 'song.gp', 'QUJD+/=='],
+    ['a file name that needs escaping, large', 'a "live" \\ take.gp', 'Q'.repeat(2 * 1024 * 1024)],
+    ['non-ASCII names, large', '乐谱 – 第二版.gp', 'QUJD'.repeat(600_000)],
   ])('the score frame is the JSON of "load_score" (%s)', async (_label, fileName, data) => {
-    const { join, open } = await room();
+    const { join } = await room();
     const a = await join(1);
-    a.send(RoomMessage.uploadGpMsg(fileName, data));
-    const expected = RoomMessage.loadScoreMsg(fileName, data).toJson();
-    expect((await a.nextOf('load_score')).toJson()).toEqual(expected);
-    const b = await open();
-    b.send(RoomMessage.joinMsg(2, 'b', 'b'));
-    expect((await b.nextOf('load_score')).toJson()).toEqual(expected);
-    for (const plain of [true, false]) {
-      expect(encodeLoadScore(fileName, data, plain).toString('utf8')).toBe(RoomMessage.loadScoreMsg(fileName, data).encode());
-    }
+    a.send({ type: 'upload_gp', fileName, data });
+    const score = await a.nextOf('load_score', 20_000);
+    expect(score.fileName).toBe(fileName);
+    expect(score.data === data).toBe(true);
+  });
+});
+
+describe('paths, origins and guessing', () => {
+  it.each([`/${ROOM}/`, `/0${ROOM}`, '/1111', '/', `/${ROOM}x`, `//${ROOM}`])('%s gets 404', async (path) => {
+    const { server } = await room();
+    expect((await request(server.port, path)).status).toBe(404);
+    expect((await request(server.port, path, {}, false)).status).toBe(404);
   });
 
-  it('a frame over the limit closes that connection with 1009; the room serves the others', async () => {
-    const { join, server } = await room({ maxFrameBytes: 1024 });
+  it('the query is not part of the path; no subprotocol is echoed', async () => {
+    const { server } = await room();
+    const answer = await request(server.port, `/${ROOM}?a=1`, { 'Sec-WebSocket-Protocol': 'chat, superchat' });
+    expect(answer.status).toBe(101);
+    expect(answer.headers['sec-websocket-protocol']).toBeUndefined();
+  });
+
+  it.each([
+    ['no Origin (a program)', undefined, 101],
+    ['the app window on a loopback port', 'http://127.0.0.1:47800', 101],
+    ['another device\'s window, by name', 'http://localhost:5173', 101],
+    ['an origin the device host named', 'http://192.168.1.5:8099', 101],
+    ['a web page', 'https://evil.example', 403],
+    ['a page on the LAN', 'http://192.168.1.9:8000', 403],
+    ['an https loopback page', 'https://127.0.0.1:8443', 403],
+    ['a sandboxed page', 'null', 403],
+  ])('Origin: %s', async (_label, origin, status) => {
+    const { server } = await room({ allowedOrigins: ['http://192.168.1.5:8099'] });
+    expect((await request(server.port, `/${ROOM}`, origin ? { Origin: origin } : {})).status).toBe(status);
+  });
+
+  it('an address that guesses codes is refused for a while, even the right code, and logged once', async () => {
+    const { server, lines, clock } = await room({ limits: { wrongCodes: 5, wrongCodeWindowMs: 60_000, wrongCodeBlockMs: 60_000 } });
+    const statuses: number[] = [];
+    for (let code = 1000; code < 1008; code++) statuses.push((await request(server.port, `/${code}`, {}, true, '127.0.0.2')).status);
+    expect(statuses).toEqual([404, 404, 404, 404, 404, 429, 429, 429]);
+    expect((await request(server.port, `/${ROOM}`, {}, true, '127.0.0.2')).status).toBe(429);
+    expect((await request(server.port, `/${ROOM}`, {}, false, '127.0.0.2')).status).toBe(429);
+    expect((await request(server.port, `/${ROOM}`)).status).toBe(101);
+    expect(lines.filter((l) => l.includes('wrong room codes'))).toEqual(['refusing 127.0.0.2 for 60 s after 5 wrong room codes']);
+    clock.advance(60_000);
+    expect((await request(server.port, `/${ROOM}`, {}, true, '127.0.0.2')).status).toBe(101);
+  });
+});
+
+describe('connection limits', () => {
+  it('connections past the cap for one address are cut at once; other addresses still get in', async () => {
+    const { server, join } = await room({ limits: { maxConnectionsPerAddress: 3 } });
+    const held = await Promise.all([0, 1, 2].map(() => TestMember.open(`ws://127.0.0.1:${server.port}/${ROOM}`, FROM_ELSEWHERE)));
+    members.push(...held);
+    await expect(TestMember.open(`ws://127.0.0.1:${server.port}/${ROOM}`, FROM_ELSEWHERE)).rejects.toThrow();
     const a = await join(1);
-    const big = await join(2);
-    await a.nextOf('members');
-    big.send(RoomMessage.uploadGpMsg('x.gp', 'A'.repeat(2000)));
-    await big.waitClosed();
-    expect(big.closeCode).toBe(1009);
-    expect((await a.next()).payload.members).toEqual([{ userId: 1, username: 'u1', nickname: 'n1' }]);
-    a.send(RoomMessage.playMsg(10));
-    expect((await a.nextOf('sync_state')).type).toBe('sync_state');
+    expect(a.received[0]!.type).toBe('welcome');
+  });
+
+  it('a request that never finishes its headers is cut after the handshake time-out', async () => {
+    const { server } = await room({ limits: { handshakeTimeoutMs: 300 } });
+    const socket = net.connect(server.port, '127.0.0.1');
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(`GET /${ROOM} HTTP/1.1\r\nHost: x\r\n`);
+    const started = Date.now();
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+  });
+
+  it('a member that does not read is dropped once its unsent data passes the bound', async () => {
+    const { join, server } = await room({ limits: { maxSendBufferBytes: 4 * 1024 * 1024 } });
+    const a = await join(1);
+    const stuck = await join(2);
+    (stuck.socket as unknown as { _socket: net.Socket })._socket.pause();
+    const left: number[] = [];
+    server.onMemberLeft = (m) => left.push(m.userId);
+    const data = Buffer.alloc(600 * 1024, 1).toString('base64');
+    for (let i = 0; i < 30 && left.length === 0; i++) {
+      a.send({ type: 'upload_gp', fileName: `${i}.gp`, data });
+      await a.nextOf('load_score');
+    }
+    expect(left).toEqual([2]);
     expect(server.members.map((m) => m.userId)).toEqual([1]);
+  });
+});
+
+describe('timers the room asks for', () => {
+  it('drift re-anchoring every 10 s while playing', async () => {
+    const { join, clock } = await room();
+    const a = await join(1);
+    a.send({ type: 'play', position: 1000 });
+    const played = state(await a.nextOf('sync_state'));
+    clock.advance(10_000);
+    expect(state(await a.nextOf('sync_state'))).toEqual({ ...played, startPosition: 11_000, startServerTime: clock.now() });
+  });
+
+  it('the end of the score: paused there once, at the instant it is reached', async () => {
+    const { join, clock } = await room();
+    const a = await join(1);
+    a.send({ type: 'report_tracks', tracks: [{ index: 0 }], durationMs: 5000 });
+    a.send({ type: 'play', position: 1000 });
+    await a.nextOf('sync_state');
+    clock.advance(3999);
+    expect(await a.roundTrip()).toEqual([]);
+    clock.advance(1);
+    expect(state(await a.nextOf('sync_state'))).toMatchObject({ isPlaying: false, startPosition: 5000, startServerTime: clock.now(), revision: 2 });
+    clock.advance(60_000);
+    expect((await a.roundTrip()).map((m) => m.type)).toEqual([]);
+  });
+});
+
+describe('start and close', () => {
+  it('a port in use fails start with the bind error and arms nothing', async () => {
+    const first = (await room()).server;
+    const clock = new ManualClock();
+    const second = new RehearsalServer(ROOM, first.port, { host: '127.0.0.1', clock });
+    await expect(second.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(clock.pendingTimeouts).toEqual([]);
+  });
+
+  it('close sends "room_closed" to every connection first, closes them, and stops timers and the listener', async () => {
+    const { join, open, server, clock, url } = await room();
+    const a = await join(1);
+    const idle = await open();
+    a.send({ type: 'play', position: 0 });
+    await a.nextOf('sync_state');
+    expect(clock.pendingTimeouts.length).toBeGreaterThan(0);
+    await server.close();
+    servers.splice(servers.indexOf(server), 1);
+    for (const m of [a, idle]) {
+      await m.waitClosed();
+      expect(m.unread().at(-1)?.type).toBe('room_closed');
+      expect(m.closeCode).toBe(1000);
+    }
+    expect(clock.pendingTimeouts).toEqual([]);
+    expect(server.members).toEqual([]);
+    await expect(TestMember.open(url)).rejects.toThrow();
   });
 
   it('a reset socket and garbage upgrades do not take the server down', async () => {
@@ -457,49 +355,12 @@ describe('large and oversized frames', () => {
     (raw.socket as unknown as { _socket: net.Socket })._socket.resetAndDestroy();
     await raw.waitClosed();
     await new Promise<void>((resolve) => {
-      const s = net.connect(server.port, '127.0.0.1', () => {
-        s.write(`GET /${ROOM} HTTP/1.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`);
-        s.resetAndDestroy();
-        resolve();
-      });
-      s.on('error', () => {});
-    });
-    await new Promise<void>((resolve) => {
       const s = net.connect(server.port, '127.0.0.1', () => s.end('\x00garbage\r\n\r\n'));
       s.on('error', () => resolve());
       s.on('close', () => resolve());
     });
-    a.send(RoomMessage.pingMsg(5));
-    expect((await a.nextOf('pong')).payload.clientTime).toBe(5);
-  });
-});
-
-describe('start and close', () => {
-  it('a port in use fails start with the bind error and starts nothing', async () => {
-    const first = (await room()).server;
-    const clock = new ManualClock();
-    const second = new RehearsalServer(ROOM, first.port, { host: '127.0.0.1', clock });
-    await expect(second.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
-    expect(clock.activeIntervals).toEqual([]);
-  });
-
-  it('close sends "room_closed" first, closes every connection, stops the timer and the listener', async () => {
-    const { join, open, server, clock, url } = await room();
-    const a = await join(1);
-    const b = await join(2);
-    const idle = await open();
-    await a.nextOf('members');
-    expect(clock.activeIntervals).toEqual([10_000]);
-    await server.close();
-    servers.splice(servers.indexOf(server), 1);
-    for (const m of [a, b, idle]) {
-      await m.waitClosed();
-      expect(m.unread()[0]?.type).toBe('room_closed');
-      expect(m.closeCode).toBe(1000);
-    }
-    expect(clock.activeIntervals).toEqual([]);
-    expect(server.members).toEqual([]);
-    await expect(TestMember.open(url)).rejects.toThrow();
+    a.send({ type: 'ping', clientTime: 5 });
+    expect((await a.nextOf('pong')).clientTime).toBe(5);
   });
 
   it('binds all IPv4 interfaces by default', async () => {

@@ -26,9 +26,9 @@ import {
   UserTracksEvent,
   WelcomeEvent,
 } from './room-event.js';
+import { RehearsalServer } from './rehearsal-server.js';
 import { randomRoomCode, RehearsalService, type RehearsalIdentity, type RehearsalServiceOptions } from './rehearsal-service.js';
-import { RoomMessage } from './room-message.js';
-import { ManualClock } from './test-member.js';
+import { ManualClock, wireOf } from './test-member.js';
 
 const connector = new NodeWebSocketConnector();
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -114,12 +114,13 @@ const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
 async function scriptedHost(answer: Array<string | Record<string, unknown>> = []) {
   const http: Server = createServer();
   const wss = new WebSocketServer({ server: http });
-  const received: RoomMessage[] = [];
+  const received: Array<{ type: string; payload: Record<string, unknown> }> = [];
   const sockets: WebSocket[] = [];
   wss.on('connection', (ws) => {
     sockets.push(ws);
     ws.on('message', (data) => {
-      const message = RoomMessage.fromJson(data.toString());
+      const { type, ...payload } = wireOf(data.toString());
+      const message = { type, payload };
       received.push(message);
       if (message.type === 'join') {
         for (const frame of answer) ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
@@ -380,6 +381,25 @@ describe('joining', () => {
   });
 });
 
+describe('coming back to a room', () => {
+  it('joining again with the same account takes the member\'s own place back, by the room\'s secret', async () => {
+    const server = new RehearsalServer('1234', 0, { host: '127.0.0.1' });
+    await server.start();
+    cleanups.push(() => server.close());
+    const url = `ws://127.0.0.1:${server.port}/1234`;
+    const first = service({ identity: identity(31, 'cat', 'Cat') });
+    await first.svc.joinRoom(url);
+    await first.until((events) => events.some((e) => e.kind === 'welcome'));
+    // The first connection is still open, as a dropped one looks to the room until it times out.
+    const again = service({ identity: identity(31, 'cat', 'Cat') });
+    await again.svc.joinRoom(url);
+    await again.until((events) => events.some((e) => e.kind === 'welcome'));
+    await first.until((events) => events.some((e) => e.kind === 'disconnected'));
+    expect(again.count('roomError')).toBe(0);
+    expect(server.members.map((m) => m.userId)).toEqual([31]);
+  });
+});
+
 describe('messages become events', () => {
   it('turns each known message into its event and drops malformed ones', async () => {
     const host = await scriptedHost([
@@ -472,7 +492,7 @@ describe('requests', () => {
     svc.reportTracks([new GpTrack({ index: 0, name: 'Gt', shortName: 'G', isPercussion: false })]);
     await settle(150);
     const requests = host.received.filter((m) => m.type !== 'join' && m.type !== 'ping');
-    expect(requests.map((m) => m.toJson())).toEqual([
+    expect(requests.map((m) => ({ type: m.type, ...m.payload }))).toEqual([
       { type: 'play', position: 1000 },
       { type: 'pause', position: 2000 },
       { type: 'seek', position: 3000 },

@@ -22,17 +22,7 @@ import {
   UserTracksEvent,
   WelcomeEvent,
 } from './room-event.js';
-import {
-  readError,
-  readLoadScore,
-  readMembers,
-  readPong,
-  readSyncState,
-  readTracks,
-  readUserTracks,
-  readWelcome,
-  RoomMessage,
-} from './room-message.js';
+import type { RoomAnswer } from './room-message.js';
 
 export type RehearsalMode = 'host' | 'join';
 
@@ -196,27 +186,28 @@ export class RehearsalService {
   }
 
   play(position: number): void {
-    this.client?.send(RoomMessage.playMsg(position));
+    this.client?.send({ type: 'play', position });
   }
 
   pause(position: number): void {
-    this.client?.send(RoomMessage.pauseMsg(position));
+    this.client?.send({ type: 'pause', position });
   }
 
   seek(position: number): void {
-    this.client?.send(RoomMessage.seekMsg(position));
+    this.client?.send({ type: 'seek', position });
   }
 
   selectTrack(trackIndex: number): void {
-    this.client?.send(RoomMessage.selectTrackMsg(trackIndex));
+    this.client?.send({ type: 'select_track', trackIndex });
   }
 
   uploadScore(fileName: string, base64Data: string): void {
-    this.client?.send(RoomMessage.uploadGpMsg(fileName, base64Data));
+    this.client?.send({ type: 'upload_gp', fileName, data: base64Data });
   }
 
+  /** `durationMs`, the score's length at speed 1, is an addition older rooms ignore. */
   reportTracks(tracks: readonly GpTrack[], durationMs: number | null = null): void {
-    this.client?.send(RoomMessage.reportTracksMsg(tracks, durationMs));
+    this.client?.send({ type: 'report_tracks', tracks: [...tracks], ...(durationMs === null ? {} : { durationMs }) });
   }
 
   _emit(event: RoomEvent): void {
@@ -276,65 +267,49 @@ export class RehearsalService {
     this.clockSync.startBurst();
     this._emit(new ConnectedEvent());
     const nickname = this.nickname ? this.nickname : (this.username ?? '');
-    client.send(RoomMessage.joinMsg(this.userId ?? 0, this.username ?? '', nickname));
+    const userId = this.userId ?? 0;
+    client.send({ type: 'join', userId, username: this.username ?? '', nickname, memberSecret: memberSecrets.get(secretKey(url, userId)) });
     this.stopPing();
     // The first ping follows the join at once (on open), so a clock estimate exists before
     // playback is anchored; then every 5 s.
     this.pingTimer = this.clock.setInterval(ping, PING_INTERVAL_MS);
   }
 
-  private _handleMessage(message: RoomMessage): void {
+  private _handleMessage(message: RoomAnswer): void {
     switch (message.type) {
-      case 'welcome': {
-        const fields = readWelcome(message);
-        if (!fields) return;
-        this._emit(new WelcomeEvent(fields.members));
+      case 'welcome':
+        // Proves this member is the same one if it comes back after a drop.
+        if (message.memberSecret && this.client) memberSecrets.set(secretKey(this.client.url, this.userId ?? 0), message.memberSecret);
+        this._emit(new WelcomeEvent(message.members));
         this.startBurstPings();
         return;
-      }
-      case 'load_score': {
-        const score = readLoadScore(message);
-        if (score) this._emit(new ScoreReceivedEvent(score.fileName, score.data));
+      case 'load_score':
+        this._emit(new ScoreReceivedEvent(message.fileName, message.data));
         return;
-      }
-      case 'tracks': {
-        const tracks = readTracks(message);
-        if (tracks) this._emit(new TracksEvent(tracks));
+      case 'tracks':
+        this._emit(new TracksEvent(message.tracks));
         return;
-      }
-      case 'user_tracks': {
-        const fields = readUserTracks(message);
-        if (fields) this._emit(new UserTracksEvent(fields.mapping));
+      case 'user_tracks':
+        this._emit(new UserTracksEvent(message.mapping));
         return;
-      }
-      case 'sync_state': {
-        const fields = readSyncState(message);
-        if (fields) this._emit(new SyncStateEvent(fields.state));
+      case 'sync_state':
+        this._emit(new SyncStateEvent(message.state));
         return;
-      }
       case 'pong': {
-        const fields = readPong(message);
-        if (!fields) return;
-        const mark = this.pingMarks.get(fields.clientTime);
-        this.pingMarks.delete(fields.clientTime);
-        this.clockSync.recordPong(fields.clientTime, fields.serverTime, mark !== undefined && mark !== this.busyFrames);
+        const mark = this.pingMarks.get(message.clientTime);
+        this.pingMarks.delete(message.clientTime);
+        this.clockSync.recordPong(message.clientTime, message.serverTime, mark !== undefined && mark !== this.busyFrames);
         return;
       }
-      case 'members': {
-        const members = readMembers(message);
-        if (members) this._emit(new MembersEvent(members));
+      case 'members':
+        this._emit(new MembersEvent(message.members));
         return;
-      }
       case 'room_closed':
         this.closedByHost = true;
         this._emit(RoomClosedEvent.instance);
         return;
-      case 'error': {
-        const fields = readError(message);
-        if (fields) this._emit(new RoomErrorEvent(fields.message));
-        return;
-      }
-      default:
+      case 'error':
+        this._emit(new RoomErrorEvent(message.message));
         return;
     }
   }
@@ -364,7 +339,7 @@ export class RehearsalService {
     this.pingMarks.set(clientTime, this.busyFrames);
     // unanswered pings (a host that drops them) must not pile up
     if (this.pingMarks.size > 64) this.pingMarks.delete(this.pingMarks.keys().next().value!);
-    client.send(RoomMessage.pingMsg(clientTime));
+    client.send({ type: 'ping', clientTime });
   }
 
   private stopBurst(): void {
@@ -381,6 +356,13 @@ export class RehearsalService {
       this.pingTimer = null;
     }
   }
+}
+
+/** The secret each room handed this page's members, by room URL and user id; kept for the page's life. */
+const memberSecrets = new Map<string, string>();
+
+function secretKey(url: string, userId: number): string {
+  return `${userId}@${url}`;
 }
 
 /** Uniform in 1000..9999 from the secure generator: the code is the room's only admission secret. */

@@ -1,10 +1,30 @@
-// Test support: a bare member socket that records every message it gets, in order.
+// Test support: a bare member socket that records every message it gets, in order, as the JSON
+// objects on the wire.
 import WebSocket from 'ws';
 import type { Clock, TimerHandle } from '../../../core/platform/clock.js';
-import { RoomMessage } from './room-message.js';
+import { encodeRoomMessage, type RoomMessage } from './room-message.js';
+
+/** One received frame as parsed JSON (a frame that is not an object shows as type ""). */
+export interface WireMessage {
+  type: string;
+  [key: string]: unknown;
+}
+
+export function wireOf(text: string): WireMessage {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const type = (value as { type?: unknown }).type;
+      return { ...(value as object), type: typeof type === 'string' ? type : '' };
+    }
+  } catch {
+    // shown as type ""
+  }
+  return { type: '' };
+}
 
 export class TestMember {
-  readonly received: RoomMessage[] = [];
+  readonly received: WireMessage[] = [];
   private cursor = 0;
   private waiters: Array<() => void> = [];
   closed = false;
@@ -13,7 +33,7 @@ export class TestMember {
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      this.received.push(RoomMessage.fromJson(data.toString()));
+      this.received.push(wireOf(data.toString()));
       this.wake();
     });
     socket.on('error', () => {});
@@ -34,8 +54,14 @@ export class TestMember {
   }
 
   /** Opens and joins, and reads the join answer up to "members" inclusive. */
-  static async join(url: string, userId: number, username = `u${userId}`, nickname = `n${userId}`): Promise<TestMember> {
-    const member = await TestMember.open(url);
+  static async join(
+    url: string,
+    userId: number,
+    username = `u${userId}`,
+    nickname = `n${userId}`,
+    options: WebSocket.ClientOptions = {},
+  ): Promise<TestMember> {
+    const member = await TestMember.open(url, options);
     member.send({ type: 'join', userId, username, nickname });
     await member.nextOf('members');
     return member;
@@ -45,14 +71,13 @@ export class TestMember {
     for (const w of this.waiters.splice(0)) w();
   }
 
+  /** A string is sent as it is, an object as JSON (it need not be a valid message). */
   send(message: RoomMessage | Record<string, unknown> | string): void {
-    const text =
-      typeof message === 'string' ? message : message instanceof RoomMessage ? message.encode() : JSON.stringify(message);
-    this.socket.send(text);
+    this.socket.send(typeof message === 'string' ? message : encodeRoomMessage(message as RoomMessage));
   }
 
   /** The next message not read yet. */
-  async next(timeoutMs = 5_000): Promise<RoomMessage> {
+  async next(timeoutMs = 5_000): Promise<WireMessage> {
     const deadline = Date.now() + timeoutMs;
     while (this.cursor >= this.received.length) {
       if (this.closed) throw new Error('connection closed while waiting for a message');
@@ -70,12 +95,12 @@ export class TestMember {
   }
 
   /** Messages received but not read yet (they stay unread). */
-  unread(): RoomMessage[] {
+  unread(): WireMessage[] {
     return this.received.slice(this.cursor);
   }
 
   /** Skips messages until one of `type`. */
-  async nextOf(type: string, timeoutMs = 5_000): Promise<RoomMessage> {
+  async nextOf(type: string, timeoutMs = 5_000): Promise<WireMessage> {
     for (;;) {
       const message = await this.next(timeoutMs);
       if (message.type === type) return message;
@@ -90,12 +115,12 @@ export class TestMember {
   }
 
   /** A ping answered proves every earlier frame was handled; returns what came in between. */
-  async roundTrip(clientTime = 42): Promise<RoomMessage[]> {
+  async roundTrip(clientTime = 42, timeoutMs = 5_000): Promise<WireMessage[]> {
     this.send({ type: 'ping', clientTime });
-    const between: RoomMessage[] = [];
+    const between: WireMessage[] = [];
     for (;;) {
-      const message = await this.next();
-      if (message.type === 'pong' && message.payload.clientTime === clientTime) return between;
+      const message = await this.next(timeoutMs);
+      if (message.type === 'pong' && message.clientTime === clientTime) return between;
       between.push(message);
     }
   }
@@ -139,18 +164,18 @@ export class ManualClock implements Clock {
   set(time: number): void {
     this.time = time;
   }
-  /** Moves time on; one-shot timers that fall due run on the way, in order. */
+  /** Moves time on, running the one-shot timers that fall due, in order. */
   advance(ms: number): void {
-    const end = this.time + ms;
+    const target = this.time + ms;
     for (;;) {
-      let next: [number, { fn: () => void; at: number }] | null = null;
-      for (const entry of this.timeouts) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
+      let next: [number, { fn: () => void; at: number }] | undefined;
+      for (const entry of this.timeouts) if (entry[1].at <= target && (!next || entry[1].at < next[1].at)) next = entry;
       if (!next) break;
       this.timeouts.delete(next[0]);
       this.time = Math.max(this.time, next[1].at);
       next[1].fn();
     }
-    this.time = end;
+    this.time = target;
   }
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const id = this.nextId++;
@@ -159,6 +184,10 @@ export class ManualClock implements Clock {
   }
   clearTimeout(handle: TimerHandle): void {
     this.timeouts.delete(handle as unknown as number);
+  }
+  /** When the one-shot timers are due, soonest first. */
+  get pendingTimeouts(): number[] {
+    return [...this.timeouts.values()].map((t) => t.at).sort((a, b) => a - b);
   }
   setInterval(fn: () => void, ms: number): TimerHandle {
     const id = this.nextId++;

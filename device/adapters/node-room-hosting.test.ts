@@ -1,0 +1,144 @@
+// The room as the device host runs it (in its own worker thread) against a hostile LAN, over real
+// loopback sockets: during each attack an honest member still joins and still plays.
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { HostedRoom } from '../../src/core/platform/room-hosting.js';
+import { TestMember } from '../../src/data/services/websocket/test-member.js';
+import { NodeRoomHosting } from './node-room-hosting.js';
+import { ATTACK_NAMES, HonestMember, startAttackWorker, type Target } from './test-support/room-attacks.js';
+
+const ROOM = '2468';
+/** The bound an honest member is held to while an attack runs. */
+const ANSWER_WITHIN_MS = 1_000;
+const ATTACK_MS = 1_000;
+
+// Short deadlines, so idle sockets and half-open upgrades are swept within one attack.
+const hosting = new NodeRoomHosting({ host: '127.0.0.1', limits: { joinDeadlineMs: 500, handshakeTimeoutMs: 500 }, log: () => {} });
+
+describe('a room in its worker', () => {
+  it('starts, reports joins and leaves with the members, and closes with "room_closed"', async () => {
+    const room = await hosting.start(ROOM, 0);
+    const joined: number[] = [];
+    const left: number[] = [];
+    room.onMemberJoined = (m) => joined.push(m.userId);
+    room.onMemberLeft = (m) => left.push(m.userId);
+    const a = await TestMember.join(`ws://127.0.0.1:${room.port}/${ROOM}`, 7);
+    const b = await TestMember.join(`ws://127.0.0.1:${room.port}/${ROOM}`, 8);
+    await b.close();
+    await until(() => left.length === 1);
+    expect(joined).toEqual([7, 8]);
+    expect(left).toEqual([8]);
+    expect(room.members.map((m) => m.userId)).toEqual([7]);
+    await room.close();
+    await a.waitClosed();
+    expect(a.unread().at(-1)?.type).toBe('room_closed');
+  });
+
+  it('a port in use fails start with the bind error', async () => {
+    const room = await hosting.start(ROOM, 0);
+    await expect(hosting.start(ROOM, room.port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await room.close();
+  });
+});
+
+describe('under attack, an honest member still joins and plays', () => {
+  let room: HostedRoom;
+  let target: Target;
+  let honest: HonestMember;
+
+  beforeAll(async () => {
+    room = await hosting.start(ROOM, 0);
+    target = { port: room.port, roomId: ROOM };
+    honest = await HonestMember.join(target);
+  });
+
+  afterAll(async () => {
+    honest?.close();
+    await room?.close();
+  });
+
+  // Far from the attackers' ids.
+  let nextUser = 1_000_000;
+  it.each(ATTACK_NAMES)('%s', async (name) => {
+    // Light: large frames of a few MB, as this shares the machine with the other tests.
+    const stop = await startAttackWorker(name, target, true);
+    try {
+      const end = performance.now() + ATTACK_MS;
+      let rounds = 0;
+      while (performance.now() < end || rounds === 0) {
+        await honest.timeJoin(nextUser++, ANSWER_WITHIN_MS);
+        await honest.timePlay(1000 + rounds, ANSWER_WITHIN_MS);
+        rounds++;
+      }
+    } finally {
+      await stop();
+    }
+    expect(honest.connected).toBe(true);
+    expect(await honest.choiceKept()).toBe(true);
+  });
+
+  it('no frame crashes or stalls the room', async () => {
+    const frames = fc.oneof(
+      fc.json(),
+      fc.string(),
+      fc.jsonValue().map((v) => JSON.stringify(v)),
+      fc
+        .record({ type: fc.constantFrom('join', 'ping', 'play', 'pause', 'seek', 'set_speed', 'select_track', 'report_tracks', 'upload_gp'), x: fc.jsonValue() })
+        .chain((base) => fc.dictionary(fc.constantFrom('userId', 'position', 'speed', 'trackIndex', 'tracks', 'nickname', 'data', 'durationMs'), fc.jsonValue()).map((fields) => JSON.stringify({ ...base, ...fields }))),
+    );
+    const url = `ws://127.0.0.1:${room.port}/${ROOM}`;
+    let fuzz = await TestMember.join(url, 555, 'f', 'f', { localAddress: '127.0.0.250' });
+    await fc.assert(
+      fc.asyncProperty(fc.array(frames, { minLength: 1, maxLength: 20 }), async (batch) => {
+        // A frame may get the fuzzing member refused or cut; it comes back for the next batch.
+        if (fuzz.closed) fuzz = await TestMember.join(url, 555, 'f', 'f', { localAddress: '127.0.0.250' });
+        for (const frame of batch) fuzz.send(frame);
+        // Whatever the frames did, the honest member is answered at once.
+        await honest.timePlay(7, ANSWER_WITHIN_MS);
+      }),
+      { numRuns: 150 },
+    );
+    await fuzz.close();
+  });
+});
+
+describe('memory', () => {
+  it('100 uploads to a member that never reads leave the host\'s memory bounded', async () => {
+    const room = await hosting.start(ROOM, 0);
+    const url = `ws://127.0.0.1:${room.port}/${ROOM}`;
+    const stuck = await TestMember.join(url, 2, 'u2', 'n2', { localAddress: '127.0.0.3' });
+    (stuck.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    // The uploader keeps nothing it receives, so what grows is the room's.
+    const uploader = new WebSocket(url, { perMessageDeflate: false, maxPayload: 100 * 1024 * 1024 });
+    let scores = 0;
+    let wake = () => {};
+    uploader.on('message', (data: Buffer) => {
+      if (data.toString('latin1', 0, 24).startsWith('{"type":"load_score"')) scores++;
+      wake();
+    });
+    await new Promise<void>((resolve) => uploader.once('open', () => resolve()));
+    uploader.send(JSON.stringify({ type: 'join', userId: 1, username: 'u1' }));
+    const frame = Buffer.from(JSON.stringify({ type: 'upload_gp', fileName: 'a.gp', data: Buffer.alloc(4 * 1024 * 1024, 5).toString('base64') }));
+    const before = process.memoryUsage().rss;
+    for (let i = 1; i <= 100; i++) {
+      uploader.send(frame, { binary: false });
+      while (scores < i) await new Promise<void>((resolve) => (wake = resolve));
+    }
+    const grown = process.memoryUsage().rss - before;
+    // Unbounded, the room would hold all 100 frames for the stuck member: 560 MB.
+    expect(grown).toBeLessThan(200 * 1024 * 1024);
+    expect(room.members.map((m) => m.userId)).toEqual([1]);
+    stuck.socket.terminate();
+    uploader.terminate();
+    await room.close();
+  });
+});
+
+async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -1,0 +1,404 @@
+import { describe, expect, it } from 'vitest';
+import { GpTrack } from '../../models/gp-track.js';
+import { MAX_POSITION_MS } from '../../wire/wire-bounds.js';
+import { decodeRoomAnswer, EncodedFrame, type MemberRequest, type RoomAnswer } from '../../wire/room-wire.js';
+import {
+  DRIFT_CORRECTION_INTERVAL_MS,
+  MEMBERS_MAX_DELAY_MS,
+  MEMBERS_QUIET_MS,
+  RehearsalRoom,
+  REPLACED_CLOSE_CODE,
+  ROOM_FULL_ERROR,
+  USER_ALREADY_IN_ROOM_ERROR,
+  type ConnId,
+  type RoomOutput,
+} from './rehearsal-room.js';
+
+const T0 = 1_700_000_000_000;
+
+/** A room driven by hand: every input at an explicit time, outputs kept as readable messages. */
+function setup(maxMembers?: number) {
+  let secrets = 0;
+  const room = new RehearsalRoom('4321', { newSecret: () => `s${++secrets}`, startedAt: T0, maxMembers });
+  let now = T0;
+  const feed = (input: Parameters<RehearsalRoom['handle']>[0]) => room.handle(input, now);
+  const send = (conn: ConnId, message: MemberRequest) => feed({ kind: 'message', conn, message });
+  const open = (conn: ConnId) => feed({ kind: 'opened', conn });
+  const join = (conn: ConnId, userId: number, extra: Partial<MemberRequest & { type: 'join' }> = {}) => {
+    open(conn);
+    return send(conn, { type: 'join', userId, username: `u${userId}`, nickname: `n${userId}`, ...extra });
+  };
+  const at = (time: number) => {
+    now = time;
+    return feed({ kind: 'tick' });
+  };
+  /** Time passes without a tick: the next input is the first the room hears of it. */
+  const moveTo = (time: number) => {
+    now = time;
+  };
+  return { room, feed, send, open, join, at, moveTo };
+}
+
+function message(out: RoomOutput): RoomAnswer | null {
+  if (out.kind !== 'send') return null;
+  const m = out.message;
+  return m instanceof EncodedFrame ? decodeRoomAnswer(m.bytes) : m;
+}
+
+/** Each output as "to:type" (or the callback or end it is), in order. */
+function summary(outputs: RoomOutput[]): string[] {
+  return outputs.map((out) => {
+    if (out.kind === 'send') return `${out.to.join(',')}:${message(out)!.type}`;
+    if (out.kind === 'end') return `end ${out.conn} ${out.code}`;
+    return `${out.kind} ${out.member.userId}`;
+  });
+}
+
+function states(outputs: RoomOutput[]) {
+  return outputs.flatMap((out) => {
+    const m = message(out);
+    return m?.type === 'sync_state' ? [m.state] : [];
+  });
+}
+
+describe('joining', () => {
+  it('a fresh room answers the joiner "welcome" and "members" only, with its secret', () => {
+    const { join } = setup();
+    const out = join(1, 7);
+    expect(summary(out)).toEqual(['joined 7', '1:welcome', '1:members']);
+    expect(message(out[1]!)).toMatchObject({ roomId: '4321', memberSecret: 's1', members: [{ userId: 7, username: 'u7', nickname: 'n7' }] });
+  });
+
+  it('a room with a score, tracks, choices and a playing state answers all of it, in that order', () => {
+    const { join, send, at } = setup();
+    join(1, 1);
+    send(1, { type: 'upload_gp', fileName: 'song.gp', data: 'QUJD' });
+    send(1, { type: 'report_tracks', tracks: [new GpTrack({ index: 0, name: 'Guitar', shortName: '', isPercussion: false })] });
+    send(1, { type: 'select_track', trackIndex: 0 });
+    at(T0 + 1000);
+    send(1, { type: 'play', position: 1500 });
+    const out = join(2, 2);
+    expect(summary(out)).toEqual(['joined 2', '2:welcome', '2:members', '2:load_score', '2:tracks', '2:user_tracks', '2:sync_state']);
+    expect(message(out[3]!)).toEqual({ type: 'load_score', fileName: 'song.gp', data: 'QUJD' });
+    expect([...(message(out[5]!) as { mapping: ReadonlyMap<number, number> }).mapping]).toEqual([[1, 0]]);
+    expect(states(out)[0]).toMatchObject({ isPlaying: true, startPosition: 1500, startServerTime: T0 + 1000, revision: 2 });
+  });
+
+  it('the others get one "members" for a burst of joins, after it has been quiet', () => {
+    const { join, at } = setup();
+    join(1, 1);
+    at(T0 + MEMBERS_QUIET_MS);
+    for (let i = 2; i <= 5; i++) expect(summary(join(i, i)).filter((s) => s.endsWith('members') && !s.startsWith(`${i}:`))).toEqual([]);
+    const out = at(T0 + 2 * MEMBERS_QUIET_MS);
+    // the last joiner is up to date already
+    expect(summary(out)).toEqual(['1,2,3,4:members']);
+    expect((message(out[0]!) as { members: unknown[] }).members).toHaveLength(5);
+    expect(at(T0 + 10 * MEMBERS_QUIET_MS)).toEqual([]);
+  });
+
+  it('a steady stream of joins still gets "members" out within the longest delay', () => {
+    const { join, at, room } = setup();
+    let sent = 0;
+    for (let t = 0, conn = 1; t <= MEMBERS_MAX_DELAY_MS; t += MEMBERS_QUIET_MS / 2, conn++) {
+      sent += summary(at(T0 + t)).filter((s) => s.endsWith(':members')).length;
+      join(conn, conn);
+    }
+    expect(sent).toBe(1);
+    expect(room.nextWake()).toBeLessThanOrEqual(T0 + 2 * MEMBERS_MAX_DELAY_MS);
+  });
+
+  it('a connection that has not joined is no member: not listed, not told, not obeyed', () => {
+    const { open, join, send, room } = setup();
+    open(9);
+    const out = join(1, 1);
+    expect((message(out[1]!) as { members: unknown[] }).members).toHaveLength(1);
+    expect(send(9, { type: 'play', position: 5 })).toEqual([]);
+    expect(send(9, { type: 'select_track', trackIndex: 2 })).toEqual([]);
+    expect(summary(send(1, { type: 'play', position: 5 }))).toEqual(['1:sync_state']);
+    expect(summary(send(9, { type: 'ping', clientTime: 3 }))).toEqual(['9:pong']);
+    expect(room.members.map((m) => m.userId)).toEqual([1]);
+  });
+
+  it('a connection the room never saw opened is ignored', () => {
+    const { send } = setup();
+    expect(send(5, { type: 'join', userId: 1, username: 'a', nickname: 'a' })).toEqual([]);
+    expect(send(5, { type: 'ping', clientTime: 1 })).toEqual([]);
+  });
+
+  it('a second "join" on one connection replaces its entry in place and repeats the answer', () => {
+    const { join, send, room } = setup();
+    join(1, 1);
+    join(2, 2);
+    send(1, { type: 'select_track', trackIndex: 3 });
+    const out = send(1, { type: 'join', userId: 9, username: 'x', nickname: 'y' });
+    expect(summary(out)).toEqual(['joined 9', '1:welcome', '1:members']);
+    expect(room.members.map((m) => m.userId)).toEqual([9, 2]);
+    // the old id's choice went with it
+    expect(summary(join(3, 3))).not.toContain('3:user_tracks');
+  });
+
+  it('a full room refuses the next joiner with an error', () => {
+    const { join, room } = setup(2);
+    join(1, 1);
+    join(2, 2);
+    const out = join(3, 3);
+    expect(summary(out)).toEqual(['3:error', 'end 3 1008']);
+    expect(message(out[0]!)).toEqual({ type: 'error', message: ROOM_FULL_ERROR });
+    expect(room.members).toHaveLength(2);
+  });
+});
+
+describe('one connection per account', () => {
+  it.each([
+    ['no secret', undefined],
+    ['a wrong secret', 'guess'],
+  ])('a second connection claiming a member with %s is refused; the member keeps its place and choice', (_label, memberSecret) => {
+    const { join, send, room } = setup();
+    join(1, 5);
+    send(1, { type: 'select_track', trackIndex: 2 });
+    const out = join(2, 5, { memberSecret });
+    expect(summary(out)).toEqual(['2:error', 'end 2 1008']);
+    expect(message(out[0]!)).toEqual({ type: 'error', message: USER_ALREADY_IN_ROOM_ERROR });
+    expect(room.members).toHaveLength(1);
+    // the refused connection's end takes nothing away from the real member
+    expect(summary(send(1, { type: 'select_track', trackIndex: 4 }))).toEqual(['1:user_tracks']);
+    expect(summary(join(3, 6)).includes('3:user_tracks')).toBe(true);
+  });
+
+  it('the same member coming back with its secret takes over its stale connection, place and choice', () => {
+    const { join, send, room, at } = setup();
+    join(1, 5);
+    join(2, 6);
+    send(1, { type: 'select_track', trackIndex: 2 });
+    const out = join(3, 5, { memberSecret: 's1' });
+    expect(summary(out)).toEqual([`end 1 ${REPLACED_CLOSE_CODE}`, 'joined 5', '3:welcome', '3:members', '3:user_tracks']);
+    expect(message(out[2]!)).toMatchObject({ memberSecret: 's3' });
+    expect(room.members.map((m) => m.userId)).toEqual([5, 6]);
+    // the stale connection's close changes nothing now
+    expect(summary(send(3, { type: 'play', position: 0 }))).toEqual(['3,2:sync_state']);
+    expect(room.handle({ kind: 'closed', conn: 1 }, T0)).toEqual([]);
+    expect(summary(at(T0 + MEMBERS_MAX_DELAY_MS))).toEqual(['2:members']);
+    // the old secret is spent
+    expect(summary(join(4, 5, { memberSecret: 's1' }))).toEqual(['4:error', 'end 4 1008']);
+  });
+
+  it('anonymous members (user id 0) may be several; their leaving calls no one back', () => {
+    const { join, feed, room } = setup();
+    join(1, 0);
+    join(2, 0);
+    expect(room.members).toHaveLength(2);
+    expect(summary(feed({ kind: 'closed', conn: 1 }))).toEqual([]);
+    expect(room.members).toHaveLength(1);
+  });
+});
+
+describe('leaving', () => {
+  it('a member leaving: callback, its choice goes without "user_tracks", the others hear later', () => {
+    const { join, send, feed, at } = setup();
+    join(1, 1);
+    join(2, 2);
+    send(1, { type: 'select_track', trackIndex: 1 });
+    send(2, { type: 'select_track', trackIndex: 3 });
+    at(T0 + MEMBERS_MAX_DELAY_MS);
+    expect(summary(feed({ kind: 'closed', conn: 2 }))).toEqual(['left 2']);
+    expect(summary(at(T0 + MEMBERS_MAX_DELAY_MS + MEMBERS_QUIET_MS))).toEqual(['1:members']);
+    const answer = join(3, 3);
+    expect([...(message(answer.find((o) => message(o)?.type === 'user_tracks')!) as { mapping: ReadonlyMap<number, number> }).mapping]).toEqual([[1, 1]]);
+  });
+
+  it('a connection that never joined leaves without a trace', () => {
+    const { open, join, feed, at } = setup();
+    join(1, 1);
+    at(T0 + MEMBERS_MAX_DELAY_MS);
+    open(2);
+    expect(feed({ kind: 'closed', conn: 2 })).toEqual([]);
+    expect(at(T0 + 2 * MEMBERS_MAX_DELAY_MS)).toEqual([]);
+  });
+});
+
+describe('requests', () => {
+  it('"upload_gp": a stopped state, empty choices, then the score; tracks may be reported again', () => {
+    const { join, send, at } = setup();
+    join(1, 1);
+    join(2, 2);
+    send(1, { type: 'select_track', trackIndex: 1 });
+    send(1, { type: 'report_tracks', tracks: [] });
+    send(1, { type: 'report_tracks', tracks: [new GpTrack({ index: 0, name: 'A', shortName: '', isPercussion: false })] });
+    send(1, { type: 'play', position: 100 });
+    at(T0 + 50);
+    const out = send(2, { type: 'upload_gp', fileName: 'next.gp', data: 'AAAA' });
+    expect(summary(out)).toEqual(['1,2:sync_state', '1,2:user_tracks', '1,2:load_score']);
+    expect(states(out)[0]).toEqual({ isPlaying: false, startPosition: 0, startServerTime: T0 + 50, speed: 1, revision: 2 });
+    expect(summary(send(1, { type: 'report_tracks', tracks: [] }))).toEqual(['1,2:tracks']);
+  });
+
+  it.each<[string, MemberRequest[], number[]]>([
+    ['a first report wins', [{ type: 'report_tracks', tracks: [new GpTrack({ index: 0, name: 'A', shortName: '', isPercussion: false })] }], [1, 0]],
+    ['an empty first report is still sent, and leaves room for the next', [{ type: 'report_tracks', tracks: [] }], [1, 1]],
+  ])('"report_tracks": %s', (_label, first, expected) => {
+    const { join, send } = setup();
+    join(1, 1);
+    const counts = [...first, { type: 'report_tracks', tracks: [new GpTrack({ index: 1, name: 'B', shortName: '', isPercussion: false })] } as MemberRequest].map(
+      (m) => summary(send(1, m)).length,
+    );
+    expect(counts).toEqual(expected);
+  });
+
+  it.each<[string, MemberRequest, object]>([
+    ['"play" without a position keeps the start position', { type: 'play' }, { isPlaying: true, startPosition: 2500 }],
+    ['"pause" with one', { type: 'pause', position: 10 }, { isPlaying: false, startPosition: 10 }],
+    ['"seek" without one goes to 0, paused stays paused', { type: 'seek' }, { isPlaying: false, startPosition: 0 }],
+    ['"set_speed" without one is 1.0', { type: 'set_speed', speed: 1 }, { speed: 1 }],
+    ['"set_speed" keeps the position', { type: 'set_speed', speed: 2 }, { speed: 2, startPosition: 2500 }],
+  ])('%s', (_label, request, expected) => {
+    const { join, send } = setup();
+    join(1, 1);
+    send(1, { type: 'pause', position: 2500 });
+    expect(states(send(1, request))[0]).toMatchObject({ ...expected, revision: 2 });
+  });
+
+  it('"seek" while playing keeps playing', () => {
+    const { join, send } = setup();
+    join(1, 1);
+    send(1, { type: 'play', position: 0 });
+    expect(states(send(1, { type: 'seek', position: 4000 }))[0]).toMatchObject({ isPlaying: true, startPosition: 4000 });
+  });
+
+  it('"select_track" stores the choice under the member\'s user id and sends the whole map', () => {
+    const { join, send } = setup();
+    join(1, 17);
+    join(2, 23);
+    send(1, { type: 'select_track', trackIndex: 2 });
+    const out = send(2, { type: 'select_track', trackIndex: -1 });
+    expect([...(message(out[0]!) as { mapping: ReadonlyMap<number, number> }).mapping]).toEqual([
+      [17, 2],
+      [23, -1],
+    ]);
+  });
+
+  it('revision: +1 for each state request, never for the rest', () => {
+    const { join, send, at } = setup();
+    join(1, 1);
+    const revisions = [
+      { type: 'play', position: 0 },
+      { type: 'select_track', trackIndex: 2 },
+      { type: 'report_tracks', tracks: [] },
+      { type: 'ping', clientTime: 1 },
+      { type: 'seek', position: 4000 },
+      { type: 'set_speed', speed: 2 },
+      { type: 'pause', position: 7000 },
+      { type: 'upload_gp', fileName: 'a.gp', data: 'AA==' },
+    ].flatMap((m) => states(send(1, m as MemberRequest)).map((s) => s.revision));
+    expect(revisions).toEqual([1, 2, 3, 4, 5]);
+    send(1, { type: 'play', position: 0 });
+    expect(states(at(T0 + DRIFT_CORRECTION_INTERVAL_MS)).map((s) => s.revision)).toEqual([6]);
+  });
+});
+
+describe('drift re-anchoring', () => {
+  it('every 10 s from the start while playing: same revision, the playhead unmoved', () => {
+    const { join, send, at, room } = setup();
+    join(1, 1);
+    send(1, { type: 'set_speed', speed: 0.5 });
+    at(T0 + MEMBERS_MAX_DELAY_MS + 1);
+    send(1, { type: 'play', position: 1000 });
+    expect(room.nextWake()).toBe(T0 + DRIFT_CORRECTION_INTERVAL_MS);
+    const [drift] = states(at(T0 + DRIFT_CORRECTION_INTERVAL_MS));
+    // 9 749 × 0.5 = 4874.5, away from zero
+    expect(drift).toEqual({ isPlaying: true, startPosition: 5875, startServerTime: T0 + DRIFT_CORRECTION_INTERVAL_MS, speed: 0.5, revision: 2 });
+    // a late tick catches up once, on the period grid
+    expect(states(at(T0 + 3.5 * DRIFT_CORRECTION_INTERVAL_MS))).toHaveLength(1);
+    expect(room.nextWake()).toBe(T0 + 4 * DRIFT_CORRECTION_INTERVAL_MS);
+  });
+
+  it('a paused or never anchored state is left alone', () => {
+    const { join, send, at, room } = setup();
+    join(1, 1);
+    at(T0 + MEMBERS_MAX_DELAY_MS);
+    expect(room.nextWake()).toBeNull();
+    expect(at(T0 + DRIFT_CORRECTION_INTERVAL_MS)).toEqual([]);
+    send(1, { type: 'pause', position: 300 });
+    expect(at(T0 + 2 * DRIFT_CORRECTION_INTERVAL_MS)).toEqual([]);
+  });
+});
+
+describe('the end of the score', () => {
+  const track = new GpTrack({ index: 0, name: 'A', shortName: '', isPercussion: false });
+
+  function playing(durationMs: number | undefined, speed = 1) {
+    const s = setup();
+    s.join(1, 1);
+    s.send(1, { type: 'report_tracks', tracks: [track], durationMs });
+    if (speed !== 1) s.send(1, { type: 'set_speed', speed });
+    s.at(T0 + 1000);
+    s.send(1, { type: 'play', position: 1000 });
+    return s;
+  }
+
+  it.each([
+    [1, 5000, T0 + 5000],
+    [2, 5000, T0 + 3000],
+    // 0.25: 1000 + round(t × 0.25) reaches 1001 at t = 2 (0.5 rounds up)
+    [0.25, 1001, T0 + 1002],
+  ])('at speed %s the room pauses exactly at %s ms, once', (speed, duration, due) => {
+    const { room, at } = playing(duration, speed);
+    expect(room.nextWake()).toBe(due);
+    expect(at(due - 1)).toEqual([]);
+    const out = at(due);
+    expect(states(out)).toEqual([{ isPlaying: false, startPosition: duration, startServerTime: due, speed, revision: room.state.revision }]);
+    expect(summary(out)).toEqual(['1:sync_state']);
+    expect(room.nextWake()).toBeNull();
+    expect(at(due + 60_000)).toEqual([]);
+  });
+
+  it('a request that arrives after the end sees the paused state first', () => {
+    const { send, moveTo } = playing(5000);
+    moveTo(T0 + 6000);
+    const out = send(1, { type: 'set_speed', speed: 2 });
+    expect(states(out).map((s) => [s.isPlaying, s.startPosition])).toEqual([
+      [false, 5000],
+      [false, 5000],
+    ]);
+  });
+
+  it('"play" at the end starts from 0; "play" before it from where it is', () => {
+    const { send, at } = playing(5000);
+    at(T0 + 5000);
+    expect(states(send(1, { type: 'play' }))[0]).toMatchObject({ isPlaying: true, startPosition: 0 });
+    expect(states(send(1, { type: 'play', position: 4999 }))[0]).toMatchObject({ startPosition: 4999 });
+    expect(states(send(1, { type: 'play', position: 5000 }))[0]).toMatchObject({ startPosition: 0 });
+  });
+
+  it('a duration learned while playing past it pauses at once; a new score forgets it', () => {
+    const s = setup();
+    s.join(1, 1);
+    const t = T0 + MEMBERS_MAX_DELAY_MS;
+    s.at(t);
+    s.send(1, { type: 'play', position: 8000 });
+    const out = s.send(1, { type: 'report_tracks', tracks: [track], durationMs: 5000 });
+    expect(summary(out)).toEqual(['1:tracks']);
+    expect(s.room.nextWake()).toBe(t);
+    expect(states(s.at(t))).toMatchObject([{ isPlaying: false, startPosition: 5000 }]);
+    s.send(1, { type: 'upload_gp', fileName: 'b.gp', data: '' });
+    s.send(1, { type: 'play', position: 8000 });
+    expect(s.room.nextWake()).toBe(T0 + DRIFT_CORRECTION_INTERVAL_MS);
+    expect(s.room.state).toMatchObject({ isPlaying: true, startPosition: 8000 });
+  });
+
+  it('without a duration the room stops at the longest position', () => {
+    const { room, at } = playing(undefined);
+    const due = T0 + 1000 + MAX_POSITION_MS - 1000;
+    expect(room.nextWake()).toBe(T0 + DRIFT_CORRECTION_INTERVAL_MS);
+    expect(states(at(due))).toMatchObject([{ isPlaying: false, startPosition: MAX_POSITION_MS }]);
+  });
+});
+
+describe('closing', () => {
+  it('"room_closed" goes to members and to connections that have not joined; nothing after', () => {
+    const { join, open, feed } = setup();
+    join(1, 1);
+    open(2);
+    expect(summary(feed({ kind: 'close' }))).toEqual(['1,2:room_closed']);
+    expect(feed({ kind: 'message', conn: 1, message: { type: 'ping', clientTime: 1 } })).toEqual([]);
+  });
+});

@@ -1,0 +1,345 @@
+// The room's rules with no IO: connections come and go and send requests, the room answers with
+// what to send to whom. Time is given with every input; `nextWake` says when the room wants to
+// be asked again (drift re-anchoring, the end of the score, a batch of "members").
+import type { GpTrack } from '../../models/gp-track.js';
+import { PlaybackState } from '../../models/playback-state.js';
+import { RoomMember } from '../../models/room-member.js';
+import { MAX_POSITION_MS, MAX_ROOM_MEMBERS } from '../../wire/wire-bounds.js';
+import { EncodedFrame, encodeScoreFrame, type MemberRequest, type RoomAnswer, type RoomMessageOf } from '../../wire/room-wire.js';
+
+export const DRIFT_CORRECTION_INTERVAL_MS = 10_000;
+/** "members" to the others waits until joins and leaves have been quiet this long ... */
+export const MEMBERS_QUIET_MS = 50;
+/** ... but never longer than this after the first change. */
+export const MEMBERS_MAX_DELAY_MS = 250;
+
+export const USER_ALREADY_IN_ROOM_ERROR = '该账号已在排练室中，请先退出另一台设备';
+export const ROOM_FULL_ERROR = '排练室已满';
+
+/** Close codes the room asks for. */
+export const POLICY_VIOLATION = 1008;
+/** A member's stale connection, replaced by the same member's new one. */
+export const REPLACED_CLOSE_CODE = 4000;
+
+export type ConnId = number;
+
+export type RoomInput =
+  | { kind: 'opened'; conn: ConnId }
+  | { kind: 'message'; conn: ConnId; message: MemberRequest }
+  | { kind: 'closed'; conn: ConnId }
+  /** Nothing arrived; the room's own time-driven rules run. */
+  | { kind: 'tick' }
+  | { kind: 'close' };
+
+/** A message, or one already encoded once for every member it goes to (the score). */
+export type Outbound = RoomAnswer | EncodedFrame;
+
+export type RoomOutput =
+  | { kind: 'send'; to: readonly ConnId[]; message: Outbound }
+  /** End this connection (after what was sent to it before). */
+  | { kind: 'end'; conn: ConnId; code: number; reason: string }
+  | { kind: 'joined'; member: RoomMember }
+  | { kind: 'left'; member: RoomMember };
+
+export interface RehearsalRoomOptions {
+  /** A fresh member secret: unguessable text of at most 32 characters. */
+  newSecret: () => string;
+  /** The room's start, which drift re-anchoring counts its 10 s periods from. */
+  startedAt: number;
+  maxMembers?: number;
+}
+
+interface Entry {
+  member: RoomMember;
+  secret: string;
+  /** The "members" version this connection last got. */
+  seen: number;
+}
+
+export class RehearsalRoom {
+  readonly roomId: string;
+  private readonly options: RehearsalRoomOptions;
+  private readonly maxMembers: number;
+  /** Open connections that have not joined. */
+  private readonly pending = new Set<ConnId>();
+  /** Joined members in order of joining. */
+  private entries = new Map<ConnId, Entry>();
+  private tracks: GpTrack[] = [];
+  private tracksFrame: EncodedFrame | null = null;
+  private durationMs: number | null = null;
+  private readonly userTracks = new Map<number, number>();
+  private _state: PlaybackState = PlaybackState.initial;
+  private revision = 0;
+  /** The one copy of the score: its "load_score" frame. */
+  private scoreFrame: EncodedFrame | null = null;
+  private nextDriftAt: number;
+  private membersVersion = 0;
+  private membersFirstChange: number | null = null;
+  private membersLastChange = 0;
+  private closed = false;
+
+  constructor(roomId: string, options: RehearsalRoomOptions) {
+    this.roomId = roomId;
+    this.options = options;
+    this.maxMembers = options.maxMembers ?? MAX_ROOM_MEMBERS;
+    this.nextDriftAt = options.startedAt + DRIFT_CORRECTION_INTERVAL_MS;
+  }
+
+  get state(): PlaybackState {
+    return this._state;
+  }
+
+  /** Joined members, in order of joining. */
+  get members(): RoomMember[] {
+    return [...this.entries.values()].map((e) => e.member);
+  }
+
+  isMember(conn: ConnId): boolean {
+    return this.entries.has(conn);
+  }
+
+  /** The bytes a member is sent at most at once: the score, when there is one. */
+  get scoreBytes(): number {
+    return this.scoreFrame?.byteLength ?? 0;
+  }
+
+  /** When the room next needs a `tick`, or null when nothing is due by itself. */
+  nextWake(): number | null {
+    if (this.closed) return null;
+    const times: number[] = [];
+    const end = this.endAt();
+    if (end !== null) times.push(end);
+    if (this._state.isPlaying && this._state.startServerTime !== 0) times.push(this.nextDriftAt);
+    if (this.membersFirstChange !== null) {
+      times.push(Math.min(this.membersFirstChange + MEMBERS_MAX_DELAY_MS, this.membersLastChange + MEMBERS_QUIET_MS));
+    }
+    return times.length === 0 ? null : Math.min(...times);
+  }
+
+  handle(input: RoomInput, now: number): RoomOutput[] {
+    const out: RoomOutput[] = [];
+    if (this.closed) return out;
+    this.catchUp(now, out);
+    switch (input.kind) {
+      case 'opened':
+        this.pending.add(input.conn);
+        break;
+      case 'message':
+        this.onMessage(input.conn, input.message, now, out);
+        break;
+      case 'closed':
+        this.onClosed(input.conn, now, out);
+        break;
+      case 'tick':
+        break;
+      case 'close':
+        this.closed = true;
+        out.push(this.toAll({ type: 'room_closed' }, [...this.pending]));
+        this.entries.clear();
+        this.pending.clear();
+        break;
+    }
+    return out;
+  }
+
+  private onMessage(conn: ConnId, message: MemberRequest, now: number, out: RoomOutput[]): void {
+    if (message.type === 'ping') {
+      if (this.pending.has(conn) || this.entries.has(conn)) {
+        out.push({ kind: 'send', to: [conn], message: { type: 'pong', clientTime: message.clientTime, serverTime: now } });
+      }
+      return;
+    }
+    if (message.type === 'join') return this.onJoin(conn, message, now, out);
+    const entry = this.entries.get(conn);
+    // Only a member that joined may change the room.
+    if (!entry) return;
+    const state = this._state;
+    switch (message.type) {
+      case 'upload_gp':
+        this.scoreFrame = encodeScoreFrame(message.fileName, message.data);
+        this.setState(false, 0, now, state.speed, out);
+        this.tracks = [];
+        this.tracksFrame = null;
+        this.durationMs = null;
+        this.userTracks.clear();
+        out.push(this.toAll({ type: 'user_tracks', mapping: this.userTracks }));
+        out.push(this.toAll(this.scoreFrame));
+        return;
+      case 'report_tracks':
+        if (this.tracks.length > 0) return;
+        this.tracks = message.tracks;
+        this.durationMs = message.durationMs ?? this.durationMs;
+        this.tracksFrame = EncodedFrame.of({ type: 'tracks', tracks: this.tracks });
+        out.push(this.toAll(this.tracksFrame));
+        return;
+      case 'select_track':
+        this.userTracks.set(entry.member.userId, message.trackIndex);
+        out.push(this.toAll({ type: 'user_tracks', mapping: new Map(this.userTracks) }));
+        return;
+      case 'play': {
+        const asked = message.position ?? state.startPosition;
+        // Play at or past the end starts over.
+        this.setState(true, asked >= this.endPosition() ? 0 : asked, now, state.speed, out);
+        return;
+      }
+      case 'pause':
+        this.setState(false, message.position ?? state.startPosition, now, state.speed, out);
+        return;
+      case 'seek':
+        this.setState(state.isPlaying, message.position ?? 0, now, state.speed, out);
+        return;
+      case 'set_speed':
+        this.setState(state.isPlaying, state.positionAt(now), now, message.speed, out);
+        return;
+    }
+  }
+
+  private onJoin(conn: ConnId, join: RoomMessageOf<'join'>, now: number, out: RoomOutput[]): void {
+    const known = this.entries.get(conn);
+    if (!known && !this.pending.has(conn)) return;
+    const holder = join.userId > 0 ? this.connOf(join.userId, conn) : null;
+    if (holder !== null) {
+      // One live connection per account: only the same member, proven by its secret, may take
+      // its place back (its old connection is stale after a drop).
+      if (!join.memberSecret || join.memberSecret !== this.entries.get(holder)!.secret) {
+        return this.refuse(conn, USER_ALREADY_IN_ROOM_ERROR, 'this user is in the room on another connection', now, out);
+      }
+    } else if (!known && this.entries.size >= this.maxMembers) {
+      return this.refuse(conn, ROOM_FULL_ERROR, 'the room is full', now, out);
+    }
+    const member = new RoomMember({ userId: join.userId, username: join.username, nickname: join.nickname });
+    const entry: Entry = { member, secret: this.options.newSecret(), seen: 0 };
+    if (holder !== null) {
+      this.replaceEntry(holder, conn, entry);
+      out.push({ kind: 'end', conn: holder, code: REPLACED_CLOSE_CODE, reason: 'replaced by a new connection' });
+    } else {
+      if (known && known.member.userId !== member.userId) this.forgetChoice(known.member.userId, conn);
+      this.pending.delete(conn);
+      this.entries.set(conn, entry);
+    }
+    this.membersChanged(now);
+    entry.seen = this.membersVersion;
+    out.push({ kind: 'joined', member });
+    const members = this.members;
+    out.push({ kind: 'send', to: [conn], message: { type: 'welcome', roomId: this.roomId, members, memberSecret: entry.secret } });
+    out.push({ kind: 'send', to: [conn], message: { type: 'members', members } });
+    if (this.scoreFrame) out.push({ kind: 'send', to: [conn], message: this.scoreFrame });
+    if (this.tracksFrame) out.push({ kind: 'send', to: [conn], message: this.tracksFrame });
+    if (this.userTracks.size > 0) out.push({ kind: 'send', to: [conn], message: { type: 'user_tracks', mapping: new Map(this.userTracks) } });
+    if (this._state.startServerTime > 0) out.push({ kind: 'send', to: [conn], message: { type: 'sync_state', state: this._state } });
+  }
+
+  private refuse(conn: ConnId, message: string, reason: string, now: number, out: RoomOutput[]): void {
+    out.push({ kind: 'send', to: [conn], message: { type: 'error', message } });
+    out.push({ kind: 'end', conn, code: POLICY_VIOLATION, reason });
+    // It is gone for the room now; the edge's report of the close finds nothing left.
+    this.onClosed(conn, now, out);
+  }
+
+  private onClosed(conn: ConnId, now: number, out: RoomOutput[]): void {
+    this.pending.delete(conn);
+    const entry = this.entries.get(conn);
+    if (!entry) return;
+    this.entries.delete(conn);
+    const { userId } = entry.member;
+    this.forgetChoice(userId, conn);
+    this.membersChanged(now);
+    if (userId > 0) out.push({ kind: 'left', member: entry.member });
+  }
+
+  /** A choice goes with the last connection that had its user id; no "user_tracks" for it. */
+  private forgetChoice(userId: number, leaving: ConnId): void {
+    if (this.connOf(userId, leaving) === null) this.userTracks.delete(userId);
+  }
+
+  private connOf(userId: number, except: ConnId): ConnId | null {
+    for (const [conn, entry] of this.entries) if (conn !== except && entry.member.userId === userId) return conn;
+    return null;
+  }
+
+  /** The new connection takes the old one's place in the order. */
+  private replaceEntry(old: ConnId, conn: ConnId, entry: Entry): void {
+    const next = new Map<ConnId, Entry>();
+    for (const [c, e] of this.entries) {
+      if (c === old) next.set(conn, entry);
+      else if (c !== conn) next.set(c, e);
+    }
+    this.entries = next;
+    this.pending.delete(conn);
+  }
+
+  private membersChanged(now: number): void {
+    this.membersVersion += 1;
+    this.membersFirstChange ??= now;
+    this.membersLastChange = now;
+  }
+
+  /** Runs what fell due by `now`, in order: the end of the score, drift, the "members" batch. */
+  private catchUp(now: number, out: RoomOutput[]): void {
+    const end = this.endAt();
+    if (end !== null && now >= end) {
+      // Paused exactly at the end, once; members see an ordinary paused state.
+      this.setState(false, this.endPosition(), now, this._state.speed, out);
+    }
+    if (now >= this.nextDriftAt) {
+      const state = this._state;
+      if (state.isPlaying && state.startServerTime !== 0) {
+        this._state = new PlaybackState({
+          isPlaying: true,
+          startPosition: state.positionAt(now),
+          startServerTime: now,
+          speed: state.speed,
+          revision: state.revision,
+        });
+        out.push(this.toAll({ type: 'sync_state', state: this._state }));
+      }
+      const periods = Math.floor((now - this.nextDriftAt) / DRIFT_CORRECTION_INTERVAL_MS) + 1;
+      this.nextDriftAt += periods * DRIFT_CORRECTION_INTERVAL_MS;
+    }
+    if (this.membersFirstChange !== null) {
+      const due = Math.min(this.membersFirstChange + MEMBERS_MAX_DELAY_MS, this.membersLastChange + MEMBERS_QUIET_MS);
+      if (now >= due) this.flushMembers(out);
+    }
+  }
+
+  private flushMembers(out: RoomOutput[]): void {
+    this.membersFirstChange = null;
+    const behind: ConnId[] = [];
+    for (const [conn, entry] of this.entries) {
+      if (entry.seen < this.membersVersion) {
+        entry.seen = this.membersVersion;
+        behind.push(conn);
+      }
+    }
+    if (behind.length > 0) out.push({ kind: 'send', to: behind, message: { type: 'members', members: this.members } });
+  }
+
+  /** Where playback stops by itself: the score's end, or the longest position there is. */
+  private endPosition(): number {
+    return this.durationMs ?? MAX_POSITION_MS;
+  }
+
+  /** The first host time at which the playing state reaches the end; null when not playing. */
+  private endAt(): number | null {
+    const state = this._state;
+    if (!state.isPlaying || state.startServerTime === 0) return null;
+    const end = this.endPosition();
+    if (state.positionAt(state.startServerTime) >= end) return state.startServerTime;
+    let t = state.startServerTime + Math.ceil((end - state.startPosition) / state.speed);
+    // The estimate is off by rounding at most: settle it on the playhead formula itself.
+    while (t > state.startServerTime && state.positionAt(t - 1) >= end) t--;
+    while (state.positionAt(t) < end) t++;
+    return t;
+  }
+
+  /** A state change caused by a request: next revision, then "sync_state" to all. */
+  private setState(isPlaying: boolean, startPosition: number, startServerTime: number, speed: number, out: RoomOutput[]): void {
+    this.revision += 1;
+    this._state = new PlaybackState({ isPlaying, startPosition, startServerTime, speed, revision: this.revision });
+    out.push(this.toAll({ type: 'sync_state', state: this._state }));
+  }
+
+  private toAll(message: Outbound, extra: readonly ConnId[] = []): RoomOutput {
+    return { kind: 'send', to: [...this.entries.keys(), ...extra], message };
+  }
+}

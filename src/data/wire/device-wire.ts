@@ -1,0 +1,119 @@
+// The device API between the app window and its device host: each call's request and answer,
+// and the events pushed over `/device/events`. The host decodes requests with these schemas, the
+// window decodes answers and events with them; nothing else reads them.
+import * as v from 'valibot';
+import { roomMemberSchema } from '../models/room-member.js';
+import { MAX_ROOM_MEMBERS } from './wire-bounds.js';
+import { decodeFrame, type FrameRules } from './wire-codec.js';
+import { int, intIn, text, withDefault } from './wire-fields.js';
+
+const KEY_LENGTH = 256;
+const SECRET_LENGTH = 256;
+const URL_LENGTH = 8 * 1024;
+const HEADER_LENGTH = 8 * 1024;
+/** A stored value or secret, and a relayed body as Base64. */
+const VALUE_LENGTH = 6 * 1024 * 1024;
+
+const key = text(KEY_LENGTH);
+const port = intIn(1, 65535);
+const storedValue = v.union([text(VALUE_LENGTH), v.boolean(), v.pipe(v.number(), v.finite())]);
+const headers = v.record(text(256), text(HEADER_LENGTH));
+const members = v.pipe(v.array(roomMemberSchema), v.maxLength(MAX_ROOM_MEMBERS));
+const none = v.object({});
+const found = <S extends v.GenericSchema>(value: S) => v.object({ found: v.boolean(), value: v.nullable(value) });
+
+/** Every call: what the window sends, what the host answers (HTTP 200). */
+export const deviceCalls = {
+  session: { request: v.object({ ticket: text(SECRET_LENGTH) }), answer: v.object({ secret: text(SECRET_LENGTH) }) },
+  'kv/get': { request: v.object({ key }), answer: found(storedValue) },
+  'kv/set': { request: v.object({ key, value: storedValue }), answer: none },
+  'kv/remove': { request: v.object({ key }), answer: none },
+  'secure/read': { request: v.object({ key }), answer: found(text(VALUE_LENGTH)) },
+  'secure/write': { request: v.object({ key, value: text(VALUE_LENGTH) }), answer: none },
+  'secure/delete': { request: v.object({ key }), answer: none },
+  network: {
+    request: none,
+    answer: v.object({
+      wifiIPv4: v.nullable(text(64)),
+      interfaces: v.array(v.object({ name: text(256), ipv4: v.array(text(64)) })),
+    }),
+  },
+  'rooms/start': {
+    request: v.object({ roomId: text(16), port }),
+    answer: v.variant('ok', [
+      v.object({ ok: v.literal(true), roomId: text(16), port, members }),
+      v.object({ ok: v.literal(false), error: v.object({ message: text(1024), code: v.nullable(text(64)) }) }),
+    ]),
+  },
+  'rooms/close': { request: v.object({ port }), answer: none },
+  'rooms/members': { request: v.object({ port }), answer: v.object({ members }) },
+  http: {
+    request: v.object({
+      // The relay itself says which methods it sends.
+      method: text(16),
+      url: text(URL_LENGTH),
+      headers: withDefault(headers, () => ({})),
+      body: v.nullish(text(VALUE_LENGTH)),
+    }),
+    answer: v.object({ status: int, headers, body: v.string() }),
+  },
+  app: {
+    request: none,
+    answer: v.object({
+      version: text(64),
+      assetServerPort: v.nullable(port),
+      settings: v.object({
+        accountServerUrl: text(URL_LENGTH),
+        downloadUrl: text(URL_LENGTH),
+        communityGroupNumber: text(256),
+        communityJoinPhrase: text(256),
+        webHostName: text(256),
+      }),
+    }),
+  },
+  'open-url': { request: v.object({ url: text(URL_LENGTH) }), answer: v.object({ opened: v.boolean() }) },
+  quit: { request: none, answer: none },
+} as const;
+
+export type DeviceCall = keyof typeof deviceCalls;
+export type DeviceRequest<C extends DeviceCall> = v.InferInput<(typeof deviceCalls)[C]['request']>;
+export type DeviceRequestFields<C extends DeviceCall> = v.InferOutput<(typeof deviceCalls)[C]['request']>;
+export type DeviceAnswer<C extends DeviceCall> = v.InferOutput<(typeof deviceCalls)[C]['answer']>;
+
+export function isDeviceCall(name: string): name is DeviceCall {
+  return Object.hasOwn(deviceCalls, name);
+}
+
+/** A refused call's body, with any status other than 200. */
+export const deviceErrorSchema = v.object({ error: text(4096) });
+
+/** The first message on the event socket. */
+export const deviceAuthSchema = v.object({ type: v.literal('auth'), secret: text(SECRET_LENGTH) });
+
+const memberEvent = <T extends 'member_joined' | 'member_left'>(type: T) =>
+  v.object({ type: v.literal(type), port, member: roomMemberSchema, members });
+
+/** What the device host pushes over `/device/events`. */
+export const deviceEventSchema = v.variant('type', [
+  v.object({ type: v.literal('ready') }),
+  memberEvent('member_joined'),
+  memberEvent('member_left'),
+  v.object({ type: v.literal('room_closed'), port }),
+]);
+
+export type DeviceEvent = v.InferOutput<typeof deviceEventSchema>;
+
+/** Request bodies (a relayed body as Base64 is the largest) and everything else the host sends. */
+export const MAX_DEVICE_BODY_BYTES = 8 * 1024 * 1024;
+const deviceRules: FrameRules = { maxBytes: MAX_DEVICE_BODY_BYTES, limitFor: () => MAX_DEVICE_BODY_BYTES };
+
+/** Decodes a JSON text or body with one of this module's schemas; null when it does not fit. */
+export function decodeDeviceJson<const S extends v.GenericSchema>(schema: S, frame: string | Uint8Array): v.InferOutput<S> | null {
+  const result = decodeFrame(schema, frame, deviceRules);
+  return result.ok ? result.message : null;
+}
+
+/** A pushed event's text, or null when it is not one. */
+export function decodeDeviceEvent(text: string): DeviceEvent | null {
+  return decodeDeviceJson(deviceEventSchema, text);
+}

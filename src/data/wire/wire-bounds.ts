@@ -1,0 +1,31 @@
+// Every bound a peer's message is held to. A value outside them drops the whole message, the
+// same way a value of the wrong kind does. The README's limits table lists these.
+
+/** A score's length, and so every position in it: one day. */
+export const MAX_POSITION_MS = 24 * 60 * 60 * 1000;
+export const MIN_SPEED = 0.25;
+export const MAX_SPEED = 4;
+
+export const MAX_USERNAME_LENGTH = 64;
+export const MAX_NICKNAME_LENGTH = 64;
+export const MAX_FILE_NAME_LENGTH = 255;
+export const MAX_TRACK_NAME_LENGTH = 256;
+export const MAX_TRACKS = 256;
+/** Members a room lists at most; also the room's cap on joined members. */
+export const MAX_ROOM_MEMBERS = 512;
+export const MAX_ERROR_MESSAGE_LENGTH = 1024;
+/** The secret a room hands a member at join, as hex text. */
+export const MEMBER_SECRET_LENGTH = 32;
+
+/** A score travels whole in one frame: Base64 of a file up to about 48 MB. */
+export const MAX_SCORE_FRAME_BYTES = 64 * 1024 * 1024;
+/** Track lists and member lists. */
+export const MAX_LIST_FRAME_BYTES = 1024 * 1024;
+/** Every other message. */
+export const MAX_SMALL_FRAME_BYTES = 16 * 1024;
+
+/** Structure any frame may have before it is parsed at all (see json-guard). */
+export const MAX_JSON_DEPTH = 16;
+export const MAX_JSON_TOKENS = 100_000;
+/** Bytes outside strings: punctuation, numbers, literals, whitespace. */
+export const MAX_JSON_BARE_BYTES = 1024 * 1024;
