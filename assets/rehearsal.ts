@@ -214,6 +214,14 @@ function applySolo(): void {
   if (track) api.changeTrackSolo([track], true);
 }
 
+/**
+ * The follower speaks of what is heard; the player is placed that much ahead, by the output's
+ * delay and this device's extra delay setting, so that the sound reaches the ear on time.
+ */
+function playedFor(heard: number): number {
+  return heard + (outputLatencyMs() + outputOffsetMs) * api.playbackSpeed;
+}
+
 const player: FollowedPlayer = {
   stand(position) {
     running = false;
@@ -230,7 +238,7 @@ const player: FollowedPlayer = {
   },
   start(position, speed) {
     applySpeed(speed);
-    seekTo(position);
+    seekTo(playedFor(position));
     running = true;
     starts.push({ askedAt: epochNow(), soundAt: null, position });
     if (starts.length > 50) starts.shift();
@@ -239,7 +247,7 @@ const player: FollowedPlayer = {
   },
   seek(position, speed) {
     applySpeed(speed);
-    seekTo(position);
+    seekTo(playedFor(position));
     running = true;
     if (!isPlaying()) api.play();
     startFollowTimer();

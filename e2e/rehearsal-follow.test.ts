@@ -202,10 +202,12 @@ describe('pages that follow the room', () => {
     // jump close to the end while paused, then play into it
     const slider = top(member.page).locator('[data-testid="playback-slider"] input');
     await slider.focus();
-    await member.page.keyboard.press('End');
-    await member.page.keyboard.press('ArrowLeft');
-    await member.page.keyboard.press('ArrowLeft');
-    await expect.poll(() => member.seeksSent.at(-1)).toBe(8000);
+    // each key is one seek; the next waits for the room's answer to the last
+    for (const [key, at] of [['End', 10_000], ['ArrowLeft', 9000], ['ArrowLeft', 8000]] as const) {
+      await member.page.keyboard.press(key);
+      await expect.poll(() => member.states.at(-1)?.startPosition).toBe(at);
+    }
+    expect(member.seeksSent.slice(-3)).toEqual([10_000, 9000, 8000]);
     await top(member.page).getByTestId('playback-toggle').click();
     for (const d of [host, member]) {
       const toggle = top(d.page).getByTestId('playback-toggle');
@@ -213,6 +215,11 @@ describe('pages that follow the room', () => {
       await expect.poll(() => top(d.page).getByTestId('playback-time').textContent()).toBe('00:10 / 00:10');
     }
     for (const f of [hostFrame, memberFrame]) await waitPlaying(f, false);
+    // the room itself stopped there, once, for everyone (it knows the length from the pages)
+    await expect.poll(() => member.states.at(-1)?.isPlaying).toBe(false);
+    const end = member.states.at(-1)!;
+    expect(Math.abs(end.startPosition - TEN_SECOND_FIXTURE.durationMs)).toBeLessThan(100);
+    expect(member.states.filter((s) => !s.isPlaying && s.startPosition === end.startPosition && s.revision === end.revision)).toHaveLength(1);
     await host.page.waitForTimeout(1000);
     expect(await top(host.page).getByTestId('playback-time').textContent()).toBe('00:10 / 00:10');
     // play from the end starts the song again

@@ -50,11 +50,15 @@ describe('PageFollower', () => {
     expect(page.commands[0]).toMatch(/^start /);
     expect(Math.abs(page.error)).toBeLessThan(3);
     // the page's first start builds its audio path: nothing learnt from it
-    expect(page.follower.delays.start).toBe(40);
+    expect(page.follower.delays.start).toBe(25);
+    // each warm start learns half of what it was off by
     pauseAndPlay(20_000);
     page.run(3000);
+    expect(page.follower.delays.start).toBeCloseTo(25 + 65 / 2, -1);
+    pauseAndPlay(30_000);
+    page.run(3000);
     expect(page.follower.delays.start).toBeGreaterThan(70);
-    // the next start lands close at once (the delay is learnt in partial steps)
+    // and the next start lands close at once
     pauseAndPlay(40_000);
     page.run(400);
     expect(Math.abs(page.error)).toBeLessThan(20);
@@ -156,6 +160,6 @@ describe('PageFollower', () => {
     page.run(500);
     expect(page.commands).toEqual([]);
     page.follower.setReady(true, page.now);
-    expect(page.commands).toEqual(['start 5540']);
+    expect(page.commands).toEqual(['start 5525']);
   });
 });

@@ -61,13 +61,13 @@ export const DEFAULT_FOLLOWER_TUNING: Readonly<FollowerTuning> = Object.freeze({
   settleMs: 160,
   startTimeoutMs: 1500,
   checkEveryMs: 40,
-  startDelayMs: 40,
-  seekDelayMs: 20,
+  startDelayMs: 25,
+  seekDelayMs: 10,
   maxDelayMs: 400,
 });
 
-/** A start or move that lands further off than this is not learnt from. */
-const LEARN_LIMIT_MS = 100;
+/** The learnt delays move by at most this much per start or move. */
+const LEARN_STEP_MS = 50;
 /** A player that stops by itself this close to the score's end has reached it. */
 const END_SLACK_MS = 1000;
 
@@ -253,14 +253,13 @@ export class PageFollower {
 
   /** The delay a start or move showed: aim that much further next time. */
   private learn(start: boolean, error: number): void {
-    // a start or move that hit a stall (a busy machine) tells nothing about the usual delay
-    if (Math.abs(error) > LEARN_LIMIT_MS) return;
     const speed = this.line?.speed ?? 1;
-    // behind by e ms of score = the sound came e/speed ms later than allowed for
-    const step = Math.max(-100, Math.min(100, -error / speed));
+    // behind by e ms of score = the sound came e/speed ms later than allowed for; half of it is
+    // learnt, and at most 50 ms at once: a move that hit a stall must not throw off the next one
+    const step = Math.max(-LEARN_STEP_MS, Math.min(LEARN_STEP_MS, -0.5 * (error / speed)));
     const clamp = (d: number) => Math.max(0, Math.min(this.tuning.maxDelayMs, d));
-    if (start) this.startDelay = clamp(this.startDelay + 0.7 * step);
-    else this.seekDelay = clamp(this.seekDelay + 0.7 * step);
+    if (start) this.startDelay = clamp(this.startDelay + step);
+    else this.seekDelay = clamp(this.seekDelay + step);
   }
 
   private apply(now: number, previous: PlayheadLine | null = this.line): void {
