@@ -148,10 +148,15 @@ describe('hosting', () => {
     expect(result.roomId).toMatch(/^[1-9]\d{3}$/);
     expect(result).toEqual({ url: `ws://192.168.1.20:${base}/${result.roomId}`, roomId: result.roomId, port: base });
     await until((e) => e.length >= 5);
-    expect(events.map((e) => e.constructor)).toEqual([ConnectedEvent, ServerStartedEvent, MembersEvent, WelcomeEvent, MembersEvent]);
+    expect(events.slice(0, 2).map((e) => e.constructor)).toEqual([ConnectedEvent, ServerStartedEvent]);
+    // the room runs in a worker of its own: its join callback and the loopback connection's
+    // "welcome" and "members" arrive by different roads, in either order between them
+    const rest = events.slice(2);
+    const welcome = rest.findIndex((e) => e instanceof WelcomeEvent);
+    expect(rest.filter((e) => e instanceof MembersEvent)).toHaveLength(2);
+    expect(rest.slice(welcome + 1).some((e) => e instanceof MembersEvent)).toBe(true);
     const me = { userId: 7, username: 'ann', nickname: 'Ann' };
-    expect((events[2] as MembersEvent).members).toMatchObject([me]);
-    expect((events[3] as WelcomeEvent).members).toMatchObject([me]);
+    for (const e of rest) expect((e as MembersEvent | WelcomeEvent).members).toMatchObject([me]);
     expect(svc.isHost).toBe(true);
     expect(svc.roomId).toBe(result.roomId);
   });
