@@ -21,9 +21,11 @@ class FakeHistory implements HistoryPort {
   go(delta: number) {
     const target = this.index + delta;
     if (target < 0 || target >= this.entries.length || delta === 0) return;
+    moving++;
     setTimeout(() => {
       this.index = target;
       for (const l of this.listeners) l(this.entries[target]);
+      moving--;
     }, 0);
   }
   back() {
@@ -35,7 +37,14 @@ class FakeHistory implements HistoryPort {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/** History moves still on their way (a move's listener may start the next one). */
+let moving = 0;
+
+/** Until every history move, and every move it led to, has arrived. */
+async function settle(): Promise<void> {
+  do await new Promise((r) => setTimeout(r, 1));
+  while (moving > 0);
+}
 const routes = (s: NavigationStack<string>) => s.getSnapshot().map((e) => e.route);
 
 function setup(first = 'gate') {
