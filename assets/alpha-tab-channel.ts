@@ -5,7 +5,7 @@ import {
   readParentToPage,
   WEB_VIEW_WIRE,
   type PageToParent,
-} from '../src/core/platform/browser/web-view-wire.js';
+} from '../src/data/wire/page-wire.js';
 import { parseContractStatement } from './contract-statement.js';
 
 declare global {

@@ -1,22 +1,12 @@
 import { debugLog } from '../../core/debug-log.js';
 import type { WebViewController } from '../../core/platform/web-view.js';
-import { asObject, isJsonObject, readBoolOr, readInt, readList, readReal, readRealOr } from '../../data/models/json-read.js';
 import { formatReal } from '../../data/models/json-write.js';
-import { GpTrack } from '../../data/models/gp-track.js';
+import type { GpTrack } from '../../data/models/gp-track.js';
+import { decodePageMessage, type PagePosition } from '../../data/wire/page-wire.js';
 
 export const ALPHA_TAB_CHANNEL = 'AlphaTabChannel';
 
-/** One report of the page: what it plays, and the epoch instant that belongs to. */
-export interface PagePosition {
-  position: number;
-  at: number;
-  playing: boolean;
-}
-
-function readOptionalReal(obj: Readonly<Record<string, unknown>>, key: string): number | undefined {
-  const value = readRealOr(obj, key, Number.NaN);
-  return Number.isNaN(value) ? undefined : value;
-}
+export type { PagePosition };
 /** Where the shell server serves its copy of the asset bundle's score page. */
 export const BUNDLED_SCORE_PAGE = '/assets/rehearsal.html';
 /**
@@ -139,31 +129,21 @@ export class ScoreBridge {
     }
   }
 
-  _handleJsMessage(message: string): void {
-    let data: unknown;
+  _handleJsMessage(text: string): void {
+    const message = decodePageMessage(text);
+    if (!message) return;
     try {
-      data = JSON.parse(message);
-    } catch {
-      return;
-    }
-    if (!isJsonObject(data)) return;
-    try {
-      switch (data.type) {
+      switch (message.type) {
         case 'tracks': {
-          const tracks = readList(data, 'tracks').map((item, i) => GpTrack.fromJson(asObject(item, `tracks[${i}]`)));
-          const duration = readOptionalReal(data, 'durationMs');
-          this.onTracks?.(tracks, duration !== undefined && duration > 0 ? duration : null);
+          const duration = message.durationMs;
+          this.onTracks?.(message.tracks, duration !== null && duration !== undefined && duration > 0 ? duration : null);
           break;
         }
-        case 'seek_request':
-          if (this.onSeekRequest) this.onSeekRequest(readInt(data, 'position'));
-          break;
         case 'position':
-          this.onPosition?.({
-            position: readReal(data, 'position'),
-            at: readReal(data, 'at'),
-            playing: readBoolOr(data, 'playing', false),
-          });
+          this.onPosition?.({ position: message.position, at: message.at, playing: message.playing });
+          break;
+        case 'seek_request':
+          this.onSeekRequest?.(message.position);
           break;
         case 'page_ready':
           this.pageReady = true;
@@ -174,14 +154,14 @@ export class ScoreBridge {
           }
           break;
         case 'log':
-          debugLog(`[alphaTab] ${textOf(data.message)}`);
+          debugLog(`[alphaTab] ${textOf(message.message)}`);
           break;
         default:
-          // "player_ready", "error" and unknown types need nothing
+          // "player_ready" and "error" need nothing
           break;
       }
     } catch {
-      // an unreadable message is dropped
+      // a callback's fault must not stop the next message
     }
   }
 

@@ -1,5 +1,5 @@
 import type { WebViewController } from '../web-view.js';
-import { readPageToParent, WEB_VIEW_WIRE, type ParentToPage } from './web-view-wire.js';
+import { readPageToParent, WEB_VIEW_WIRE, type ParentToPage } from '../../../data/wire/page-wire.js';
 
 export interface IframeWebViewOptions {
   /** Document that owns the iframe (default: the global document). */

@@ -1,0 +1,119 @@
+// The page channel: what the score page says to the app on AlphaTabChannel, the calls the app
+// may make in the page (`window.NAME(ARGS);`), and the postMessage envelope that carries both
+// between the app window and the page's iframe. Both sides import this module.
+import * as v from 'valibot';
+import { gpTrackSchema } from '../models/gp-track.js';
+import { decodeFrame, decodeValue } from './wire-codec.js';
+import { MAX_LIST_FRAME_BYTES, MAX_POSITION_MS, MAX_SMALL_FRAME_BYTES, MAX_TRACKS } from './wire-bounds.js';
+import { int, intIn, realIn, text, withDefault } from './wire-fields.js';
+
+// --- page → app, on AlphaTabChannel ----------------------------------------------------------
+
+/** Score ms as the page speaks of them (what is heard may lie a little before 0). */
+const scoreMs = realIn(-MAX_POSITION_MS, MAX_POSITION_MS);
+/** An epoch instant in ms, on this machine's clock. */
+const epochMs = realIn(0, Number.MAX_SAFE_INTEGER);
+
+const tracks = v.object({
+  type: v.literal('tracks'),
+  tracks: v.pipe(v.array(gpTrackSchema), v.maxLength(MAX_TRACKS)),
+  /** The score's length in ms at speed 1, when the page could read it. */
+  durationMs: v.nullish(realIn(0, MAX_POSITION_MS)),
+});
+
+const position = v.object({
+  type: v.literal('position'),
+  /** Score ms heard at `at`. */
+  position: scoreMs,
+  at: epochMs,
+  playing: withDefault(v.boolean(), false),
+});
+
+const seekRequest = v.object({ type: v.literal('seek_request'), position: intIn(0, MAX_POSITION_MS) });
+const pageReady = v.object({ type: v.literal('page_ready') });
+const playerReady = v.object({ type: v.literal('player_ready') });
+const log = v.object({ type: v.literal('log'), message: v.unknown() });
+const error = v.object({ type: v.literal('error'), message: v.unknown() });
+
+export const pageMessageSchema = v.variant('type', [tracks, position, seekRequest, pageReady, playerReady, log, error]);
+export type PageMessage = v.InferOutput<typeof pageMessageSchema>;
+export type PagePosition = Omit<v.InferOutput<typeof position>, 'type'>;
+
+const pageRules = {
+  maxBytes: MAX_LIST_FRAME_BYTES,
+  limitFor: (type: string | undefined) => (type === 'tracks' || type === 'log' || type === 'error' ? MAX_LIST_FRAME_BYTES : MAX_SMALL_FRAME_BYTES),
+};
+
+/** One channel message of the page, or null for anything that is not one (never throws). */
+export function decodePageMessage(text: string): PageMessage | null {
+  const result = decodeFrame(pageMessageSchema, text, pageRules);
+  return result.ok ? result.message : null;
+}
+
+// --- app → page: the calls the page runs ------------------------------------------------------
+
+const finite = v.pipe(v.number(), v.finite());
+const anyPosition = finite;
+const speed = v.pipe(v.number(), v.finite(), v.gtValue(0));
+const instant = epochMs;
+
+/**
+ * Each call with its arguments (exactly these: a tuple with one more is not this call). The instant a position belongs to (epoch ms) is optional: an
+ * older app leaves it out, and the page then dates the call from its arrival.
+ */
+export const pageCallSchemas = {
+  loadScore: v.strictTuple([v.string()]),
+  syncPlay: v.union([v.strictTuple([anyPosition, speed]), v.strictTuple([anyPosition, speed, instant])]),
+  syncPause: v.strictTuple([anyPosition]),
+  syncSeek: v.union([v.strictTuple([anyPosition]), v.strictTuple([anyPosition, instant])]),
+  setSpeed: v.union([v.strictTuple([speed]), v.strictTuple([speed, anyPosition, instant])]),
+  correctPlayback: v.union([v.strictTuple([anyPosition]), v.strictTuple([anyPosition, instant])]),
+  selectTrack: v.strictTuple([int]),
+  selectAllTracks: v.strictTuple([]),
+  setOutputOffset: v.strictTuple([finite]),
+  stopAll: v.strictTuple([]),
+} as const;
+
+export type PageCallName = keyof typeof pageCallSchemas;
+
+export interface PageCall {
+  name: PageCallName;
+  args: (number | string)[];
+}
+
+export function isPageCallName(name: string): name is PageCallName {
+  return Object.prototype.hasOwnProperty.call(pageCallSchemas, name);
+}
+
+/** The call `name` with `args` (a JSON array), or null when they do not fit. */
+export function decodePageCall(name: string, args: unknown): PageCall | null {
+  if (!isPageCallName(name)) return null;
+  const fitted = decodeValue(pageCallSchemas[name], args);
+  return fitted === null ? null : { name, args: [...(fitted as readonly (number | string)[])] };
+}
+
+// --- the envelope between the app window and the page's iframe -----------------------------
+
+export const WEB_VIEW_WIRE = 'songguo.webview/1';
+const wire = v.literal(WEB_VIEW_WIRE);
+const id = v.pipe(v.number(), v.safeInteger());
+
+const hello = v.object({ wire, kind: v.literal('hello') });
+const run = v.object({ wire, kind: v.literal('run'), id, statement: v.string() });
+const result = v.object({ wire, kind: v.literal('result'), id, ok: v.boolean(), error: v.optional(text(4096)) });
+const channel = v.object({ wire, kind: v.literal('channel'), name: text(256), text: v.string() });
+
+export const parentToPageSchema = v.variant('kind', [hello, run]);
+export const pageToParentSchema = v.variant('kind', [hello, result, channel]);
+export type ParentToPage = v.InferOutput<typeof parentToPageSchema>;
+export type PageToParent = v.InferOutput<typeof pageToParentSchema>;
+
+/** A postMessage from the app window to the page, or null for anything else. */
+export function readParentToPage(data: unknown): ParentToPage | null {
+  return decodeValue(parentToPageSchema, data);
+}
+
+/** A postMessage from the page to the app window, or null for anything else. */
+export function readPageToParent(data: unknown): PageToParent | null {
+  return decodeValue(pageToParentSchema, data);
+}
