@@ -23,7 +23,7 @@ const USERS = Array.from({ length: CONCURRENCY }, (_, i) => ({ username: `bench_
 
 async function serve(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'songguo-account-bench-'));
-  const account = await startAccountServer({ dbFile: join(dir, 'bench.db'), env: {} });
+  const account = await startAccountServer({ db: join(dir, 'bench.db'), env: {} });
   const fixed = JSON.stringify({ code: 200, message: 'ok', data: { id: 1, username: USERS[0]!.username, nickname: '', avatar: null, phone: null }, timestamp: 0 });
   const floor = createServer((req, res) => {
     req.resume();

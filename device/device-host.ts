@@ -90,7 +90,7 @@ export class DeviceHost {
     const assets = options.assetServer === false ? null : await startAssetServer();
     const account =
       settings.accountServerUrl === ''
-        ? await startAccountServer({ dbFile: join(dataDir, 'account-server.db'), host: '127.0.0.1', port: 0, env })
+        ? await startAccountServer({ db: join(dataDir, 'account-server.db'), host: '127.0.0.1', port: 0, env })
         : null;
     const accountUrl = (account?.url ?? settings.accountServerUrl).replace(/\/+$/, '');
     const appSettings: AppSettings = {
