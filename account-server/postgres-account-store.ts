@@ -51,8 +51,8 @@ export async function migratePostgres(pool: pg.Pool, migrations: readonly Migrat
 
 const USER_COLUMNS = 'u.id, u.username, u.password_hash, u.nickname, u.phone, u.avatar';
 
-/** The statements, by name; the benchmark's floor runs the same ones. */
-export const POSTGRES_SQL = {
+/** Every statement, by name: each connection prepares it once (no parse and plan per call). */
+const SQL = {
   insertUser: 'INSERT INTO users (id, username, password_hash, nickname, phone, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $6)',
   userByName: `SELECT ${USER_COLUMNS} FROM users u WHERE lower(u.username) = lower($1)`,
   userById: `SELECT ${USER_COLUMNS} FROM users u WHERE u.id = $1`,
@@ -84,6 +84,9 @@ export const POSTGRES_SQL = {
   signInSucceeded: "DELETE FROM sign_in_failures WHERE (scope = 'user' AND key = $1) OR id = $2",
   deleteOldFailures: 'DELETE FROM sign_in_failures WHERE at <= $1',
 } as const;
+
+type Statement = keyof typeof SQL;
+const prepared = (name: Statement, values: unknown[] = []): pg.QueryConfig => ({ name, text: SQL[name], values });
 
 function isUniqueViolation(error: unknown, constraint: string): boolean {
   const e = error as { code?: unknown; constraint?: unknown };
@@ -129,7 +132,7 @@ export class PostgresAccountStore implements AccountStore {
     for (let attempt = 0; attempt < 8; attempt++) {
       const id = randomUserId();
       try {
-        await this.pool.query(POSTGRES_SQL.insertUser, [id, username, passwordHash, nickname, phone, now]);
+        await this.pool.query(prepared('insertUser', [id, username, passwordHash, nickname, phone, now]));
         return { id, username, password_hash: passwordHash, nickname, phone, avatar: null };
       } catch (error) {
         if (isUniqueViolation(error, 'users_username')) return null;
@@ -140,94 +143,91 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async findUserByName(username: string): Promise<UserRow | undefined> {
-    return (await this.pool.query<UserRow>(POSTGRES_SQL.userByName, [username])).rows[0];
+    return (await this.pool.query<UserRow>(prepared('userByName', [username]))).rows[0];
   }
 
   async findUser(id: number): Promise<UserRow | undefined> {
-    return (await this.pool.query<UserRow>(POSTGRES_SQL.userById, [id])).rows[0];
+    return (await this.pool.query<UserRow>(prepared('userById', [id]))).rows[0];
   }
 
   async userForAccess(accessHash: string): Promise<UserRow | undefined> {
-    return (await this.pool.query<UserRow>(POSTGRES_SQL.userForAccess, [accessHash, this.now()])).rows[0];
+    return (await this.pool.query<UserRow>(prepared('userForAccess', [accessHash, this.now()]))).rows[0];
   }
 
   async updateNickname(id: number, nickname: string): Promise<UserRow | undefined> {
-    return (await this.pool.query<UserRow>(POSTGRES_SQL.setNickname, [id, nickname, this.now()])).rows[0];
+    return (await this.pool.query<UserRow>(prepared('setNickname', [id, nickname, this.now()]))).rows[0];
   }
 
   async updatePhone(id: number, phone: string): Promise<UserRow | undefined> {
-    return (await this.pool.query<UserRow>(POSTGRES_SQL.setPhone, [id, phone, this.now()])).rows[0];
+    return (await this.pool.query<UserRow>(prepared('setPhone', [id, phone, this.now()]))).rows[0];
   }
 
   async deleteUser(id: number): Promise<void> {
-    await this.pool.query(POSTGRES_SQL.deleteUser, [id]);
+    await this.pool.query(prepared('deleteUser', [id]));
   }
 
   async openSession(userId: number, tokens: TokenHashes): Promise<void> {
-    await this.pool.query(POSTGRES_SQL.openSession, [userId, this.now(), tokens.accessHash, tokens.accessExpiresAt, tokens.refreshHash, tokens.refreshExpiresAt]);
+    await this.pool.query(prepared('openSession', [userId, this.now(), tokens.accessHash, tokens.accessExpiresAt, tokens.refreshHash, tokens.refreshExpiresAt]));
   }
 
   rotateRefresh(refreshHash: string, next: TokenHashes): Promise<RotateResult> {
     return this.transaction(async (client) => {
       const now = this.now();
-      const { rows } = await client.query<{ sessionId: number; expiresAt: number; revokedAt: number | null; sessionRevokedAt: number | null }>(
-        POSTGRES_SQL.lockRefresh,
-        [refreshHash],
-      );
+      const { rows } = await client.query<{ sessionId: number; expiresAt: number; revokedAt: number | null; sessionRevokedAt: number | null }>(prepared('lockRefresh', [refreshHash]));
       const row = rows[0];
       if (row === undefined) return 'invalid';
       if (row.revokedAt !== null) {
-        await client.query(POSTGRES_SQL.revokeSession, [row.sessionId, now]);
-        await client.query(POSTGRES_SQL.revokeSessionTokens, [row.sessionId, now]);
+        await client.query(prepared('revokeSession', [row.sessionId, now]));
+        await client.query(prepared('revokeSessionTokens', [row.sessionId, now]));
         return 'reused';
       }
       if (row.sessionRevokedAt !== null || row.expiresAt <= now) return 'invalid';
-      await client.query(POSTGRES_SQL.revokeSessionTokens, [row.sessionId, now]);
-      await client.query(POSTGRES_SQL.insertTokens, [next.accessHash, row.sessionId, next.accessExpiresAt, next.refreshHash, next.refreshExpiresAt]);
+      await client.query(prepared('revokeSessionTokens', [row.sessionId, now]));
+      await client.query(prepared('insertTokens', [next.accessHash, row.sessionId, next.accessExpiresAt, next.refreshHash, next.refreshExpiresAt]));
       return 'rotated';
     });
   }
 
   revokeSessionOf(tokenHash: string): Promise<void> {
     return this.transaction(async (client) => {
-      const { rows } = await client.query<{ sessionId: number }>(POSTGRES_SQL.sessionOfToken, [tokenHash]);
+      const { rows } = await client.query<{ sessionId: number }>(prepared('sessionOfToken', [tokenHash]));
       const row = rows[0];
       if (row === undefined) return;
       const now = this.now();
-      await client.query(POSTGRES_SQL.revokeSession, [row.sessionId, now]);
-      await client.query(POSTGRES_SQL.revokeSessionTokens, [row.sessionId, now]);
+      await client.query(prepared('revokeSession', [row.sessionId, now]));
+      await client.query(prepared('revokeSessionTokens', [row.sessionId, now]));
     });
   }
 
   admitSignIn(userKey: string, address: string, limits: SignInLimits): Promise<Admission> {
     return this.transaction(async (client): Promise<Admission> => {
-      await client.query(POSTGRES_SQL.lockSignInKeys, [userKey, address]);
+      await client.query(prepared('lockSignInKeys', [userKey, address]));
       // read the clock once the lock is held: an attempt that waited is counted at its turn
       const now = this.now();
-      const { rows } = await client.query<{ userAt: number | null; addressAt: number | null }>(POSTGRES_SQL.fullWindows, [
+      const { rows } = await client.query<{ userAt: number | null; addressAt: number | null }>(prepared('fullWindows', [
         userKey,
         address,
         now - limits.user.windowMs,
         limits.user.maxFailures - 1,
         now - limits.address.windowMs,
         limits.address.maxFailures - 1,
-      ]);
+      ]));
       const wait = Math.max(retryAfter(rows[0]?.userAt, limits.user, now), retryAfter(rows[0]?.addressAt, limits.address, now));
       if (wait > 0) return { admitted: false, retryAfterMs: wait };
-      const inserted = await client.query<{ id: number }>(POSTGRES_SQL.insertFailures, [userKey, address, now]);
+      const inserted = await client.query<{ id: number }>(prepared('insertFailures', [userKey, address, now]));
       return { admitted: true, addressMark: inserted.rows[0]!.id };
     });
   }
 
   async signInSucceeded(userKey: string, addressMark: number): Promise<void> {
-    await this.pool.query(POSTGRES_SQL.signInSucceeded, [userKey, addressMark]);
+    await this.pool.query(prepared('signInSucceeded', [userKey, addressMark]));
   }
 
   sweepExpired(failuresBefore: number): Promise<void> {
     return this.transaction(async (client) => {
-      await client.query(POSTGRES_SQL.deleteExpiredTokens, [this.now()]);
-      await client.query(POSTGRES_SQL.deleteEmptySessions);
-      await client.query(POSTGRES_SQL.deleteOldFailures, [failuresBefore]);
+      await client.query(prepared('deleteExpiredTokens', [this.now()]));
+      await client.query(prepared('deleteEmptySessions'));
+      await client.query(prepared('deleteOldFailures', [failuresBefore]));
     });
   }
 

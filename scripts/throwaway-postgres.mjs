@@ -75,16 +75,19 @@ function serverUser() {
   return { uid: idOf('-u', name), gid: idOf('-g', name) };
 }
 
-function run(bin, tool, args, user, what) {
-  const r = spawnSync(join(bin, tool), args, { encoding: 'utf8', ...user, cwd: tmpdir() });
+function run(bin, tool, args, user, what, cpus) {
+  // the server inherits pg_ctl's CPU affinity
+  const [cmd, ...rest] = cpus ? ['taskset', '-c', cpus, join(bin, tool), ...args] : [join(bin, tool), ...args];
+  const r = spawnSync(cmd, rest, { encoding: 'utf8', ...user, cwd: tmpdir() });
   if (r.status !== 0) throw new Error(`${what} failed (${tool} exit ${r.status}): ${(r.stderr || r.stdout || String(r.error)).trim()}`);
 }
 
 /**
  * Starts a server and resolves with `{ url, stop }`; `stop()` is synchronous, so it also works
- * from an exit handler. The URL names database "songguo" as user "songguo".
+ * from an exit handler. The URL names database "songguo" as user "songguo". `options.cpus`
+ * (a taskset list) keeps the server off the cores a benchmark gives its subjects.
  */
-export async function startThrowawayPostgres(bin = ensurePostgres()) {
+export async function startThrowawayPostgres(bin = ensurePostgres(), options = {}) {
   const user = serverUser();
   const dir = mkdtempSync(join(tmpdir(), 'songguo-pg-'));
   if (user.uid !== undefined) chownSync(dir, user.uid, user.gid);
@@ -105,7 +108,7 @@ export async function startThrowawayPostgres(bin = ensurePostgres()) {
       // durability off: the data dies with the run anyway
       const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
       try {
-        run(bin, 'pg_ctl', ['-D', data, '-l', log, '-o', settings, '-w', '-t', '60', 'start'], user, 'starting PostgreSQL');
+        run(bin, 'pg_ctl', ['-D', data, '-l', log, '-o', settings, '-w', '-t', '60', 'start'], user, 'starting PostgreSQL', options.cpus);
         break;
       } catch (error) {
         // another process may have taken the port in between: try another
