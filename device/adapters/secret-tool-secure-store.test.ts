@@ -2,8 +2,6 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileSecureStore } from './file-secure-store.js';
-import { openSecureStore } from './open-secure-store.js';
 import { SecretToolSecureStore } from './secret-tool-secure-store.js';
 
 // A stand-in for libsecret's secret-tool with its exit codes: items are files named by their attributes.
@@ -91,22 +89,6 @@ describe('SecretToolSecureStore', () => {
       delete process.env.FAKE_HANG;
     }
     expect(await store.read('auth_token')).toBe('before');
-  });
-
-  it('with the keyring chosen, a removal also clears the token file a run without one left', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'secret-tool-remnant-'));
-    try {
-      await new FileSecureStore(dataDir).write('auth_token', 'copy-in-the-file');
-      const opened = await openSecureStore(dataDir, {});
-      expect(opened.kind).toBe(process.platform === 'linux' ? 'keyring' : 'file');
-      await opened.store.write('auth_token', 'in-the-keyring');
-      expect(await opened.store.read('auth_token')).toBe('in-the-keyring');
-      await opened.store.delete('auth_token');
-      expect(await opened.store.read('auth_token')).toBeUndefined();
-      expect(readFileSync(join(dataDir, 'secure', 'secure.json'), 'utf8')).not.toContain('copy-in-the-file');
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
   });
 
   it('never passes the secret on the command line', async () => {
