@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { retryAfter, SchemaTooNewError, type AccountStore, type Admission, type Migration, type RotateResult, type SignInLimits, type TokenHashes, type UserRow } from './account-store.js';
 import { POSTGRES_MIGRATIONS } from './migrations/postgres-migrations.js';
-import { randomUserId } from './random-user-id.js';
+import { insertWithRandomId } from './insert-with-random-id.js';
 
 const INT8 = 20;
 // Ids and epoch-ms times are BIGINT columns holding values below 2^53: plain numbers.
@@ -129,17 +129,17 @@ export class PostgresAccountStore implements AccountStore {
 
   async createUser(username: string, passwordHash: string, nickname: string, phone: string | null): Promise<UserRow | null> {
     const now = this.now();
-    for (let attempt = 0; attempt < 8; attempt++) {
-      const id = randomUserId();
+    const id = await insertWithRandomId(async (candidate) => {
       try {
-        await this.pool.query(prepared('insertUser', [id, username, passwordHash, nickname, phone, now]));
-        return { id, username, password_hash: passwordHash, nickname, phone, avatar: null };
+        await this.pool.query(prepared('insertUser', [candidate, username, passwordHash, nickname, phone, now]));
+        return 'inserted';
       } catch (error) {
-        if (isUniqueViolation(error, 'users_username')) return null;
-        if (!isUniqueViolation(error, 'users_pkey')) throw error;
+        if (isUniqueViolation(error, 'users_username')) return 'name taken';
+        if (isUniqueViolation(error, 'users_pkey')) return 'id taken';
+        throw error;
       }
-    }
-    throw new Error('could not find a free user id');
+    });
+    return id === null ? null : { id, username, password_hash: passwordHash, nickname, phone, avatar: null };
   }
 
   async findUserByName(username: string): Promise<UserRow | undefined> {

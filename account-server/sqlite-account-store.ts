@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { retryAfter, SchemaTooNewError, type AccountStore, type Admission, type Migration, type RotateResult, type SignInLimits, type TokenHashes, type UserRow } from './account-store.js';
 import { SQLITE_MIGRATIONS } from './migrations/sqlite-migrations.js';
-import { randomUserId } from './random-user-id.js';
+import { insertWithRandomId } from './insert-with-random-id.js';
 
 /** Brings the schema of an open database up to the last of `migrations`. */
 export function migrateSqlite(db: Database.Database, migrations: readonly Migration[], label: string): void {
@@ -91,17 +91,17 @@ export class SqliteAccountStore implements AccountStore {
 
   async createUser(username: string, passwordHash: string, nickname: string, phone: string | null): Promise<UserRow | null> {
     const now = this.now();
-    for (let attempt = 0; attempt < 8; attempt++) {
-      const id = randomUserId();
+    const id = await insertWithRandomId(async (candidate) => {
       try {
-        this.sql.insertUser.run(id, username, passwordHash, nickname, phone, now, now);
-        return { id, username, password_hash: passwordHash, nickname, phone, avatar: null };
+        this.sql.insertUser.run(candidate, username, passwordHash, nickname, phone, now, now);
+        return 'inserted';
       } catch (error) {
-        if (isConstraint(error, 'SQLITE_CONSTRAINT_UNIQUE')) return null;
-        if (!isConstraint(error, 'SQLITE_CONSTRAINT_PRIMARYKEY')) throw error;
+        if (isConstraint(error, 'SQLITE_CONSTRAINT_UNIQUE')) return 'name taken';
+        if (isConstraint(error, 'SQLITE_CONSTRAINT_PRIMARYKEY')) return 'id taken';
+        throw error;
       }
-    }
-    throw new Error('could not find a free user id');
+    });
+    return id === null ? null : { id, username, password_hash: passwordHash, nickname, phone, avatar: null };
   }
 
   async findUserByName(username: string): Promise<UserRow | undefined> {

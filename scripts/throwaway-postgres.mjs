@@ -6,6 +6,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findOrInstall } from './find-or-install.mjs';
 
 const DEBIAN_ROOT = '/usr/lib/postgresql';
 const RUN_AS = ['postgres', 'songguo-pg'];
@@ -30,21 +31,7 @@ export function findPostgresBin() {
 
 /** Finds the server binaries; as root installs Debian's postgresql when they are missing. */
 export function ensurePostgres() {
-  const found = findPostgresBin();
-  if (found) return found;
-  if (process.getuid?.() !== 0) {
-    console.error('The PostgreSQL server was not found (initdb, pg_ctl). Install it (Debian: apt-get install postgresql) or set POSTGRES_BIN to its bin folder.');
-    process.exit(1);
-  }
-  console.log('PostgreSQL not found: installing the Debian package postgresql ...');
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-  const r = spawnSync('apt-get', ['install', '-y', '-qq', 'postgresql'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-  const after = r.status === 0 ? findPostgresBin() : null;
-  if (!after) {
-    console.error('Installing PostgreSQL failed; install the Debian package postgresql by hand, or set POSTGRES_BIN.');
-    process.exit(1);
-  }
-  return after;
+  return findOrInstall({ find: findPostgresBin, what: 'The PostgreSQL server (initdb, pg_ctl)', packages: ['postgresql'], setting: 'POSTGRES_BIN to its bin folder' });
 }
 
 function freePort() {
