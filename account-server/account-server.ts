@@ -366,6 +366,8 @@ class BodyTooLarge extends Refusal {}
 
 /** The JSON object of the body; an empty body reads as {}. */
 function readBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  // nothing to wait for (an unread empty request is drained by node:http)
+  if (!hasBody(req)) return Promise.resolve({});
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > limit) {
