@@ -73,8 +73,13 @@ function text(key: string, value: StoredValue | undefined): string | undefined {
   throw new TypeError(`stored "${key}" is not text (${typeof value}); the key-value store is damaged`);
 }
 
+/** Both places asked at once (one round trip through the device API, not two). */
 async function identity(): Promise<Identity> {
-  return (await oldIdentity()) ?? (await readRecord());
+  const [old, record] = await Promise.allSettled([oldIdentity(), readRecord()]);
+  if (old.status === 'rejected') throw old.reason;
+  if (old.value !== undefined) return old.value;
+  if (record.status === 'rejected') throw record.reason;
+  return record.value;
 }
 
 /**
