@@ -80,15 +80,16 @@ describe('SecretToolSecureStore', () => {
     ['delete', (s: SecretToolSecureStore) => s.delete('auth_token'), 'clear'],
     ['read', (s: SecretToolSecureStore) => s.read('auth_token'), 'lookup'],
   ])('a %s that secret-tool does not answer in time rejects', async (_what, act, command) => {
-    const store = new SecretToolSecureStore('/data/hung', 300);
-    await store.write('auth_token', 'before');
+    // only the hung call gets the short limit: a busy machine may take longer to answer the others
+    const patient = new SecretToolSecureStore('/data/hung');
+    await patient.write('auth_token', 'before');
     process.env.FAKE_HANG = command;
     try {
-      await expect(act(store)).rejects.toThrow(`secret-tool ${command} failed: no answer within the time limit`);
+      await expect(act(new SecretToolSecureStore('/data/hung', 300))).rejects.toThrow(`secret-tool ${command} failed: no answer within the time limit`);
     } finally {
       delete process.env.FAKE_HANG;
     }
-    expect(await store.read('auth_token')).toBe('before');
+    expect(await patient.read('auth_token')).toBe('before');
   });
 
   it('never passes the secret on the command line', async () => {
