@@ -27,21 +27,15 @@ async function readRecord(): Promise<SignInRecord> {
 function serially(work: (secure: SecureStore) => Promise<void>): Promise<void> {
   const secure = platform('secure');
   const run = (queues.get(secure) ?? Promise.resolve()).then(() => work(secure));
-  queues.set(
-    secure,
-    run.catch(() => undefined),
-  );
+  queues.set(secure, run.catch(() => undefined));
   return run;
 }
 
 /** Writes the record with the fields of `patch` that are given; the others stay. */
 async function change(patch: SignInRecord): Promise<void> {
   await serially(async (secure) => {
-    const next: SignInRecord = { ...decodeSignIn(await secure.read(SIGN_IN_KEY)) };
-    for (const [key, value] of Object.entries(patch) as Array<[keyof SignInRecord, never]>) {
-      if (value !== undefined) next[key] = value;
-    }
-    await secure.write(SIGN_IN_KEY, encodeSignIn(next));
+    const given = Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined)) as SignInRecord;
+    await secure.write(SIGN_IN_KEY, encodeSignIn({ ...decodeSignIn(await secure.read(SIGN_IN_KEY)), ...given }));
   });
   // an identity still kept the old way would hide the one the record now holds
   if (patch.user_id !== undefined && (await oldIdentity()) !== undefined) await removeOldIdentity();
