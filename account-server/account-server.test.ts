@@ -2,16 +2,18 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, startAccountFixture, type AccountFixture } from '../src/data/repositories/test-support/account-fixture.js';
+import { call, startAccountFixture, type AccountFixture, type StoreKind } from '../src/data/repositories/test-support/account-fixture.js';
 import { MALFORMED_TARGETS, rawRequest } from '../device/test-support/raw-http.js';
 import { startAccountServer } from './account-server.js';
+import { postgresMissing } from './test-support/test-postgres.js';
 
 let fx: AccountFixture;
-let api: (path: string, method?: string, body?: unknown, token?: string) => ReturnType<typeof call>;
+let api: (path: string, method?: string, body?: unknown, token?: string, headers?: Record<string, string>) => ReturnType<typeof call>;
+let store: StoreKind;
 
 async function setUp(options: Parameters<typeof startAccountFixture>[0] = {}): Promise<void> {
-  fx = await startAccountFixture(options);
-  api = (path, method = 'GET', body, token) => call(fx.url + path, method, body, token);
+  fx = await startAccountFixture(options, store);
+  api = (path, method = 'GET', body, token, headers) => call(fx.url + path, method, body, token, headers);
 }
 
 afterEach(async () => {
@@ -24,9 +26,18 @@ async function register(username = 'alice_1', password = 'secret12', extra: Reco
   return envelope.data as { id: number; token: string; refreshToken: string; expiresIn: number };
 }
 
-const login = (username: string, password: string) => api('/api/v1/auth/login', 'POST', { username, password });
+const login = (username: string, password: string, headers?: Record<string, string>) =>
+  api('/api/v1/auth/login', 'POST', { username, password }, undefined, headers);
 const refresh = (refreshToken: string) => api('/api/v1/auth/refresh', 'POST', { refreshToken });
 const profile = (token: string) => api('/api/v1/user/profile', 'GET', undefined, token);
+
+// The whole behaviour table runs against both stores: the answers must not tell them apart.
+describe.each<[StoreKind]>([['sqlite'], ['postgres']])('on %s', (kind) => {
+const missing = kind === 'postgres' ? postgresMissing() : undefined;
+beforeEach(({ skip }) => {
+  if (missing) skip(missing);
+  store = kind;
+});
 
 describe('account server', () => {
   beforeEach(() => setUp({ accessTokenTtlMs: 60_000, refreshTokenTtlMs: 600_000 }));
@@ -199,9 +210,8 @@ describe('account server', () => {
     expect((await profile(other.token)).envelope.code).toBe(401);
     expect((await refresh(made.refreshToken)).envelope.code).toBe(401);
     expect((await login('alice_1', 'secret12')).envelope.message).toBe('用户名或密码错误');
-    const db = new Database(fx.dbFile, { readonly: true });
-    expect(db.prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM sessions) + (SELECT COUNT(*) FROM tokens) AS n').get()).toEqual({ n: 0 });
-    db.close();
+    const [left] = await fx.rows('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM sessions) + (SELECT COUNT(*) FROM tokens) AS n');
+    expect(Number(left!.n)).toBe(0);
     // the name is free again
     await register();
   });
@@ -211,7 +221,8 @@ describe('account server', () => {
     const ids = made.map((m) => m.id);
     expect(new Set(ids).size).toBe(3);
     for (const id of ids) expect(Number.isSafeInteger(id) && id > 0).toBe(true);
-    const raw = readFileSync(fx.dbFile).toString('latin1') + readFileSync(`${fx.dbFile}-wal`).toString('latin1');
+    const raw = await fx.dump();
+    expect(raw).toContain('user_a');
     expect(raw).not.toContain('plain-secret');
     for (const m of made) {
       expect(raw).not.toContain(m.token);
@@ -355,27 +366,58 @@ describe('account server settings', () => {
     expect([blocked.envelope.code, blocked.envelope.message]).toEqual([429, '登录失败次数过多，请 1 分钟后再试']);
   });
 
-  it('keeps accounts across restarts on the same file, at schema version 1 in WAL mode', async () => {
+  it('keeps accounts across restarts on the same database, at the latest schema version', async () => {
     await setUp();
     await register();
     await fx.server.close();
-    const again = await startAccountServer({ dbFile: fx.dbFile, env: {} });
+    const again = await startAccountServer({ db: fx.db, env: {} });
     try {
       expect((await call(`${again.url}/api/v1/auth/login`, 'POST', { username: 'alice_1', password: 'secret12' })).envelope.code).toBe(200);
     } finally {
       await again.close();
     }
-    const db = new Database(fx.dbFile, { readonly: true });
-    expect([db.pragma('user_version', { simple: true }), db.pragma('journal_mode', { simple: true })]).toEqual([1, 'wal']);
-    db.close();
+    if (store === 'sqlite') {
+      const db = new Database(fx.dbFile, { readonly: true });
+      expect([db.pragma('user_version', { simple: true }), db.pragma('journal_mode', { simple: true })]).toEqual([2, 'wal']);
+      db.close();
+    } else {
+      expect(await fx.rows('SELECT version FROM schema_migrations ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }]);
+    }
   });
 
   it('refuses a database from a newer server', async () => {
     await setUp();
     await fx.server.close();
-    const db = new Database(fx.dbFile);
-    db.pragma('user_version = 99');
-    db.close();
-    await expect(startAccountServer({ dbFile: fx.dbFile, env: {} })).rejects.toThrow(/schema version 99/);
+    if (store === 'sqlite') {
+      const db = new Database(fx.dbFile);
+      db.pragma('user_version = 99');
+      db.close();
+    } else {
+      await fx.rows("INSERT INTO schema_migrations (version, name) VALUES (99, 'from the future') RETURNING version");
+    }
+    await expect(startAccountServer({ db: fx.db, env: {} })).rejects.toThrow(/schema version 99/);
   });
+
+  it('trusts X-Forwarded-For only from a configured proxy, and then only its own hop', async () => {
+    const limit = { addressSignInLimit: { maxFailures: 2, windowMs: 60_000 } };
+    // a new name each time: only the address limit is in play
+    let n = 0;
+    const guess = (forwarded: string) => login(`nobody_${++n}`, 'whatever', { 'x-forwarded-for': forwarded });
+    // not trusted: whatever the header says, every attempt is this socket's address
+    await setUp(limit);
+    for (const forwarded of ['10.0.0.1', '10.0.0.2']) await guess(forwarded);
+    expect((await guess('10.0.0.3')).envelope.code).toBe(429);
+    await fx.close();
+    // loopback is the proxy: the address it names is the client's, each with its own count
+    await setUp({ ...limit, trustProxy: ['127.0.0.0/8', '::1'] });
+    for (const client of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      expect((await guess(client)).envelope.code).toBe(400);
+    }
+    await guess('10.0.0.1');
+    expect((await guess('10.0.0.1')).envelope.code).toBe(429);
+    // a client that writes its own header gets the proxy's hop appended: the spoofed part is ignored
+    expect((await guess('10.9.9.9, 10.0.0.1')).envelope.code).toBe(429);
+    expect((await guess('10.0.0.1, 10.0.0.4')).envelope.code).toBe(400);
+  });
+});
 });

@@ -4,12 +4,13 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AccountStore, type UserRow } from './account-store.js';
+import type { AccountStore, SignInLimit, SignInLimits, UserRow } from './account-store.js';
 import { RuleViolation, readProfileChange, readRegistration, readSignIn } from './account-rules.js';
+import { ClientAddress } from './client-address.js';
 import { hashToken, newOpaqueToken } from './opaque-token.js';
+import { openAccountStore } from './open-account-store.js';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './password-hasher.js';
 import { requestPath } from './request-path.js';
-import { SignInLimiter, type SignInLimit } from './sign-in-limiter.js';
 
 /** What the version endpoint answers. */
 export interface VersionSettings {
@@ -20,8 +21,18 @@ export interface VersionSettings {
 }
 
 export interface AccountServerOptions {
-  /** SQLite file; created with its folder when missing. */
-  dbFile: string;
+  /**
+   * `postgres://USER@HOST:PORT/DB` for PostgreSQL (any number of instances on one database), or
+   * the path of a SQLite file (created with its folder when missing; one instance).
+   */
+  db: string;
+  /** PostgreSQL connections of this instance; default 10. */
+  poolSize?: number;
+  /**
+   * Addresses or CIDR ranges of the proxies (load balancers) in front: only their
+   * `X-Forwarded-For` names the client for the per-address limit. Default: none.
+   */
+  trustProxy?: readonly string[];
   /** Default 127.0.0.1. */
   host?: string;
   /** Default 0: any free port. */
@@ -151,16 +162,19 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const refreshTtl = checkTtl('refreshTokenTtlMs', options.refreshTokenTtlMs ?? ttlFromEnv(env, ACCOUNT_SERVER_ENV.refreshTokenTtlSeconds) ?? 30 * DAY);
   const maxBody = options.maxBodyBytes ?? 64 * 1024;
   const log = options.log;
-  const userLimiter = new SignInLimiter(options.userSignInLimit ?? { maxFailures: 5, windowMs: 15 * 60_000 }, now);
-  const addressLimiter = new SignInLimiter(options.addressSignInLimit ?? { maxFailures: 20, windowMs: 15 * 60_000 }, now);
-  const store = new AccountStore(options.dbFile, now);
+  const limits: SignInLimits = {
+    user: options.userSignInLimit ?? { maxFailures: 5, windowMs: 15 * 60_000 },
+    address: options.addressSignInLimit ?? { maxFailures: 20, windowMs: 15 * 60_000 },
+  };
+  const clientAddress = new ClientAddress(options.trustProxy ?? []);
+  const store = await openAccountStore(options.db, now, { poolSize: options.poolSize });
 
   /** Opens a sign-in and answers the user with its fresh tokens. */
-  function signedIn(row: UserRow, message: string): Answer {
+  async function signedIn(row: UserRow, message: string): Promise<Answer> {
     const token = newOpaqueToken();
     const refreshToken = newOpaqueToken();
     const at = now();
-    store.openSession(row.id, {
+    await store.openSession(row.id, {
       accessHash: hashToken(token),
       accessExpiresAt: at + accessTtl,
       refreshHash: hashToken(refreshToken),
@@ -169,10 +183,9 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     return ok(message, { ...publicUser(row), token, refreshToken, expiresIn: Math.floor(accessTtl / 1000) });
   }
 
-  function signedInUser(req: IncomingMessage): UserRow {
+  async function signedInUser(req: IncomingMessage): Promise<UserRow> {
     const token = bearer(req);
-    const userId = token === undefined ? undefined : store.userIdForAccess(hashToken(token));
-    const row = userId === undefined ? undefined : store.findUser(userId);
+    const row = token === undefined ? undefined : await store.userForAccess(hashToken(token));
     if (row === undefined) throw new Refusal(401, SESSION_EXPIRED);
     return row;
   }
@@ -185,9 +198,9 @@ export async function startAccountServer(options: AccountServerOptions): Promise
   const routes: Record<string, Route> = {
     'POST /api/v1/auth/register': async ({ body }) => {
       const form = readRegistration(body);
-      if (store.findUserByName(form.username)) throw new Refusal(409, '用户名已存在');
+      if (await store.findUserByName(form.username)) throw new Refusal(409, '用户名已存在');
       const passwordHash = await hashPassword(form.password);
-      const row = store.createUser(form.username, passwordHash, form.nickname, form.phone);
+      const row = await store.createUser(form.username, passwordHash, form.nickname, form.phone);
       if (row === null) throw new Refusal(409, '用户名已存在');
       return signedIn(row, '注册成功');
     },
@@ -195,29 +208,26 @@ export async function startAccountServer(options: AccountServerOptions): Promise
     'POST /api/v1/auth/login': async ({ body, address }) => {
       const { username, password } = readSignIn(body);
       const userKey = username.toLowerCase();
-      const wait = Math.max(userLimiter.retryAfterMs(userKey), addressLimiter.retryAfterMs(address));
-      if (wait > 0) throw new Refusal(429, waitMessage(wait));
       // counted before the slow check, so guesses sent in parallel cannot all pass the gate
-      userLimiter.recordFailure(userKey);
-      const addressMark = addressLimiter.recordFailure(address);
-      const row = store.findUserByName(username);
+      const admission = await store.admitSignIn(userKey, address, limits);
+      if (!admission.admitted) throw new Refusal(429, waitMessage(admission.retryAfterMs));
+      const row = await store.findUserByName(username);
       const valid = row ? await verifyPassword(password, row.password_hash) : await verifyAgainstDecoy(password);
       if (!row || !valid) throw new Refusal(400, '用户名或密码错误');
-      userLimiter.reset(userKey);
-      addressLimiter.withdraw(address, addressMark);
+      await store.signInSucceeded(userKey, admission.addressMark);
       // the account may have been deleted while the password was checked
-      const current = store.findUser(row.id);
+      const current = await store.findUser(row.id);
       if (current === undefined) throw new Refusal(400, '用户名或密码错误');
       return signedIn(current, '登录成功');
     },
 
-    'POST /api/v1/auth/refresh': ({ body }) => {
+    'POST /api/v1/auth/refresh': async ({ body }) => {
       const presented = body.refreshToken;
       if (typeof presented !== 'string' || presented === '') throw new Refusal(401, SESSION_EXPIRED);
       const token = newOpaqueToken();
       const refreshToken = newOpaqueToken();
       const at = now();
-      const result = store.rotateRefresh(hashToken(presented), {
+      const result = await store.rotateRefresh(hashToken(presented), {
         accessHash: hashToken(token),
         accessExpiresAt: at + accessTtl,
         refreshHash: hashToken(refreshToken),
@@ -228,24 +238,24 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       return ok('刷新成功', { token, refreshToken, expiresIn: Math.floor(accessTtl / 1000) });
     },
 
-    'POST /api/v1/auth/logout': ({ body }) => {
+    'POST /api/v1/auth/logout': async ({ body }) => {
       const presented = body.refreshToken;
-      if (typeof presented === 'string' && presented !== '') store.revokeSessionOf(hashToken(presented));
+      if (typeof presented === 'string' && presented !== '') await store.revokeSessionOf(hashToken(presented));
       return ok('已退出登录');
     },
 
-    'GET /api/v1/user/profile': ({ req }) => ok('获取成功', publicUser(signedInUser(req))),
+    'GET /api/v1/user/profile': async ({ req }) => ok('获取成功', publicUser(await signedInUser(req))),
 
-    'PUT /api/v1/user/profile': ({ req, body }) => {
-      const user = signedInUser(req);
+    'PUT /api/v1/user/profile': async ({ req, body }) => {
+      const user = await signedInUser(req);
       const change = readProfileChange(body);
-      const row = 'nickname' in change ? store.updateNickname(user.id, change.nickname) : store.updatePhone(user.id, change.phone);
+      const row = 'nickname' in change ? await store.updateNickname(user.id, change.nickname) : await store.updatePhone(user.id, change.phone);
       if (row === undefined) throw new Refusal(401, SESSION_EXPIRED);
       return ok('修改成功', publicUser(row));
     },
 
-    'DELETE /api/v1/user/account': ({ req }) => {
-      store.deleteUser(signedInUser(req).id);
+    'DELETE /api/v1/user/account': async ({ req }) => {
+      await store.deleteUser((await signedInUser(req)).id);
       return ok('账号已注销');
     },
 
@@ -268,7 +278,7 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       }
       if (hasBody(req) && !isJson(req.headers['content-type'])) throw new Refusal(415, NOT_JSON);
       const body = await readBody(req, maxBody);
-      answer = await route({ req, body, address: req.socket.remoteAddress ?? 'unknown' });
+      answer = await route({ req, body, address: clientAddress.of(req) });
     } catch (error) {
       if (error instanceof Refusal) answer = { code: error.code, message: error.message, data: null };
       else if (error instanceof RuleViolation) answer = { code: 400, message: error.message, data: null };
@@ -300,20 +310,18 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       });
     });
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 
-  store.sweepExpired();
-  const sweeper = setInterval(() => {
-    try {
-      store.sweepExpired();
-      userLimiter.sweep();
-      addressLimiter.sweep();
-    } catch (error) {
+  const longestWindow = Math.max(limits.user.windowMs, limits.address.windowMs);
+  const sweep = (): void => {
+    store.sweepExpired(now() - longestWindow).catch((error: unknown) => {
       console.error(`[account] sweeping expired tokens failed: ${(error as Error).message}`);
-    }
-  }, 10 * 60_000);
+    });
+  };
+  sweep();
+  const sweeper = setInterval(sweep, 10 * 60_000);
   sweeper.unref();
 
   const address = server.address() as AddressInfo;
@@ -325,8 +333,10 @@ export async function startAccountServer(options: AccountServerOptions): Promise
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweeper);
         server.close(() => {
-          store.close();
-          resolve();
+          void store.close().then(resolve, (error: unknown) => {
+            console.error(`[account] closing the database failed: ${(error as Error).message}`);
+            resolve();
+          });
         });
         server.closeAllConnections();
       });
@@ -356,6 +366,8 @@ class BodyTooLarge extends Refusal {}
 
 /** The JSON object of the body; an empty body reads as {}. */
 function readBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  // nothing to wait for (an unread empty request is drained by node:http)
+  if (!hasBody(req)) return Promise.resolve({});
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > limit) {

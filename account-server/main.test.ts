@@ -1,11 +1,13 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sigtermOnReady } from '../device/test-support/sigterm-on-ready.js';
+import { freshSchema, postgresMissing } from './test-support/test-postgres.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 let dir: string;
@@ -17,8 +19,10 @@ afterEach(() => {
 });
 
 /** Starts the CLI and resolves with its first stdout line. */
-function run(args: string[]): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } });
+function run(args: string[], env: Record<string, string> = {}): Promise<string> {
+  const base = { ...process.env };
+  delete base.DATABASE_URL;
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...base, ...env } });
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -74,6 +78,42 @@ describe('account server CLI', () => {
 
   it('refuses a missing --db with the usage', async () => {
     dir = mkdtempSync(join(tmpdir(), 'songguo-account-cli-'));
-    await expect(run([])).rejects.toThrow(/--db FILE is required/);
+    await expect(run([])).rejects.toThrow(/--db FILE or --db postgres:\/\/\.\.\. is required \(or set DATABASE_URL\)/);
+  });
+
+  it.each([['10.0.0.0/33'], ['proxy.example'], ['10.0.0.1/8/2']])('refuses --trust-proxy %s before it starts', async (entry) => {
+    dir = mkdtempSync(join(tmpdir(), 'songguo-account-cli-'));
+    await expect(run(['--db', join(dir, 'a.db'), '--trust-proxy', `127.0.0.1,${entry}`])).rejects.toThrow(`--trust-proxy: "${entry}"`);
+  });
+
+  it.skipIf(postgresMissing())('takes a PostgreSQL URL from --db or from DATABASE_URL, and says when it cannot reach it', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'songguo-account-cli-'));
+    const schema = await freshSchema();
+    try {
+      for (const [args, env] of [[['--db', schema.url], {}], [[], { DATABASE_URL: schema.url }]] as const) {
+        const line = await run([...args], env);
+        const response = await fetch(`${line.split(' ')[1]}/api/v1/auth/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: `cli_${args.length}`, password: 'secret12' }),
+        });
+        expect(((await response.json()) as { code: number }).code).toBe(200);
+      }
+      expect(await schema.query('SELECT username FROM users ORDER BY username')).toEqual([{ username: 'cli_0' }, { username: 'cli_2' }]);
+    } finally {
+      for (const child of children.splice(0)) child.kill('SIGTERM');
+      await schema.drop();
+    }
+    const closed = await freePort();
+    await expect(run(['--db', `postgres://nobody@127.0.0.1:${closed}/none`])).rejects.toThrow(/account server could not start: .*ECONNREFUSED/);
   });
 });
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}

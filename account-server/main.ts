@@ -1,12 +1,20 @@
-// The account server on its own: `npm run account-server -- --port N --db FILE [--tls-cert F --tls-key F]`.
+// The account server on its own: `npm run account-server -- --db FILE|postgres://... [--port N] [--tls-cert F --tls-key F]`.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startAccountServer, type RunningAccountServer, type VersionSettings } from './account-server.js';
+import { ClientAddress } from './client-address.js';
+import { isPostgresUrl } from './open-account-store.js';
 
-const USAGE = `usage: npm run account-server -- --db FILE [--port N] [--host ADDR] [--tls-cert F --tls-key F]
+const USAGE = `usage: npm run account-server -- --db FILE|URL [--port N] [--host ADDR] [--tls-cert F --tls-key F]
+       [--trust-proxy ADDRS] [--pool-size N]
        [--latest-version V] [--min-version V] [--update-url URL] [--release-notes TEXT]
        [--access-ttl SECONDS] [--refresh-ttl SECONDS] [--verbose]
-  --db FILE            SQLite database (created when missing)
+  --db FILE            SQLite database (created when missing): one instance
+  --db URL             postgres://USER[:PASSWORD]@HOST:PORT/DB: any number of instances on one
+                       database (default: the DATABASE_URL environment variable)
+  --trust-proxy ADDRS  comma-separated addresses or CIDR ranges of the load balancers in front;
+                       only their X-Forwarded-For names the client (default: none trusted)
+  --pool-size N        PostgreSQL connections of this instance (default 10)
   --port N             port to listen on (default 0 = any free port)
   --host ADDR          address to listen on (default 127.0.0.1)
   --tls-cert, --tls-key  PEM files; serve https instead of http
@@ -37,6 +45,8 @@ try {
       host: { type: 'string' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
+      'trust-proxy': { type: 'string' },
+      'pool-size': { type: 'string' },
       'latest-version': { type: 'string' },
       'min-version': { type: 'string' },
       'update-url': { type: 'string' },
@@ -56,7 +66,16 @@ if (values.help) {
   console.log(USAGE);
   process.exit(0);
 }
-if (values.db === undefined) fail(`--db FILE is required\n${USAGE}`);
+const db = values.db ?? process.env.DATABASE_URL;
+if (db === undefined || db === '') fail(`--db FILE or --db postgres://... is required (or set DATABASE_URL)\n${USAGE}`);
+const trustProxy = ClientAddress.splitList(values['trust-proxy']);
+try {
+  new ClientAddress(trustProxy);
+} catch (error) {
+  fail((error as Error).message);
+}
+const poolSize = values['pool-size'] === undefined ? undefined : Number(values['pool-size']);
+if (poolSize !== undefined && !(Number.isSafeInteger(poolSize) && poolSize > 0)) fail(`--pool-size must be a positive whole number, not "${values['pool-size']}"`);
 const port = Number(values.port ?? 0);
 if (!/^\d+$/.test(values.port ?? '0') || port > 65535) fail(`--port must be 0 to 65535, not "${values.port}"`);
 if ((values['tls-cert'] === undefined) !== (values['tls-key'] === undefined)) fail('--tls-cert and --tls-key go together');
@@ -83,7 +102,9 @@ process.on('SIGTERM', stop);
 
 try {
   server = await startAccountServer({
-    dbFile: resolve(values.db),
+    db: isPostgresUrl(db) ? db : resolve(db),
+    poolSize,
+    trustProxy,
     host: values.host,
     port,
     settings,

@@ -6,6 +6,8 @@
  */
 export function requestPath(target: string | undefined): string | null {
   if (target === undefined) return null;
+  // the common case, already what URL would make of it: no dots, escapes, query or fragment
+  if (/^\/[\w\-/]*$/.test(target)) return target;
   try {
     // a fixed origin in front keeps "//x" a path instead of a host
     const url = target.startsWith('/') ? new URL(`http://origin${target}`) : new URL(target);

@@ -12,6 +12,7 @@ import { AccountProxy } from './account-proxy.js';
 import { FileKeyValueStore } from './adapters/file-key-value-store.js';
 import { NodeNetworkInfo } from './adapters/node-network-info.js';
 import { NodeRoomHosting } from './adapters/node-room-hosting.js';
+import { moveOldSignIn } from './adapters/move-old-sign-in.js';
 import { openSecureStore } from './adapters/open-secure-store.js';
 import { DeviceApi } from './device-api.js';
 import { DeviceSession } from './device-session.js';
@@ -72,6 +73,8 @@ export class DeviceHost {
     private readonly shell: ShellServer,
     private readonly assets: ScoreAssetServer | null,
     private readonly account: RunningAccountServer | null,
+    /** Which store holds the tokens, for the start-up log (never a secret). */
+    readonly secureStore: string,
   ) {}
 
   /** Starts everything; throws SettingsError for bad settings, or the shell server's bind error. */
@@ -83,7 +86,19 @@ export class DeviceHost {
     const settings = loadSettings(dataDir, env);
 
     const keyValue = options.keyValue ?? new FileKeyValueStore(dataDir);
-    const secure = options.secure ?? (await openSecureStore(dataDir, env)).store;
+    let secure = options.secure;
+    let secureStore = 'tokens are kept in the store the caller gave';
+    if (secure === undefined) {
+      const opened = await openSecureStore(dataDir, env);
+      secure = opened.store;
+      secureStore = opened.description;
+      try {
+        await moveOldSignIn({ into: secure, old: opened.old, keyValue, log: (line) => console.error(line) });
+      } catch (error) {
+        // the old copies stay where they are; the next start tries again
+        console.error(`[storage] moving a sign-in stored the old way failed: ${(error as Error).message}`);
+      }
+    }
     let shellPort = 0;
     // Rooms take upgrades from this app's window (besides other devices' windows and programs).
     const roomHosting =
@@ -93,7 +108,7 @@ export class DeviceHost {
     const assets = options.assetServer === false ? null : await startAssetServer();
     const account =
       settings.accountServerUrl === ''
-        ? await startAccountServer({ dbFile: join(dataDir, 'account-server.db'), host: '127.0.0.1', port: 0, env })
+        ? await startAccountServer({ db: join(dataDir, 'account-server.db'), host: '127.0.0.1', port: 0, env })
         : null;
     const accountUrl = (account?.url ?? settings.accountServerUrl).replace(/\/+$/, '');
     const appSettings: AppSettings = {
@@ -127,7 +142,7 @@ export class DeviceHost {
       await assets?.close();
       throw error;
     }
-    host = new DeviceHost(dataDir, settings, session, api, shell, assets, account);
+    host = new DeviceHost(dataDir, settings, session, api, shell, assets, account, secureStore);
     return host;
   }
 

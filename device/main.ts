@@ -94,6 +94,7 @@ async function main(): Promise<void> {
   console.log(host.assetsUrl ? `assets ${host.assetsUrl}` : 'assets none');
   if (host.accountServerUrl) console.log(`account-server ${host.accountServerUrl}`);
   console.error(`data ${host.dataDir}`);
+  console.error(`[storage] ${host.secureStore}`);
 
   const howToOpen = 'Open the app line above in a browser on this machine; the address works once.';
   if (args.window && !hasDisplay()) {

@@ -196,7 +196,8 @@ describe('sign-in screen', () => {
     const page = await fresh();
     const username = uniqueName('reg');
     await registerInUi(page, { username, password: 'secret123', nickname: '  鼓手阿明 ', phone: '' });
-    expect(await top(page).getByTestId('home-greeting').innerText()).toBe('欢迎回来，鼓手阿明');
+    // the greeting reads the stored nickname once the page is up
+    await expect.poll(() => top(page).getByTestId('home-greeting').innerText()).toBe('欢迎回来，鼓手阿明');
     expect(await pageCount(page)).toBe(1);
     await screenshot(page, 'home');
 
@@ -207,8 +208,7 @@ describe('sign-in screen', () => {
     await expect(top(page).getByTestId('terms-checkbox').isChecked()).resolves.toBe(false);
 
     await signInInUi(page, username, 'secret123');
-    await top(page).getByTestId('home-greeting').waitFor();
-    expect(await top(page).getByTestId('home-greeting').innerText()).toBe('欢迎回来，鼓手阿明');
+    await expect.poll(() => top(page).getByTestId('home-greeting').innerText()).toBe('欢迎回来，鼓手阿明');
   });
 
   it('a blank nickname and an empty phone are sent as none, the greeting is 欢迎回来 alone; the join dialog builds the room address', async () => {

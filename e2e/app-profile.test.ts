@@ -234,8 +234,7 @@ describe('restart', () => {
       second = await startDeviceHost({ dataDir });
       const b = await openApp(browser, second.appUrl);
       contexts.push(b.context);
-      await top(b.page).getByTestId('home-greeting').waitFor();
-      expect(await top(b.page).getByTestId('home-greeting').innerText()).toBe('欢迎回来，键盘手');
+      await expect.poll(() => top(b.page).getByTestId('home-greeting').innerText()).toBe('欢迎回来，键盘手');
       await openProfile(b.page);
       expect(await top(b.page).getByTestId('profile-nickname-value').innerText()).toBe('键盘手');
     } finally {

@@ -1,6 +1,6 @@
 // The device host as a child process: its ready lines, its refusals at start-up, its shutdown.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -76,11 +76,33 @@ describe('device host process', () => {
     const dataDir = tempDir();
     const first = await startDeviceHost({ dataDir, env: { SONGGUO_SECURE_STORE: 'file' } });
     running.push(first);
-    await (await authed(first))('secure/write', { key: 'auth_token', value: 'kept' });
+    const record = JSON.stringify({ auth_token: 'kept', user_id: 1 });
+    await (await authed(first))('secure/write', { key: 'sign_in', value: record });
     await first.stop();
     const second = await startDeviceHost({ dataDir, env: { SONGGUO_SECURE_STORE: 'file' } });
     running.push(second);
-    expect(await (await authed(second))('secure/read', { key: 'auth_token' })).toEqual({ found: true, value: 'kept' });
+    expect(await (await authed(second))('secure/read', { key: 'sign_in' })).toEqual({ found: true, value: record });
+  });
+
+  it('says once at start where tokens are kept, and moves a sign-in stored the old way into one record', async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'store.json'), JSON.stringify({ user_id: 42, username: 'alice', nickname: '阿丽', rehearsal_last_host_ip: '10.0.0.2' }));
+    mkdirSync(join(dataDir, 'secure'), { mode: 0o700 });
+    writeFileSync(join(dataDir, 'secure', 'secure.json'), JSON.stringify({ auth_token: 'old-access', refresh_token: 'old-refresh' }), { mode: 0o600 });
+    const host = await startDeviceHost({ dataDir, env: { SONGGUO_SECURE_STORE: 'file' } });
+    running.push(host);
+    const call = await authed(host);
+    const stored = (await call('secure/read', { key: 'sign_in' })) as { value: string };
+    expect(JSON.parse(stored.value)).toEqual({ auth_token: 'old-access', refresh_token: 'old-refresh', user_id: 42, username: 'alice', nickname: '阿丽' });
+    expect(await call('secure/read', { key: 'auth_token' })).toEqual({ found: false, value: null });
+    expect(await call('kv/get', { key: 'user_id' })).toEqual({ found: false, value: null });
+    expect(await call('kv/get', { key: 'rehearsal_last_host_ip' })).toEqual({ found: true, value: '10.0.0.2' });
+    // stderr and stdout are two pipes: the line may trail the ready line that startDeviceHost waited for
+    for (let i = 0; i < 100 && !host.output().includes('[storage] tokens are kept in'); i++) await new Promise((r) => setTimeout(r, 50));
+    const said = host.output().split('\n').filter((line) => line.startsWith('[storage] tokens are kept in'));
+    expect(said).toEqual([`[storage] tokens are kept in ${join(dataDir, 'secure', 'secure.json')}, readable by this user only (SONGGUO_SECURE_STORE=file)`]);
+    expect(host.output()).toContain('[storage] a sign-in stored the old way was moved into one record');
+    expect(host.output()).not.toContain('old-access');
   });
 
   it('on SIGTERM closes a hosted room ("room_closed" to its member) and exits 0', async () => {

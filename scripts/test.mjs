@@ -1,9 +1,12 @@
-// `npm test`: make sure Chromium is there, build the bundles, then run every test.
-import { spawnSync } from 'node:child_process';
+// `npm test`: make sure Chromium and PostgreSQL are there, build the bundles, then run every test
+// with a throwaway PostgreSQL server of this run's own (stopped at the end, whatever happened).
+import { spawn, spawnSync } from 'node:child_process';
 import { ensureChromium } from './ensure-chromium.mjs';
+import { ensurePostgres, startThrowawayPostgres } from './throwaway-postgres.mjs';
 
 const chromium = ensureChromium();
 process.env.CHROMIUM_PATH = chromium;
+const postgresBin = ensurePostgres();
 
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
@@ -11,4 +14,13 @@ function run(cmd, args) {
 }
 
 run(process.execPath, ['scripts/build.mjs']);
-run(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', ...process.argv.slice(2)]);
+
+const postgres = await startThrowawayPostgres(postgresBin);
+process.on('exit', () => postgres.stop());
+process.env.SONGGUO_TEST_POSTGRES_URL = postgres.url;
+console.log(`PostgreSQL for this run: ${postgres.url}`);
+
+const vitest = spawn(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', ...process.argv.slice(2)], { stdio: 'inherit', env: process.env });
+// Ctrl-C reaches vitest too; we stay to stop the server once it has gone
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => vitest.kill(signal));
+vitest.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

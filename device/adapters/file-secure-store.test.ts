@@ -50,11 +50,30 @@ describe('FileSecureStore', () => {
     expect(await new FileSecureStore(dir).read('auth_token')).toBe('fresh');
   });
 
-  it('openSecureStore falls back to the file where no keyring is asked for', async () => {
+  it('openSecureStore takes the file when SONGGUO_SECURE_STORE=file, and says so', async () => {
     const dir = tempDir();
     const opened = await openSecureStore(dir, { SONGGUO_SECURE_STORE: 'file' });
     expect(opened.kind).toBe('file');
+    expect(opened.description).toBe(`tokens are kept in ${join(dir, 'secure', 'secure.json')}, readable by this user only (SONGGUO_SECURE_STORE=file)`);
     await opened.store.write('k', 'v');
     expect(await new FileSecureStore(dir).read('k')).toBe('v');
+  });
+
+  it('openSecureStore falls back to the file where no keyring answers, and says why', async () => {
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    // a bus nobody listens on: the Secret Service cannot answer (macOS and Windows always have theirs)
+    process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${join(tempDir(), 'no-bus')}`;
+    try {
+      const dir = tempDir();
+      const opened = await openSecureStore(dir, {});
+      if (process.platform !== 'linux') return void expect(opened.kind).toBe('keyring');
+      expect(opened.kind).toBe('file');
+      expect(opened.description).toMatch(/^tokens are kept in .*secure\.json, readable by this user only \(no keyring answers: .+\)$/);
+      await opened.store.write('auth_token', 'in-the-file');
+      expect(await new FileSecureStore(dir).read('auth_token')).toBe('in-the-file');
+    } finally {
+      if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
   });
 });

@@ -149,6 +149,7 @@ describe('sign-out on the file stores', () => {
       const text = readFileSync(file, 'utf8');
       expect([file, text.includes('access-secret-1') || text.includes('refresh-secret-1')]).toEqual([file, false]);
     }
-    expect(files.map((f) => f.slice(dir.length + 1)).sort()).toEqual(['secure/secure.json', 'store.json']);
+    // the sign-in lived in the secure file alone: store.json was never needed
+    expect(files.map((f) => f.slice(dir.length + 1)).sort()).toEqual(['secure/secure.json']);
   });
 });

@@ -2,11 +2,17 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { SecureStore } from '../../src/core/platform/secure-store.js';
 import { FileSecureStore } from './file-secure-store.js';
+import { KeyringSecureStore, keyringName } from './keyring-secure-store.js';
+import type { OldPlaces } from './move-old-sign-in.js';
 import { SecretToolSecureStore } from './secret-tool-secure-store.js';
 
 export interface OpenedSecureStore {
   store: SecureStore;
   kind: 'keyring' | 'file';
+  /** One line for the log: which store holds the tokens (never a secret). */
+  description: string;
+  /** Where earlier runs may have kept this data folder's sign-in, for the one-time move. */
+  old: OldPlaces;
 }
 
 /**
@@ -33,12 +39,35 @@ class KeyringWithFileRemnant implements SecureStore {
   }
 }
 
-/** The OS keyring when one runs, else the 0600 file of the data folder. */
+async function secretTool(profile: string): Promise<SecureStore | null> {
+  return (await SecretToolSecureStore.available()) ? new SecretToolSecureStore(profile) : null;
+}
+
+/** The OS keyring when one answers, else the 0600 file of the data folder. */
 export async function openSecureStore(dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<OpenedSecureStore> {
-  if (env.SONGGUO_SECURE_STORE !== 'file' && (await SecretToolSecureStore.available())) {
-    const keyring = new SecretToolSecureStore(resolve(dataDir));
-    const store = existsSync(join(dataDir, 'secure')) ? new KeyringWithFileRemnant(keyring, new FileSecureStore(dataDir)) : keyring;
-    return { store, kind: 'keyring' };
+  const profile = resolve(dataDir);
+  const file = () => new FileSecureStore(dataDir);
+  const fileName = join(profile, 'secure', 'secure.json');
+  let why = 'SONGGUO_SECURE_STORE=file';
+  if (env.SONGGUO_SECURE_STORE !== 'file') {
+    const keyring = await KeyringSecureStore.open(profile);
+    if (keyring instanceof KeyringSecureStore) {
+      const hadFile = existsSync(join(dataDir, 'secure'));
+      const remnant = hadFile ? file() : null;
+      return {
+        store: remnant ? new KeyringWithFileRemnant(keyring, remnant) : keyring,
+        kind: 'keyring',
+        description: `tokens are kept in ${keyringName()}`,
+        old: { records: remnant ? [remnant] : [], tokens: remnant ? [remnant] : [], keyring: () => secretTool(profile) },
+      };
+    }
+    why = `no keyring answers: ${keyring.unavailable}`;
   }
-  return { store: new FileSecureStore(dataDir), kind: 'file' };
+  const store = file();
+  return {
+    store,
+    kind: 'file',
+    description: `tokens are kept in ${fileName}, readable by this user only (${why})`,
+    old: { records: [], tokens: [store], keyring: () => secretTool(profile) },
+  };
 }

@@ -2,8 +2,6 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileSecureStore } from './file-secure-store.js';
-import { openSecureStore } from './open-secure-store.js';
 import { SecretToolSecureStore } from './secret-tool-secure-store.js';
 
 // A stand-in for libsecret's secret-tool with its exit codes: items are files named by their attributes.
@@ -82,31 +80,16 @@ describe('SecretToolSecureStore', () => {
     ['delete', (s: SecretToolSecureStore) => s.delete('auth_token'), 'clear'],
     ['read', (s: SecretToolSecureStore) => s.read('auth_token'), 'lookup'],
   ])('a %s that secret-tool does not answer in time rejects', async (_what, act, command) => {
-    const store = new SecretToolSecureStore('/data/hung', 300);
-    await store.write('auth_token', 'before');
+    // only the hung call gets the short limit: a busy machine may take longer to answer the others
+    const patient = new SecretToolSecureStore('/data/hung');
+    await patient.write('auth_token', 'before');
     process.env.FAKE_HANG = command;
     try {
-      await expect(act(store)).rejects.toThrow(`secret-tool ${command} failed: no answer within the time limit`);
+      await expect(act(new SecretToolSecureStore('/data/hung', 300))).rejects.toThrow(`secret-tool ${command} failed: no answer within the time limit`);
     } finally {
       delete process.env.FAKE_HANG;
     }
-    expect(await store.read('auth_token')).toBe('before');
-  });
-
-  it('with the keyring chosen, a removal also clears the token file a run without one left', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'secret-tool-remnant-'));
-    try {
-      await new FileSecureStore(dataDir).write('auth_token', 'copy-in-the-file');
-      const opened = await openSecureStore(dataDir, {});
-      expect(opened.kind).toBe(process.platform === 'linux' ? 'keyring' : 'file');
-      await opened.store.write('auth_token', 'in-the-keyring');
-      expect(await opened.store.read('auth_token')).toBe('in-the-keyring');
-      await opened.store.delete('auth_token');
-      expect(await opened.store.read('auth_token')).toBeUndefined();
-      expect(readFileSync(join(dataDir, 'secure', 'secure.json'), 'utf8')).not.toContain('copy-in-the-file');
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    expect(await patient.read('auth_token')).toBe('before');
   });
 
   it('never passes the secret on the command line', async () => {

@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import type { SecureStore } from '../../src/core/platform/secure-store.js';
 
 const SERVICE = 'songguo-rehearsal';
@@ -33,13 +33,22 @@ function failure(what: string, r: RunResult): Error {
   return new Error(`secret-tool ${what} failed: ${why}`);
 }
 
-/** The desktop's Secret Service (GNOME Keyring, KWallet, ...) through libsecret's `secret-tool`. */
+/**
+ * The desktop's Secret Service through libsecret's `secret-tool`, one process per call: how
+ * versions before the native keyring binding kept tokens on Linux. Only the one-time move of
+ * such a sign-in still reads (and then clears) these items.
+ */
 export class SecretToolSecureStore implements SecureStore {
   /** `profile` keeps several data folders on one machine apart. */
   constructor(
     private readonly profile: string,
     private readonly timeoutMs = TIMEOUT_MS,
   ) {}
+
+  /** True when the secret-tool program is on PATH. */
+  static installed(): boolean {
+    return spawnSync('secret-tool', ['--version'], { stdio: 'ignore' }).error === undefined;
+  }
 
   /** True when secret-tool is installed and a Secret Service answers on the session bus. */
   static async available(): Promise<boolean> {

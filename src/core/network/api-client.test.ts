@@ -364,7 +364,8 @@ describe('token renewal', () => {
     ['no refresh token', null],
     ['an empty refresh token', ''],
   ])('with %s stored nothing is sent and nothing cleared', async (_name, refresh) => {
-    await secure.delete('refresh_token');
+    await TokenStorage.clearAll();
+    await TokenStorage.saveToken('old');
     if (refresh !== null) await TokenStorage.saveRefreshToken(refresh);
     const { server, client } = await serve(withRefresh((res) => reply(res, ok({ token: 'new' })), guarded));
     await expect(client.get(`${server.url}/x`, { withAuth: true })).rejects.toEqual(new ApiException('登录已过期'));

@@ -223,9 +223,17 @@ export class ApiClient {
       if (!isJsonObject(data)) throw new TypeError('account server refresh answer: "data" is not an object');
       const token = optionalText(data, 'token');
       if (token !== undefined && token !== '') {
-        await TokenStorage.saveToken(token);
-        const nextRefresh = optionalText(data, 'refreshToken');
-        if (nextRefresh !== undefined && nextRefresh !== '') await TokenStorage.saveRefreshToken(nextRefresh);
+        let nextRefresh: string | undefined;
+        try {
+          nextRefresh = optionalText(data, 'refreshToken');
+        } catch (error) {
+          // the access token is good on its own; only the broken refresh token is left out
+          await TokenStorage.saveToken(token);
+          throw error;
+        }
+        const expiresIn = typeof data.expiresIn === 'number' && Number.isSafeInteger(data.expiresIn) ? data.expiresIn : undefined;
+        // both in one write: a crash in between would leave a refresh token the server has retired
+        await TokenStorage.saveTokens(token, nextRefresh === '' ? undefined : nextRefresh, expiresIn);
         return true;
       }
       return false;

@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { KeyValueStore, StoredValue } from '../platform/key-value-store.js';
 import { MemoryKeyValueStore } from '../platform/memory/memory-key-value-store.js';
 import { MemorySecureStore } from '../platform/memory/memory-secure-store.js';
+import { systemClock } from '../platform/clock.js';
 import { installPlatform } from '../platform/platform.js';
+import { SIGN_IN_KEY } from './sign-in-record.js';
 import { RehearsalStorage } from './rehearsal-storage.js';
 import { TokenStorage } from './token-storage.js';
 
@@ -12,8 +14,19 @@ let secure: MemorySecureStore;
 beforeEach(() => {
   kv = new MemoryKeyValueStore();
   secure = new MemorySecureStore();
-  installPlatform({ keyValue: kv, secure });
+  installPlatform({ keyValue: kv, secure, clock: systemClock });
 });
+
+/** Counts the secure store's writes from now on. */
+function countWrites(): () => number {
+  let writes = 0;
+  const write = secure.write.bind(secure);
+  secure.write = async (key, value) => {
+    writes++;
+    await write(key, value);
+  };
+  return () => writes;
+}
 
 describe('TokenStorage', () => {
   it.each<[string, () => Promise<void>, boolean]>([
@@ -28,15 +41,67 @@ describe('TokenStorage', () => {
     expect(await TokenStorage.hasToken()).toBe(expected);
   });
 
-  it('keeps tokens in the secure store and identity in the key-value store, under the fixed keys', async () => {
+  it('keeps the whole sign-in as one record under one secure key, and nothing in the key-value store', async () => {
     await TokenStorage.saveToken('a1');
     await TokenStorage.saveRefreshToken('r1');
     await TokenStorage.saveUserInfo(42, 'alice', '');
-    expect(Object.fromEntries(secure.entries)).toEqual({ auth_token: 'a1', refresh_token: 'r1' });
-    expect(Object.fromEntries(kv.entries)).toEqual({ user_id: 42, username: 'alice', nickname: '' });
+    expect([...secure.entries.keys()]).toEqual([SIGN_IN_KEY]);
+    expect(JSON.parse(secure.entries.get(SIGN_IN_KEY)!)).toEqual({ auth_token: 'a1', refresh_token: 'r1', user_id: 42, username: 'alice', nickname: '' });
+    expect(kv.entries.size).toBe(0);
     expect(await TokenStorage.getUserId()).toBe(42);
     expect(await TokenStorage.getNickname()).toBe('');
     expect(await TokenStorage.getRefreshToken()).toBe('r1');
+  });
+
+  it('saves a sign-in in one write: tokens, expiry and user together; tokens not sent stay as they were', async () => {
+    const writes = countWrites();
+    installPlatform({ clock: { ...systemClock, now: () => 1_000_000 } });
+    await TokenStorage.saveSignIn({ token: 't1', refreshToken: 'r1', expiresIn: 7200, userId: 7, username: 'bob', nickname: 'Bob' });
+    expect(writes()).toBe(1);
+    expect(await TokenStorage.getExpiresAt()).toBe(1_000_000 + 7_200_000);
+    await TokenStorage.saveSignIn({ userId: 8, username: 'eve', nickname: '' });
+    expect([await TokenStorage.getToken(), await TokenStorage.getRefreshToken(), await TokenStorage.getUserId(), await TokenStorage.getUsername()]).toEqual(['t1', 'r1', 8, 'eve']);
+    await TokenStorage.saveTokens('t2');
+    expect([await TokenStorage.getToken(), await TokenStorage.getRefreshToken()]).toEqual(['t2', 'r1']);
+    expect(writes()).toBe(3);
+  });
+
+  it('changes that overlap all land: a renewal and a profile sync at once lose neither', async () => {
+    await TokenStorage.saveSignIn({ token: 't0', refreshToken: 'r0', userId: 1, username: 'u', nickname: 'n0' });
+    // every read and write of the store takes a turn of the event loop
+    const slow = new MemorySecureStore();
+    slow.entries.set(SIGN_IN_KEY, secure.entries.get(SIGN_IN_KEY)!);
+    const pause = () => new Promise((r) => setTimeout(r, 1));
+    installPlatform({
+      secure: {
+        read: async (k) => (await pause(), slow.read(k)),
+        write: async (k, v) => (await pause(), slow.write(k, v)),
+        delete: async (k) => (await pause(), slow.delete(k)),
+      },
+    });
+    await Promise.all([TokenStorage.saveTokens('t1', 'r1'), TokenStorage.saveUserInfo(1, 'u', 'n1'), TokenStorage.saveToken('t2')]);
+    expect(JSON.parse(slow.entries.get(SIGN_IN_KEY)!)).toEqual({ auth_token: 't2', refresh_token: 'r1', user_id: 1, username: 'u', nickname: 'n1' });
+  });
+
+  it('reads an identity kept the old way in the key-value store, without the secure store, until a new one is saved', async () => {
+    kv.entries.set('user_id', 3);
+    kv.entries.set('username', 'dee');
+    installPlatform({ keyValue: kv, secure: undefined as never });
+    expect([await TokenStorage.getUserId(), await TokenStorage.getUsername(), await TokenStorage.getNickname()]).toEqual([3, 'dee', undefined]);
+    installPlatform({ secure });
+    await TokenStorage.saveUserInfo(4, 'dee', 'D');
+    expect(kv.entries.size).toBe(0);
+    expect([await TokenStorage.getUserId(), await TokenStorage.getNickname()]).toEqual([4, 'D']);
+  });
+
+  it.each<[string, string]>([
+    ['text that is not JSON', '{"auth_token": "a'],
+    ['a JSON array', '[]'],
+    ['a token that is not text', '{"auth_token": 5}'],
+    ['an id that is not an integer', '{"user_id": 1.5}'],
+  ])('a record holding %s is a fault of the store: TypeError', async (_name, text) => {
+    secure.entries.set(SIGN_IN_KEY, text);
+    await expect(TokenStorage.hasToken()).rejects.toBeInstanceOf(TypeError);
   });
 
   it('reads none, not empty text, for entries never written', async () => {
@@ -66,7 +131,7 @@ describe('TokenStorage', () => {
     expect(await RehearsalStorage.getLastHostIp()).toBe('192.168.1.20');
   });
 
-  it('finishes each write of saveUserInfo and each removal of clearAll before the next starts', async () => {
+  it('clearAll removes the record first, then every copy kept the old way, one removal after the other', async () => {
     const log: string[] = [];
     let inFlight = 0;
     const slow = (op: string, key: string) => async () => {
@@ -76,27 +141,12 @@ describe('TokenStorage', () => {
       log.push(`${op} ${key}`);
       inFlight--;
     };
-    const store: KeyValueStore = {
-      get: async () => undefined,
-      set: (key: string, _value: StoredValue) => slow('set', key)(),
-      remove: (key: string) => slow('remove', key)(),
-    };
     installPlatform({
-      keyValue: store,
+      keyValue: { get: async () => undefined, set: async () => {}, remove: (key: string) => slow('remove', key)() },
       secure: { read: async () => undefined, write: async () => {}, delete: (key: string) => slow('delete', key)() },
     });
-    await TokenStorage.saveUserInfo(1, 'u', 'n');
     await TokenStorage.clearAll();
-    expect(log).toEqual([
-      'set user_id',
-      'set username',
-      'set nickname',
-      'delete auth_token',
-      'delete refresh_token',
-      'remove user_id',
-      'remove username',
-      'remove nickname',
-    ]);
+    expect(log).toEqual(['delete sign_in', 'delete auth_token', 'delete refresh_token', 'remove user_id', 'remove username', 'remove nickname']);
   });
 
   it('passes a store failure to the caller unchanged', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../core/network/api-client.js';
 import type { HttpClient } from '../../core/platform/http-client.js';
+import { TokenStorage } from '../../core/storage/token-storage.js';
 import { AppRepository } from './app-repository.js';
 import { startAccountFixture, type AccountFixture } from './test-support/account-fixture.js';
 
@@ -19,7 +20,7 @@ function answering(data: unknown): HttpClient {
 describe('AppRepository', () => {
   it('fetches the published versions from the server, without a token', async () => {
     fx = await startAccountFixture({ settings: { latestVersion: '1.4.2', minVersion: '1.0.0', updateUrl: 'https://x.example', releaseNotes: '好' } });
-    await fx.secure.write('auth_token', 'tok');
+    await TokenStorage.saveToken('tok');
     const info = await new AppRepository().fetchVersion();
     expect(info.toJson()).toEqual({ latestVersion: '1.4.2', minVersion: '1.0.0', updateUrl: 'https://x.example', releaseNotes: '好' });
     expect(fx.http.requests[0].headers.Authorization).toBeUndefined();

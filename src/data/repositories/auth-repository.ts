@@ -1,6 +1,6 @@
 import { ApiClient } from '../../core/network/api-client.js';
 import { TokenStorage } from '../../core/storage/token-storage.js';
-import type { JsonObject } from '../models/json-read.js';
+import { isJsonObject, readOptionalInt, type JsonObject } from '../models/json-read.js';
 import { User } from '../models/user.js';
 import { readPayload } from './read-payload.js';
 
@@ -18,7 +18,7 @@ export class AuthRepository {
   async login({ username, password }: { username: string; password: string }): Promise<User> {
     const envelope = await this.api.post(await this.api.url('/api/v1/auth/login'), { username, password });
     const user = readPayload(envelope, User.fromJson, 'user');
-    await this._saveAuth(user);
+    await this._saveAuth(user, envelope);
     return user;
   }
 
@@ -28,7 +28,7 @@ export class AuthRepository {
     if (phone !== undefined && phone !== null && phone !== '') body.phone = phone;
     const envelope = await this.api.post(await this.api.url('/api/v1/auth/register'), body);
     const user = readPayload(envelope, User.fromJson, 'user');
-    await this._saveAuth(user);
+    await this._saveAuth(user, envelope);
     return user;
   }
 
@@ -49,9 +49,17 @@ export class AuthRepository {
     return TokenStorage.hasToken();
   }
 
-  private async _saveAuth(user: User): Promise<void> {
-    if (user.token !== null) await TokenStorage.saveToken(user.token);
-    if (user.refreshToken !== null) await TokenStorage.saveRefreshToken(user.refreshToken);
-    await TokenStorage.saveUserInfo(user.id, user.username, user.nickname);
+  /** The tokens (each only when sent), their lifetime and the user, in one write. */
+  private _saveAuth(user: User, envelope: JsonObject): Promise<void> {
+    // already checked by User.fromJson: absent, null or an integer
+    const expiresIn = isJsonObject(envelope.data) ? readOptionalInt(envelope.data, 'expiresIn') : undefined;
+    return TokenStorage.saveSignIn({
+      token: user.token ?? undefined,
+      refreshToken: user.refreshToken ?? undefined,
+      expiresIn,
+      userId: user.id,
+      username: user.username,
+      nickname: user.nickname,
+    });
   }
 }

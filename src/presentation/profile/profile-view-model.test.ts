@@ -36,8 +36,8 @@ describe('ProfileViewModel', () => {
 
   it('a failed load sets the error; a retry first clears it', async () => {
     const vm = new ProfileViewModel();
-    await fx.secure.write('auth_token', 'not-a-token');
-    await fx.secure.delete('refresh_token');
+    await TokenStorage.clearAll();
+    await TokenStorage.saveToken('not-a-token');
     await vm.loadProfile();
     expect([vm.user, vm.errorMessage]).toEqual([undefined, '登录已过期，请重新登录']);
     await fx.server.close();

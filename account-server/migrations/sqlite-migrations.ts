@@ -1,12 +1,7 @@
-/** One schema step; `version` is what `PRAGMA user_version` reads after it ran. */
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
+import type { Migration } from '../account-store.js';
 
-/** Applied in order, each in its own transaction; never edit a step once shipped, add one. */
-export const MIGRATIONS: readonly Migration[] = [
+/** SQLite's steps; `version` is what `PRAGMA user_version` reads after a step ran. */
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     name: 'users, sign-ins and tokens',
@@ -39,6 +34,20 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX tokens_session ON tokens(session_id);
       CREATE INDEX tokens_expiry ON tokens(expires_at);
+    `,
+  },
+  {
+    version: 2,
+    name: 'failed sign-ins in the database',
+    sql: `
+      -- one row per failed (or still running) sign-in, per user name and per client address
+      CREATE TABLE sign_in_failures (
+        id    INTEGER PRIMARY KEY AUTOINCREMENT,
+        scope TEXT NOT NULL CHECK (scope IN ('user', 'address')),
+        key   TEXT NOT NULL,
+        at    INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_failures_key ON sign_in_failures(scope, key, at);
     `,
   },
 ];
