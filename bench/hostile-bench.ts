@@ -3,7 +3,7 @@
 // member on 127.0.0.1 measures its join (open until "welcome") and its play (until the
 // "sync_state" it caused), first with no attack, then while the attack runs from other loopback
 // addresses in a worker thread. Prints a table; the last line is one JSON object.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { startServerChild, type ServerChild } from './support/server-child.js';
 import { fileURLToPath } from 'node:url';
 import { RehearsalServer } from '../src/data/services/websocket/rehearsal-server.js';
 import { attacks, HonestMember, startAttackWorker, type Target } from '../device/adapters/test-support/room-attacks.js';
@@ -28,39 +28,18 @@ async function serve(): Promise<void> {
 // ---- parent: the honest member and the attacks ----
 
 interface Room {
-  child: ChildProcess;
+  server: ServerChild;
   target: Target;
   rss(): Promise<number>;
 }
 
-function startRoom(): Promise<Room> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const waiting: Array<(rss: number) => void> = [];
-  const rss = () =>
-    new Promise<number>((resolve) => {
-      waiting.push(resolve);
-      child.stdin!.write('rss\n');
-    });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      let nl: number;
-      while ((nl = out.indexOf('\n')) !== -1) {
-        const line = JSON.parse(out.slice(0, nl)) as { port?: number; rss?: number };
-        out = out.slice(nl + 1);
-        if (line.port !== undefined) resolve({ child, target: { port: line.port, roomId: ROOM }, rss });
-        else if (line.rss !== undefined) waiting.shift()?.(line.rss);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the room exited with ${code}`)));
-  });
+async function startRoom(): Promise<Room> {
+  const server = await startServerChild(fileURLToPath(import.meta.url), [], 'the room');
+  return { server, target: { port: server.port, roomId: ROOM }, rss: server.rss };
 }
 
 function stopRoom(room: Room): void {
-  room.child.removeAllListeners('exit');
-  room.child.stdin!.end();
-  room.child.kill();
+  room.server.stop();
 }
 
 interface Samples {

@@ -3,7 +3,7 @@
 // members'); the members run here, each from its own loopback address as members on a LAN do.
 // The floor is a bare `ws` server that broadcasts the same bytes to the same sockets. Prints a
 // table, then one JSON line as the very last line.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { startServerChild, type ServerChild } from './support/server-child.js';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -84,36 +84,10 @@ interface Member {
   bytes: number;
 }
 
-interface Child {
-  child: ChildProcess;
-  port: number;
-  rss(): Promise<number>;
-}
+type Child = ServerChild;
 
 function startChild(kind: Kind): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', kind], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const waiting: Array<(rss: number) => void> = [];
-  const rss = () =>
-    new Promise<number>((resolve) => {
-      waiting.push(resolve);
-      child.stdin!.write('rss\n');
-    });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      let nl: number;
-      while ((nl = out.indexOf('\n')) !== -1) {
-        const line = JSON.parse(out.slice(0, nl)) as { port?: number; rss?: number };
-        out = out.slice(nl + 1);
-        if (line.port !== undefined) resolve({ child, port: line.port, rss });
-        else if (line.rss !== undefined) waiting.shift()?.(line.rss);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
-  });
+  return startServerChild(fileURLToPath(import.meta.url), [kind], `${kind} server`);
 }
 
 /** Member i's own loopback address: a room takes only a few connections from one address. */
@@ -225,7 +199,7 @@ interface Figures {
 }
 
 interface Side {
-  child: ChildProcess;
+  server: ServerChild;
   rss(): Promise<number>;
   members: Member[];
   play: number[];
@@ -233,15 +207,13 @@ interface Side {
 }
 
 async function openSide(kind: Kind, n: number): Promise<Side> {
-  const { child, port, rss } = await startChild(kind);
-  return { child, rss, members: await connectMembers(port, n, kind), play: [], upload: [] };
+  const server = await startChild(kind);
+  return { server, rss: server.rss, members: await connectMembers(server.port, n, kind), play: [], upload: [] };
 }
 
 function closeSide(side: Side): void {
   for (const m of side.members) m.socket.terminate();
-  side.child.removeAllListeners('exit');
-  side.child.stdin!.end();
-  side.child.kill();
+  side.server.stop();
 }
 
 function figures(side: Side): Figures {

@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +8,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { THREE_TRACK_FIXTURE, makeFixtures } from '../scripts/fixtures/make-fixtures.js';
 import { launchBrowser } from './support/browser.js';
+import { freePort } from './support/free-port.js';
 import { openDevice, openJoinDialog, scoreFrame, top, type RoomDevice } from './support/room-devices.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,17 +55,6 @@ async function qrTextOf(page: Page): Promise<string | undefined> {
       return { width: canvas.width, height: canvas.height, data: Array.from(data) };
     });
   return jsQR(new Uint8ClampedArray(pixels.data), pixels.width, pixels.height)?.data;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
 }
 
 beforeAll(async () => {
