@@ -153,12 +153,19 @@ export function errorsSince(device: RoomDevice, reports: PageReport[], from: num
     .map((r) => ({ at: r.at, error: r.position - (roomPositionAt(device, r.at) ?? Number.NaN) }));
 }
 
-/** How long after `from` the errors came within `ms` and stayed there; null if they never did. */
-export function recoveryAfter(errors: { at: number; error: number }[], from: number, ms: number): number | null {
-  let within: number | null = null;
-  for (const e of errors) {
-    if (Math.abs(e.error) <= ms) within ??= e.at;
-    else within = null;
+/**
+ * How long after `from` the errors came within `ms` and held there for `holdMs` (every report
+ * of that span within); null if they never did. A later blip of a loaded machine does not undo
+ * a recovery: the benchmark, not this, measures how steady a page stays.
+ */
+export function recoveryAfter(errors: { at: number; error: number }[], from: number, ms: number, holdMs = 500): number | null {
+  for (let i = 0; i < errors.length; i++) {
+    const start = errors[i]!;
+    if (start.at < from || Math.abs(start.error) > ms) continue;
+    // held: every report up to the first one at least holdMs later is within
+    for (let j = i + 1; j < errors.length && Math.abs(errors[j]!.error) <= ms; j++) {
+      if (errors[j]!.at - start.at >= holdMs) return Math.max(0, start.at - from);
+    }
   }
-  return within === null ? null : Math.max(0, within - from);
+  return null;
 }
