@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,6 +72,32 @@ describe.skipIf(missing)('instances on one PostgreSQL database', () => {
     expect((await post(b!, '/api/v1/auth/register', { username: 'SHARED', password: 'secret12' })).envelope.code).toBe(409);
     expect((await call(`${b!.url}/api/v1/user/account`, 'DELETE', undefined, made.token)).envelope.code).toBe(200);
     expect((await profile(a!, made.token)).envelope.code).toBe(401);
+  });
+
+  it('a connection the database ends inside a transaction fails that request only; the instance serves on', async () => {
+    const s = await schema();
+    const [a] = await instances(s.url, 1);
+    await post(a!, '/api/v1/auth/register', { username: 'cut', password: 'secret12' });
+    const signIn = (await post(a!, '/api/v1/auth/login', { username: 'cut', password: 'secret12' })).envelope.data as { refreshToken: string };
+    // hold the tokens so the refresh waits inside its transaction, on a lent-out connection
+    const holder = new pg.Client({ connectionString: s.url });
+    await holder.connect();
+    cleanups.push(() => holder.end());
+    await holder.query('BEGIN');
+    await holder.query('SELECT 1 FROM tokens FOR UPDATE');
+    const refreshing = post(a!, '/api/v1/auth/refresh', { refreshToken: signIn.refreshToken });
+    let waiting: number | undefined;
+    for (let i = 0; i < 200 && waiting === undefined; i++) {
+      const rows = await s.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND pid <> pg_backend_pid()");
+      waiting = rows[0]?.pid;
+      if (waiting === undefined) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(waiting).toBeDefined();
+    // the server ends that connection (a restart, a failover, an administrator)
+    await s.query('SELECT pg_terminate_backend($1)', [waiting]);
+    expect((await refreshing).envelope.code).not.toBe(200);
+    await holder.query('ROLLBACK');
+    expect((await post(a!, '/api/v1/auth/login', { username: 'cut', password: 'secret12' })).envelope.code).toBe(200);
   });
 
   it('instances starting at once on an empty database migrate it once', async () => {

@@ -14,10 +14,39 @@ const types = {
 const MIGRATION_LOCK = "SELECT pg_advisory_lock(hashtext('songguo-account-migrations:' || current_schema()))";
 const MIGRATION_UNLOCK = "SELECT pg_advisory_unlock(hashtext('songguo-account-migrations:' || current_schema()))";
 
+/**
+ * A pooled client for the span of `work`. pg-pool takes its own error listener off a client it
+ * lends out: a connection the server ends meanwhile (a restart, a failover) would otherwise emit
+ * an "error" nobody hears and end the process. The failed query rejects on its own; the broken
+ * client is thrown away instead of going back to the pool.
+ */
+async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (error: Error) => {
+    broken = error;
+  };
+  client.on('error', onError);
+  try {
+    return await work(client);
+  } catch (error) {
+    broken ??= error instanceof Error && isConnectionError(error) ? error : undefined;
+    throw error;
+  } finally {
+    client.off('error', onError);
+    client.release(broken);
+  }
+}
+
+/** The connection itself failed (not a statement): the client must not be used again. */
+function isConnectionError(error: Error): boolean {
+  const code = (error as { code?: unknown }).code;
+  return (typeof code === 'string' && /^(08|57P)/.test(code)) || /Connection terminated|ECONNRESET|EPIPE/.test(error.message);
+}
+
 /** Brings the schema up to the last of `migrations`; safe while other instances do the same. */
 export async function migratePostgres(pool: pg.Pool, migrations: readonly Migration[]): Promise<void> {
-  const client = await pool.connect();
-  try {
+  await withClient(pool, async (client) => {
     await client.query(MIGRATION_LOCK);
     try {
       await client.query(
@@ -44,9 +73,7 @@ export async function migratePostgres(pool: pg.Pool, migrations: readonly Migrat
     } finally {
       await client.query(MIGRATION_UNLOCK);
     }
-  } finally {
-    client.release();
-  }
+  });
 }
 
 const USER_COLUMNS = 'u.id, u.username, u.password_hash, u.nickname, u.phone, u.avatar';
@@ -238,18 +265,17 @@ export class PostgresAccountStore implements AccountStore {
     return this.closing;
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return withClient(this.pool, async (client) => {
       await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+      try {
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
   }
 }
