@@ -93,7 +93,8 @@ export class DeviceHost {
       secure = opened.store;
       secureStore = opened.description;
       try {
-        await moveOldSignIn({ into: secure, old: opened.old, keyValue, log: (line) => console.error(line) });
+        await moveOldSignIn({ into: secure, old: opened.old, keyValue, newer: opened.newer, log: (line) => console.error(line) });
+        opened.remember();
       } catch (error) {
         // the old copies stay where they are; the next start tries again
         console.error(`[storage] moving a sign-in stored the old way failed: ${(error as Error).message}`);

@@ -139,23 +139,47 @@ describe('moveOldSignIn', () => {
     expect(filesWith(dir, 'old-access')).toEqual([]);
   });
 
-  it('an old keyring that cannot be read is logged and left as it is', async () => {
+  it('an old keyring that cannot be read moves nothing and leaves everything for the next start', async () => {
     const dir = tempDir();
     const keyValue = new FileKeyValueStore(dir);
     await keyValue.set('user_id', 42);
-    const broken: SecureStore = {
-      read: async () => {
-        throw new Error('secret-tool lookup failed: locked');
+    await keyValue.set('username', 'alice');
+    const oldKeyring = new MemorySecureStore();
+    await oldKeyring.write('auth_token', 'AT');
+    await oldKeyring.write('refresh_token', 'RT');
+    let locked = true;
+    const keyring: SecureStore = {
+      read: async (key) => {
+        if (locked) throw new Error('secret-tool lookup failed: locked');
+        return oldKeyring.read(key);
       },
-      write: async () => {},
-      delete: async () => {
-        throw new Error('must not be called');
-      },
+      write: (k, v) => oldKeyring.write(k, v),
+      delete: (k) => oldKeyring.delete(k),
     };
-    const log: string[] = [];
     const into = new MemorySecureStore();
-    expect(await moveOldSignIn({ into, old: { records: [], tokens: [], keyring: async () => broken }, keyValue, log: (l) => log.push(l) })).toBe('moved');
-    expect(log[0]).toBe('[storage] tokens stored the old way could not be read (secret-tool lookup failed: locked); they stay where they are');
-    expect(await signedInAs(into, keyValue)).toEqual([undefined, undefined, 42, undefined, undefined]);
+    const old = { records: [], tokens: [], keyring: async () => keyring };
+    await expect(moveOldSignIn({ into, old, keyValue })).rejects.toThrow('tokens stored the old way could not be read (secret-tool lookup failed: locked); nothing was moved');
+    expect(await into.read('sign_in')).toBeUndefined();
+    expect([await keyValue.get('user_id'), await oldKeyring.read('refresh_token')]).toEqual([42, 'RT']);
+    // unlocked at the next start: the whole sign-in moves
+    locked = false;
+    expect(await moveOldSignIn({ into, old, keyValue })).toBe('moved');
+    expect(await signedInAs(into, keyValue)).toEqual(['AT', 'RT', 42, 'alice', undefined]);
+    expect(await oldKeyring.read('refresh_token')).toBeUndefined();
+  });
+
+  it.each([
+    ['a sign-in made there replaces the older one', 'bob', ['AT-B', 'RT-B', 7, 'bob', undefined]],
+    ['a sign-out there signs out here too', null, [undefined, undefined, undefined, undefined, undefined]],
+  ] as const)('after a run that kept its tokens in the file: %s', async (_what, fileUser, expected) => {
+    const dir = tempDir();
+    const keyValue = new FileKeyValueStore(dir);
+    const keyring = new MemorySecureStore();
+    await keyring.write('sign_in', JSON.stringify({ auth_token: 'AT-A', refresh_token: 'RT-A', user_id: 5, username: 'alice' }));
+    const file = new MemorySecureStore();
+    if (fileUser) await file.write('sign_in', JSON.stringify({ auth_token: 'AT-B', refresh_token: 'RT-B', user_id: 7, username: fileUser }));
+    await moveOldSignIn({ into: keyring, old: { records: [file], tokens: [file], keyring: noKeyring }, keyValue, newer: file });
+    expect(await signedInAs(keyring, keyValue)).toEqual(expected);
+    expect(await file.read('sign_in')).toBeUndefined();
   });
 });

@@ -17,6 +17,11 @@ export interface MoveOptions {
   into: SecureStore;
   old: OldPlaces;
   keyValue: KeyValueStore;
+  /**
+   * A store whose sign-in (or its absence, after a sign-out) is newer than `into`'s: the token
+   * file of a last run that had no keyring. Its state becomes `into`'s.
+   */
+  newer?: SecureStore | null;
   log?: (line: string) => void;
 }
 
@@ -49,7 +54,13 @@ async function tokensIn(store: SecureStore): Promise<Found> {
  * written first; only then are the old copies removed, so a crash in between loses nothing and
  * the next start finishes the removal. A record already in place wins over anything older.
  */
-export async function moveOldSignIn({ into, old, keyValue, log }: MoveOptions): Promise<MoveResult> {
+export async function moveOldSignIn({ into, old, keyValue, newer, log }: MoveOptions): Promise<MoveResult> {
+  if (newer) {
+    // the last run kept its tokens in the file: a sign-in made or ended there is the latest
+    const latest = decodeSignIn(await newer.read(SIGN_IN_KEY));
+    if (latest) await into.write(SIGN_IN_KEY, encodeSignIn(latest));
+    else await into.delete(SIGN_IN_KEY);
+  }
   const identity: SignInRecord = {};
   const identityKeys: string[] = [];
   for (const key of OLD_IDENTITY_KEYS) {
@@ -75,12 +86,15 @@ export async function moveOldSignIn({ into, old, keyValue, log }: MoveOptions): 
   const tokenPlaces = [...(keyring ? [keyring] : []), ...old.tokens];
   const tokens: Found[] = [];
   for (const store of tokenPlaces) {
+    let found: Found;
     try {
-      const found = await tokensIn(store);
-      if (found.keys.length > 0) tokens.push(found);
+      found = await tokensIn(store);
     } catch (error) {
-      log?.(`[storage] tokens stored the old way could not be read (${(error as Error).message}); they stay where they are`);
+      // moving the rest now would strand the tokens there for good: everything stays, and the
+      // next start tries again
+      throw new Error(`tokens stored the old way could not be read (${(error as Error).message}); nothing was moved`);
     }
+    if (found.keys.length > 0) tokens.push(found);
   }
   // the first place the old version would have used (its keyring, else the file) holds its tokens
   record ??= tokens.length > 0 || identityKeys.length > 0 ? { ...tokens[0]?.record, ...identity } : undefined;

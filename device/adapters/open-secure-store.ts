@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { SecureStore } from '../../src/core/platform/secure-store.js';
 import { FileSecureStore } from './file-secure-store.js';
@@ -13,6 +13,30 @@ export interface OpenedSecureStore {
   description: string;
   /** Where earlier runs may have kept this data folder's sign-in, for the one-time move. */
   old: OldPlaces;
+  /**
+   * The token file, when the last run used it and this one has the keyring: what that run left
+   * there (a sign-in, or none after a sign-out) is newer than anything in the keyring.
+   */
+  newer: SecureStore | null;
+  /** Notes that this run keeps its tokens in `kind`, for the next start's `newer`. */
+  remember(): void;
+}
+
+const LAST_STORE = 'last-store';
+
+/** Which store the last run of this data folder kept its tokens in, when one said. */
+function lastStore(dataDir: string): 'keyring' | 'file' | null {
+  try {
+    const text = readFileSync(join(dataDir, 'secure', LAST_STORE), 'utf8').trim();
+    return text === 'keyring' || text === 'file' ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+function rememberStore(dataDir: string, kind: 'keyring' | 'file'): void {
+  mkdirSync(join(dataDir, 'secure'), { recursive: true, mode: 0o700 });
+  writeFileSync(join(dataDir, 'secure', LAST_STORE), `${kind}\n`, { mode: 0o600 });
 }
 
 /**
@@ -59,6 +83,8 @@ export async function openSecureStore(dataDir: string, env: NodeJS.ProcessEnv = 
         kind: 'keyring',
         description: `tokens are kept in ${keyringName()}`,
         old: { records: remnant ? [remnant] : [], tokens: remnant ? [remnant] : [], keyring: () => secretTool(profile) },
+        newer: remnant && lastStore(dataDir) === 'file' ? remnant : null,
+        remember: () => rememberStore(dataDir, 'keyring'),
       };
     }
     why = `no keyring answers: ${keyring.unavailable}`;
@@ -69,5 +95,7 @@ export async function openSecureStore(dataDir: string, env: NodeJS.ProcessEnv = 
     kind: 'file',
     description: `tokens are kept in ${fileName}, readable by this user only (${why})`,
     old: { records: [], tokens: [store], keyring: () => secretTool(profile) },
+    newer: null,
+    remember: () => rememberStore(dataDir, 'file'),
   };
 }
