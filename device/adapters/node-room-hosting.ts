@@ -5,6 +5,9 @@ import { RehearsalServer, type RehearsalServerOptions } from '../../src/data/ser
 import type { RoomWorkerData, RoomWorkerEvent } from './room-worker.js';
 import { startTsWorker } from './ts-worker.js';
 
+/** A room's close waits this long at most: the members' handshakes take 3 s at most, side by side. */
+const ROOM_CLOSE_DEADLINE_MS = 5_000;
+
 export interface NodeRoomHostingOptions extends RehearsalServerOptions {
   /**
    * Each room in its own worker thread (the default). Rooms given a clock run in this thread,
@@ -108,7 +111,12 @@ class WorkerRoom implements HostedRoom {
   close(): Promise<void> {
     this.closing ??= new Promise<void>((resolve) => {
       if (this.ended) return resolve();
-      this.worker.once('exit', () => resolve());
+      // a room that cannot finish closing (its thread held) is stopped all the same
+      const deadline = setTimeout(() => void this.worker.terminate(), ROOM_CLOSE_DEADLINE_MS);
+      this.worker.once('exit', () => {
+        clearTimeout(deadline);
+        resolve();
+      });
       this.worker.postMessage({ kind: 'close' });
     });
     return this.closing;

@@ -348,6 +348,17 @@ describe('start and close', () => {
     await expect(TestMember.open(url)).rejects.toThrow();
   });
 
+  it('members that stopped answering are closed side by side, not one wait after another', async () => {
+    const { server, join } = await room();
+    // four phones gone quiet: their sockets are open but read nothing, so no close frame comes back
+    const quiet = await Promise.all([11, 12, 13, 14].map((id) => join(id)));
+    for (const m of quiet) (m.socket as unknown as { _socket: net.Socket })._socket.pause();
+    const started = performance.now();
+    await server.close();
+    // each is given its 3 s handshake; one after the other that would be 12 s
+    expect(performance.now() - started).toBeLessThan(6000);
+  });
+
   it('a reset socket and garbage upgrades do not take the server down', async () => {
     const { join, server } = await room();
     const a = await join(1);

@@ -188,13 +188,17 @@ export class RehearsalServer implements HostedRoom {
     this.armWake();
   }
 
-  /** "room_closed" to all, then every connection closed one by one, then the listener. */
+  /**
+   * "room_closed" to all, then every connection closed, then the listener. The connections close
+   * side by side, each given a few seconds for its handshake: one by one, every member that
+   * stopped answering (a phone off the Wi-Fi) would add its whole wait to the host's.
+   */
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
     this.step({ kind: 'close' });
     this.disarmWake();
-    for (const conn of [...this.connections.values()]) await closeSocket(conn.ws);
+    await Promise.all([...this.connections.values()].map((conn) => closeSocket(conn.ws)));
     const httpServer = this.httpServer;
     if (httpServer) {
       for (const conn of this.connections.values()) conn.ws.terminate();
