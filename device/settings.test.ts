@@ -37,6 +37,13 @@ describe('loadSettings', () => {
   ])('refuses a settings file holding %s', (_what, content, message) => {
     expect(() => loadSettings(dataDir(content), {})).toThrow(message);
   });
+
+  it('refuses a setting longer than the window takes, at start, naming it', () => {
+    expect(() => loadSettings(dataDir(), { SONGGUO_COMMUNITY_JOIN_PHRASE: '排'.repeat(257) })).toThrow(
+      new SettingsError('setting "communityJoinPhrase" (SONGGUO_COMMUNITY_JOIN_PHRASE) is 257 characters long; at most 256 are allowed'),
+    );
+    expect(loadSettings(dataDir(), { SONGGUO_COMMUNITY_JOIN_PHRASE: '排'.repeat(256) }).communityJoinPhrase).toHaveLength(256);
+  });
 });
 
 describe('checkAccountServerUrl', () => {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppSettings } from '../src/core/platform/app-info.js';
+import { APP_SETTING_LENGTHS } from '../src/data/wire/device-wire.js';
 
 /** Everything the device host is configured with: what the window sees plus host-only values. */
 export interface DeviceSettings extends AppSettings {
@@ -41,6 +42,11 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.e
       throw new SettingsError(`${SETTINGS_FILE}: "${key}" must be a string`);
     }
     settings[key] = fromEnv !== undefined && fromEnv !== '' ? fromEnv : (fromFile ?? fallback);
+    // the window takes none longer (it would refuse the device's answers altogether)
+    const max = Object.hasOwn(APP_SETTING_LENGTHS, key) ? APP_SETTING_LENGTHS[key as keyof typeof APP_SETTING_LENGTHS] : undefined;
+    if (max !== undefined && settings[key].length > max) {
+      throw new SettingsError(`setting "${key}" (${name}) is ${settings[key].length} characters long; at most ${max} are allowed`);
+    }
   }
   settings.accountServerUrl = checkAccountServerUrl(settings.accountServerUrl.trim());
   return settings;

@@ -11,6 +11,15 @@ const KEY_LENGTH = 256;
 const SECRET_LENGTH = 256;
 const URL_LENGTH = 8 * 1024;
 const HEADER_LENGTH = 8 * 1024;
+/** The longest each app setting may be: the device host refuses longer ones at start. */
+export const APP_SETTING_LENGTHS = {
+  accountServerUrl: URL_LENGTH,
+  downloadUrl: URL_LENGTH,
+  communityGroupNumber: 256,
+  communityJoinPhrase: 256,
+  webHostName: 256,
+} as const;
+
 /** A stored value or secret, and a relayed body as Base64. */
 const VALUE_LENGTH = 6 * 1024 * 1024;
 
@@ -63,11 +72,11 @@ export const deviceCalls = {
       version: text(64),
       assetServerPort: v.nullable(port),
       settings: v.object({
-        accountServerUrl: text(URL_LENGTH),
-        downloadUrl: text(URL_LENGTH),
-        communityGroupNumber: text(256),
-        communityJoinPhrase: text(256),
-        webHostName: text(256),
+        accountServerUrl: text(APP_SETTING_LENGTHS.accountServerUrl),
+        downloadUrl: text(APP_SETTING_LENGTHS.downloadUrl),
+        communityGroupNumber: text(APP_SETTING_LENGTHS.communityGroupNumber),
+        communityJoinPhrase: text(APP_SETTING_LENGTHS.communityJoinPhrase),
+        webHostName: text(APP_SETTING_LENGTHS.webHostName),
       }),
     }),
   },
