@@ -242,3 +242,27 @@ export function topType(frame: string | Uint8Array, members: Map<string, TopValu
     return undefined;
   }
 }
+
+/**
+ * Whether `bytes` hold a raw control character (below 0x20), which no JSON string may: a
+ * string that is passed on unparsed (a score's Base64) is checked with this instead. Four bytes
+ * a step, so tens of megabytes take a few tens of ms.
+ */
+export function hasControlBytes(bytes: Uint8Array): boolean {
+  let i = 0;
+  const end = bytes.length;
+  const misaligned = (4 - ((bytes.byteOffset + i) % 4)) % 4;
+  for (; i < Math.min(misaligned, end); i++) if (bytes[i]! < 0x20) return true;
+  const words = Math.floor((end - i) / 4);
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    for (let w = 0; w < words; w++) {
+      const x = view[w]!;
+      // a byte below 0x20 borrows through its own high bit (the classic "has less than" test)
+      if (((x - 0x20202020) & ~x & 0x80808080) !== 0) return true;
+    }
+    i += words * 4;
+  }
+  for (; i < end; i++) if (bytes[i]! < 0x20) return true;
+  return false;
+}

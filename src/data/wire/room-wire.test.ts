@@ -170,6 +170,9 @@ describe('a large upload passes through raw', () => {
     ['data with an escape', `{"type":"upload_gp","data":"\\u0041${data}"}`, true],
     ['data of another kind', `{"type":"upload_gp","data":5,"pad":"${data}"}`, false],
     ['a broken value', `{"type":"upload_gp","fileName":tru,"data":"${data}"}`, false],
+    // JSON.parse refuses it in a small frame; the raw path must too, or no member could read the score
+    ['a raw line break in the data', `{"type":"upload_gp","data":"${data.slice(0, 5000)}\n${data.slice(5000)}"}`, false],
+    ['a raw tab in the data', `{"type":"upload_gp","data":"${data}\t"}`, false],
   ])('%s', (_label, text, ok) => {
     const result = decodeMemberRequest(Buffer.from(text));
     expect(result.ok).toBe(ok);

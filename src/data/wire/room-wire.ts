@@ -5,7 +5,7 @@ import { gpTrackSchema } from '../models/gp-track.js';
 import { writeJson } from '../models/json-write.js';
 import { playbackStateSchema } from '../models/playback-state.js';
 import { roomMemberSchema } from '../models/room-member.js';
-import type { TopValue } from './json-guard.js';
+import { hasControlBytes, type TopValue } from './json-guard.js';
 import {
   MAX_ERROR_MESSAGE_LENGTH,
   MAX_FILE_NAME_LENGTH,
@@ -173,9 +173,14 @@ const roomRules: FrameRules = {
 function uploadFromSpans(frame: Uint8Array, spans: Map<string, TopValue>): object {
   const value: Record<string, unknown> = {};
   for (const [key, span] of spans) {
-    // Keys other than these are not read; an unparsable one still drops the message.
-    if (key === 'data' && span.plainString) value[key] = new RawJsonText(frame.subarray(span.start + 1, span.end - 1));
-    else value[key] = parseSpan(frame, span) ?? INVALID;
+    // Keys other than these are not read; an unparsable one still drops the message. The score
+    // is passed on unparsed, so it is held to what JSON.parse would ask: no raw control bytes.
+    if (key === 'data' && span.plainString) {
+      const data = frame.subarray(span.start + 1, span.end - 1);
+      value[key] = hasControlBytes(data) ? INVALID : new RawJsonText(data);
+    } else {
+      value[key] = parseSpan(frame, span) ?? INVALID;
+    }
   }
   return value;
 }
