@@ -104,6 +104,13 @@ describe('TokenStorage', () => {
     await expect(TokenStorage.hasToken()).rejects.toBeInstanceOf(TypeError);
   });
 
+  it('a new sign-in replaces a damaged record instead of failing for good', async () => {
+    await secure.write(SIGN_IN_KEY, '{"auth_token": 5');
+    await expect(TokenStorage.getToken()).rejects.toThrow(TypeError);
+    await TokenStorage.saveSignIn({ token: 'AT', refreshToken: 'RT', userId: 3, username: 'ann', nickname: 'Ann' });
+    expect([await TokenStorage.getToken(), await TokenStorage.getUserId()]).toEqual(['AT', 3]);
+  });
+
   it('reads none, not empty text, for entries never written', async () => {
     expect(await TokenStorage.getToken()).toBeUndefined();
     expect(await TokenStorage.getRefreshToken()).toBeUndefined();

@@ -31,11 +31,25 @@ function serially(work: (secure: SecureStore) => Promise<void>): Promise<void> {
   return run;
 }
 
+/**
+ * The stored record to build on; a damaged one (which no reader can use) counts as none, so a
+ * new sign-in replaces it instead of failing for good.
+ */
+async function readableRecord(secure: SecureStore): Promise<SignInRecord | undefined> {
+  const text = await secure.read(SIGN_IN_KEY);
+  try {
+    return decodeSignIn(text);
+  } catch (error) {
+    if (error instanceof TypeError) return undefined;
+    throw error;
+  }
+}
+
 /** Writes the record with the fields of `patch` that are given; the others stay. */
 async function change(patch: SignInRecord): Promise<void> {
   await serially(async (secure) => {
     const given = Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined)) as SignInRecord;
-    await secure.write(SIGN_IN_KEY, encodeSignIn({ ...decodeSignIn(await secure.read(SIGN_IN_KEY)), ...given }));
+    await secure.write(SIGN_IN_KEY, encodeSignIn({ ...(await readableRecord(secure)), ...given }));
   });
   // an identity still kept the old way would hide the one the record now holds
   if (patch.user_id !== undefined && (await oldIdentity()) !== undefined) await removeOldIdentity();

@@ -46,7 +46,14 @@ class HostedRoomProxy implements HostedRoom {
   }
 
   close(): Promise<void> {
-    this.closing ??= this.api.call('rooms/close', { port: this.port }).then(() => this.forget());
+    this.closing ??= this.api.call('rooms/close', { port: this.port }).then(
+      () => this.forget(),
+      (error: unknown) => {
+        // a close that failed can be tried again
+        this.closing = undefined;
+        throw error;
+      },
+    );
     return this.closing;
   }
 }
