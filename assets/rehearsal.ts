@@ -5,6 +5,7 @@ import type * as AlphaTabModule from '@coderline/alphatab';
 import { PageFollower, type FollowedPlayer, type FollowerPhase } from '../src/data/playback/page-follower.js';
 import { playheadAt, type PlayheadLine } from '../src/data/playback/playhead.js';
 import { PositionEstimator } from '../src/data/playback/position-estimator.js';
+import { MAX_OUTPUT_OFFSET_MS } from '../src/data/wire/wire-bounds.js';
 import { separateSharedChannels } from './channel-plan.js';
 import { installOutputTrim } from './output-trim.js';
 import { TempoMap } from './tempo-map.js';
@@ -29,7 +30,6 @@ const REPORT_EVERY_MS = 250;
 const FOLLOW_TICK_MS = 50;
 /** Sound the synthesizer keeps ahead of the output: rides over longer stalls of this page. */
 const OUTPUT_BUFFER_MS = 1000;
-export const OUTPUT_OFFSET_LIMIT_MS = 500;
 const SEEK_REPORT_WAIT_MS = 1000;
 
 const PLAYING = 1;
@@ -550,7 +550,7 @@ function selectAllTracks(): void {
 }
 
 function setOutputOffset(ms: number): void {
-  outputOffsetMs = Math.max(-OUTPUT_OFFSET_LIMIT_MS, Math.min(OUTPUT_OFFSET_LIMIT_MS, ms));
+  outputOffsetMs = Math.max(-MAX_OUTPUT_OFFSET_MS, Math.min(MAX_OUTPUT_OFFSET_MS, ms));
 }
 
 function stopAll(): void {

@@ -184,11 +184,6 @@ export class PageFollower {
     }
   }
 
-  /** The player's speed is unknown again (alphaTab reset it): set it with the next move. */
-  forgetSpeed(): void {
-    this.speedApplied = null;
-  }
-
   /**
    * The page heard the player at score ms `heard` at `now` (null: no recent report). Called on
    * every report and on the page's timer; judges at most every `checkEveryMs`.

@@ -29,11 +29,6 @@ export class PositionEstimator {
     this.prune(at);
   }
 
-  /** Time of the newest report, or null without one. */
-  get lastReportAt(): number | null {
-    return this.reports.length === 0 ? null : this.reports[this.reports.length - 1]!.at;
-  }
-
   get size(): number {
     return this.reports.length;
   }

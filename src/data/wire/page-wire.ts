@@ -4,7 +4,7 @@
 import * as v from 'valibot';
 import { gpTrackSchema } from '../models/gp-track.js';
 import { decodeFrame, decodeValue } from './wire-codec.js';
-import { MAX_LIST_FRAME_BYTES, MAX_POSITION_MS, MAX_SMALL_FRAME_BYTES, MAX_TRACKS } from './wire-bounds.js';
+import { MAX_LIST_FRAME_BYTES, MAX_OUTPUT_OFFSET_MS, MAX_POSITION_MS, MAX_SMALL_FRAME_BYTES, MAX_TRACKS } from './wire-bounds.js';
 import { int, intIn, realIn, text, withDefault } from './wire-fields.js';
 
 // --- page → app, on AlphaTabChannel ----------------------------------------------------------
@@ -70,7 +70,7 @@ export const pageCallSchemas = {
   correctPlayback: v.union([v.strictTuple([anyPosition]), v.strictTuple([anyPosition, instant])]),
   selectTrack: v.strictTuple([int]),
   selectAllTracks: v.strictTuple([]),
-  setOutputOffset: v.strictTuple([finite]),
+  setOutputOffset: v.strictTuple([realIn(-MAX_OUTPUT_OFFSET_MS, MAX_OUTPUT_OFFSET_MS)]),
   stopAll: v.strictTuple([]),
 } as const;
 

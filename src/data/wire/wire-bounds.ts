@@ -4,6 +4,8 @@
 /** A score's length, and so every position in it: one day. */
 export const MAX_POSITION_MS = 24 * 60 * 60 * 1000;
 export const MIN_SPEED = 0.25;
+/** A device's output delay compensation, either way. */
+export const MAX_OUTPUT_OFFSET_MS = 500;
 export const MAX_SPEED = 4;
 
 export const MAX_USERNAME_LENGTH = 64;

@@ -31,6 +31,8 @@ import {
   type HostStartResult,
   type RehearsalServiceOptions,
 } from '../../data/services/websocket/rehearsal-service.js';
+import { MAX_OUTPUT_OFFSET_MS } from '../../data/wire/wire-bounds.js';
+import { SLIDER_MAX_MS } from './playback-time.js';
 import { RehearsalPhase } from './rehearsal-phase.js';
 import type { PagePosition } from './score-bridge.js';
 
@@ -92,10 +94,8 @@ export interface RehearsalViewModelOptions {
 
 const ROOM_CLOSED_TEXT = '主机已关闭排练室';
 const SYNC_TICK_MS = 100;
-/** The fixed timeline while no score (or no length) is known. */
-export const DEFAULT_TIMELINE_MS = 300_000;
-export const OUTPUT_OFFSET_MIN_MS = -500;
-export const OUTPUT_OFFSET_MAX_MS = 500;
+export const OUTPUT_OFFSET_MIN_MS = -MAX_OUTPUT_OFFSET_MS;
+export const OUTPUT_OFFSET_MAX_MS = MAX_OUTPUT_OFFSET_MS;
 /** How long leaving waits for the score page to stop; a dead page must not hold the user. */
 export const PAGE_STOP_WAIT_MS = 1500;
 
@@ -343,7 +343,7 @@ export class RehearsalViewModel extends Observable {
 
   /** The timeline's length: the score's, or five minutes while none is known. */
   get timelineMs(): number {
-    return this.scoreDurationMs ?? DEFAULT_TIMELINE_MS;
+    return this.scoreDurationMs ?? SLIDER_MAX_MS;
   }
 
   /** The room plays and has not passed the end of the score: what the play button shows. */
