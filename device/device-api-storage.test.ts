@@ -50,7 +50,7 @@ describe('storage calls on a full disk', () => {
     expect([await kv.get('nickname'), await secure.read('auth_token')]).toEqual(['old', 'old-token']);
     expect(JSON.parse(readFileSync(join(disk.dir, 'store.json'), 'utf8'))).toEqual({ nickname: 'old' });
     expect(JSON.parse(readFileSync(join(disk.dir, 'secure', 'secure.json'), 'utf8'))).toEqual({ auth_token: 'old-token' });
-    expect(readdirSync(join(disk.dir, 'secure'))).toEqual(['secure.json']);
+    expect(readdirSync(join(disk.dir, 'secure')).filter((f) => f.startsWith('secure.json'))).toEqual(['secure.json']);
     expect(readdirSync(disk.dir).filter((f) => f.startsWith('store.json'))).toEqual(['store.json']);
     // logged for whoever looks, without the values
     expect(errors).toHaveBeenCalled();

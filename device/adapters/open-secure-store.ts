@@ -35,8 +35,12 @@ function lastStore(dataDir: string): 'keyring' | 'file' | null {
 }
 
 function rememberStore(dataDir: string, kind: 'keyring' | 'file'): void {
-  mkdirSync(join(dataDir, 'secure'), { recursive: true, mode: 0o700 });
-  writeFileSync(join(dataDir, 'secure', LAST_STORE), `${kind}\n`, { mode: 0o600 });
+  try {
+    mkdirSync(join(dataDir, 'secure'), { recursive: true, mode: 0o700 });
+    writeFileSync(join(dataDir, 'secure', LAST_STORE), `${kind}\n`, { mode: 0o600 });
+  } catch {
+    // a note for the next start only (a full disk, say): without it, the keyring's sign-in wins
+  }
 }
 
 /**
