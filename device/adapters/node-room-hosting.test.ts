@@ -94,8 +94,10 @@ describe('under attack, an honest member still joins and plays', () => {
         // A frame may get the fuzzing member refused or cut; it comes back for the next batch.
         if (fuzz.closed) fuzz = await TestMember.join(url, 555, 'f', 'f', { localAddress: '127.0.0.250' });
         for (const frame of batch) fuzz.send(frame);
-        // Whatever the frames did, the honest member is answered at once.
-        await honest.timePlay(7, ANSWER_WITHIN_MS);
+        // Whatever the frames did, the honest member is answered at once. It plays from 0: a
+        // fuzzed "report_tracks" may have given the room a score length, and a play at or past
+        // the end starts from 0, so any other position could never come back as asked.
+        await honest.timePlay(0, ANSWER_WITHIN_MS);
       }),
       { numRuns: 150 },
     );
