@@ -4,9 +4,11 @@ import * as v from 'valibot';
 import { gpTrackSchema } from '../models/gp-track.js';
 import { writeJson } from '../models/json-write.js';
 import { playbackStateSchema } from '../models/playback-state.js';
+import { countInBarsSchema, loopSettingSchema, practiceFields, trainerSettingSchema } from '../models/practice-settings.js';
 import { roomMemberSchema } from '../models/room-member.js';
 import { hasControlBytes, type TopValue } from './json-guard.js';
 import {
+  MAX_COUNT_IN_MS,
   MAX_ERROR_MESSAGE_LENGTH,
   MAX_FILE_NAME_LENGTH,
   MAX_LIST_FRAME_BYTES,
@@ -79,10 +81,19 @@ const reportTracks = v.object({
   durationMs: v.nullish(position),
 });
 const selectTrack = v.object({ type: v.literal('select_track'), trackIndex: int });
-const play = v.object({ type: v.literal('play'), position: optionalPosition });
+const play = v.object({
+  type: v.literal('play'),
+  position: optionalPosition,
+  /** With the room's count-in on: the clicks' length at the room's speed, which the member's page knows. */
+  countInMs: v.nullish(intIn(0, MAX_COUNT_IN_MS)),
+});
 const pause = v.object({ type: v.literal('pause'), position: optionalPosition });
 const seek = v.object({ type: v.literal('seek'), position: optionalPosition });
 const setSpeed = v.object({ type: v.literal('set_speed'), speed: withDefault(realIn(MIN_SPEED, MAX_SPEED), 1.0) });
+/** Practice settings; a missing or null loop or trainer switches it off. */
+const setLoop = v.object({ type: v.literal('set_loop'), loop: withDefault(loopSettingSchema, null) });
+const setTrainer = v.object({ type: v.literal('set_trainer'), trainer: withDefault(trainerSettingSchema, null) });
+const setCountIn = v.object({ type: v.literal('set_count_in'), bars: countInBarsSchema });
 
 // Room to member.
 const welcome = v.object({
@@ -108,8 +119,22 @@ const syncState = v.object({ type: v.literal('sync_state'), state: playbackState
 const pong = v.object({ type: v.literal('pong'), clientTime: int, serverTime: int });
 const roomClosed = v.object({ type: v.literal('room_closed') });
 const error = v.object({ type: v.literal('error'), message: withDefault(text(MAX_ERROR_MESSAGE_LENGTH), DEFAULT_ERROR_MESSAGE) });
+const practice = v.object({ type: v.literal('practice'), ...practiceFields });
 
-export const memberRequestSchema = v.variant('type', [join, ping, uploadGp, reportTracks, selectTrack, play, pause, seek, setSpeed]);
+export const memberRequestSchema = v.variant('type', [
+  join,
+  ping,
+  uploadGp,
+  reportTracks,
+  selectTrack,
+  play,
+  pause,
+  seek,
+  setSpeed,
+  setLoop,
+  setTrainer,
+  setCountIn,
+]);
 export const roomAnswerSchema = v.variant('type', [
   welcome,
   membersMessage,
@@ -120,6 +145,7 @@ export const roomAnswerSchema = v.variant('type', [
   pong,
   roomClosed,
   error,
+  practice,
 ]);
 export const roomMessageSchema = v.variant('type', [memberRequestSchema, roomAnswerSchema]);
 
@@ -209,7 +235,7 @@ export function decodeRoomMessage(frame: string | Uint8Array): RoomMessage | nul
   return result.ok ? result.message : null;
 }
 
-const REAL_KEYS: ReadonlySet<string> = new Set(['speed']);
+const REAL_KEYS: ReadonlySet<string> = new Set(['speed', 'speedStep', 'targetSpeed', 'startSpeed', 'step']);
 
 /** The frame text of a message: "type" first, then its fields; speeds with a fraction (1.0). */
 export function encodeRoomMessage(message: RoomMessage): string {

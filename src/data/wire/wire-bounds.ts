@@ -8,6 +8,20 @@ export const MIN_SPEED = 0.25;
 export const MAX_OUTPUT_OFFSET_MS = 500;
 export const MAX_SPEED = 4;
 
+/** The shortest loop a room takes: ms of score. */
+export const MIN_LOOP_MS = 100;
+/** Bar numbers (0-based) a loop names. */
+export const MAX_BAR_INDEX = 100_000;
+/** The speed trainer's step per pass. */
+export const MIN_TRAINER_STEP = 0.01;
+export const MAX_TRAINER_STEP = 1;
+/** Passes through a loop a state counts. */
+export const MAX_PASS = 1_000_000;
+/** Count-in setting: bars. */
+export const MAX_COUNT_IN_BARS = 2;
+/** A count-in's length in ms (two slow bars at the lowest speed stay well within it). */
+export const MAX_COUNT_IN_MS = 60_000;
+
 export const MAX_USERNAME_LENGTH = 64;
 export const MAX_NICKNAME_LENGTH = 64;
 export const MAX_FILE_NAME_LENGTH = 255;

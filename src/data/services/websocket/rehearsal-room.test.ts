@@ -3,6 +3,7 @@ import { GpTrack } from '../../models/gp-track.js';
 import { MAX_POSITION_MS } from '../../wire/wire-bounds.js';
 import { decodeRoomAnswer, EncodedFrame, type MemberRequest, type RoomAnswer } from '../../wire/room-wire.js';
 import {
+  COUNT_IN_LEAD_MS,
   DRIFT_CORRECTION_INTERVAL_MS,
   MEMBERS_MAX_DELAY_MS,
   MEMBERS_QUIET_MS,
@@ -400,5 +401,144 @@ describe('closing', () => {
     open(2);
     expect(summary(feed({ kind: 'close' }))).toEqual(['1,2:room_closed']);
     expect(feed({ kind: 'message', conn: 1, message: { type: 'ping', clientTime: 1 } })).toEqual([]);
+  });
+});
+
+describe('practice settings', () => {
+  const loop = { startBar: 2, endBar: 3, startMs: 4800, endMs: 9600 };
+  const trainer = { startSpeed: 0.7, step: 0.05, targetSpeed: 1 };
+  const practiceOf = (outputs: RoomOutput[]) =>
+    outputs.flatMap((out) => {
+      const m = message(out);
+      return m?.type === 'practice' ? [m] : [];
+    });
+
+  /** Two members; one plays from `position`. */
+  function playingRoom(position = 6000) {
+    const r = setup();
+    r.join(1, 1);
+    r.join(2, 2);
+    r.send(1, { type: 'play', position });
+    return r;
+  }
+
+  it.each<[string, MemberRequest, string[]]>([
+    // [request, from member 1 of two, what both get]
+    ['a loop', { type: 'set_loop', loop }, ['1,2:practice', '1,2:sync_state']],
+    ['a trainer without a loop: kept for later, the state stays', { type: 'set_trainer', trainer }, ['1,2:practice']],
+    ['a count-in', { type: 'set_count_in', bars: 2 }, ['1,2:practice']],
+    ['the count-in it already has', { type: 'set_count_in', bars: 0 }, []],
+    ['loop off without a loop', { type: 'set_loop', loop: null }, []],
+  ])('%s', (_what, request, expected) => {
+    const { send } = playingRoom();
+    expect(summary(send(1, request))).toEqual(expected);
+  });
+
+  it.each<[string, number, number]>([
+    // [where the room plays, where it plays on once the loop is set]
+    ['inside the loop: on from there', 6000, 6000],
+    ['before it: at its start', 1000, 4800],
+    ['after it: at its start', 20_000, 4800],
+  ])('a loop set while playing %s', (_what, playing, from) => {
+    const { send } = playingRoom(playing);
+    const [state] = states(send(1, { type: 'set_loop', loop }));
+    expect(state).toMatchObject({ isPlaying: true, startPosition: from, loopStart: 4800, loopEnd: 9600, pass: 1 });
+  });
+
+  it('the room wraps the playhead in the loop, and re-anchors there on the wrap for members that know no loops', () => {
+    const { send, at, room } = playingRoom(6000);
+    send(1, { type: 'set_loop', loop });
+    at(T0 + MEMBERS_MAX_DELAY_MS);
+    // 3600 ms to the wrap at speed 1
+    expect(room.nextWake()).toBe(T0 + 3600);
+    expect(states(at(T0 + 3599))).toEqual([]);
+    const [wrapped] = states(at(T0 + 3600));
+    expect(wrapped).toMatchObject({ startPosition: 4800, startServerTime: T0 + 3600, pass: 2, revision: room.state.revision });
+    expect(room.state.positionAt(T0 + 3600 + 4800 * 3 + 10)).toBe(4810);
+    // the score's end is never reached inside the loop
+    send(1, { type: 'report_tracks', tracks: [], durationMs: 12_000 });
+    expect(states(at(T0 + 60_000)).every((s) => s.isPlaying)).toBe(true);
+  });
+
+  it('the trainer: each pass one step faster up to the target, shown in the re-anchored states', () => {
+    const { send, at, room } = playingRoom(6000);
+    send(1, { type: 'set_loop', loop });
+    const [started] = states(send(2, { type: 'set_trainer', trainer }));
+    // a trainer starts over: the loop's first bar, its start speed, pass 1
+    expect(started).toMatchObject({ startPosition: 4800, speed: 0.7, speedStep: 0.05, targetSpeed: 1, pass: 1 });
+    // pass → speed, from every state the room sent (wraps and the 10 s re-anchoring)
+    const speeds = new Map<number, number>();
+    for (let t = T0; t < T0 + 60_000; t += 50) for (const s of states(at(t))) speeds.set(s.pass!, s.speed);
+    expect([...speeds].slice(0, 8)).toEqual([[2, 0.75], [3, 0.8], [4, 0.85], [5, 0.9], [6, 0.95], [7, 1], [8, 1], [9, 1]]);
+    expect(room.state.passAt(T0 + 60_000).pass).toBeGreaterThan(8);
+  });
+
+  it.each<[string, MemberRequest, Record<string, unknown>]>([
+    ['a speed by hand ends the trainer and keeps the loop', { type: 'set_speed', speed: 0.9 }, { speed: 0.9, loopStart: 4800, speedStep: undefined }],
+    ['trainer off keeps the speed of the pass', { type: 'set_trainer', trainer: null }, { speed: 0.7, loopStart: 4800, speedStep: undefined }],
+    ['loop off: on from where the room is, no loop, no trainer', { type: 'set_loop', loop: null }, { startPosition: 4800 + 700, loopStart: undefined, speedStep: undefined }],
+    ['a seek out of the loop lands at its start', { type: 'seek', position: 100 }, { startPosition: 4800, loopStart: 4800 }],
+  ])('with a loop and a trainer on, %s', (_what, request, expected) => {
+    const { send, moveTo } = playingRoom(6000);
+    send(1, { type: 'set_loop', loop });
+    send(1, { type: 'set_trainer', trainer });
+    moveTo(T0 + 1000);
+    const out = send(1, request);
+    expect(states(out)[0]).toMatchObject({ isPlaying: true, ...expected });
+    expect(states(out)[0]!.startServerTime).toBe(T0 + 1000);
+  });
+
+  it('a count-in: play starts a lead and the count-in into the future; the state says how long the clicks are', () => {
+    const { join, send, at, room } = setup();
+    join(1, 1);
+    send(1, { type: 'set_count_in', bars: 1 });
+    const [state] = states(send(1, { type: 'play', position: 2400, countInMs: 3000 }));
+    expect(state).toMatchObject({ isPlaying: true, startPosition: 2400, startServerTime: T0 + COUNT_IN_LEAD_MS + 3000, countInMs: 3000 });
+    // during the count-in the room stands at the start, and drift re-anchoring waits for it
+    expect(room.state.positionAt(T0 + 1000)).toBe(2400);
+    expect(states(at(T0 + 3000))).toEqual([]);
+    expect(room.state.positionAt(T0 + COUNT_IN_LEAD_MS + 3000 + 500)).toBe(2900);
+  });
+
+  it.each<[string, number, boolean, number]>([
+    // [what, room count-in bars, already playing, count-in ms asked]
+    ['without the room setting the asked count-in is ignored', 0, false, 3000],
+    ['while playing there is none', 1, true, 3000],
+    ['a play that asks none has none', 1, false, 0],
+  ])('%s', (_what, bars, playing, countInMs) => {
+    const { join, send } = setup();
+    join(1, 1);
+    send(1, { type: 'set_count_in', bars });
+    if (playing) send(1, { type: 'play', position: 0 });
+    const [state] = states(send(1, { type: 'play', position: 2400, countInMs }));
+    expect(state).toMatchObject({ startServerTime: T0, countInMs: undefined });
+  });
+
+  it('a late joiner and a member back after a drop get the settings before the state', () => {
+    const { join, send, feed } = setup();
+    join(1, 1);
+    send(1, { type: 'set_count_in', bars: 2 });
+    send(1, { type: 'set_loop', loop });
+    send(1, { type: 'set_trainer', trainer });
+    send(1, { type: 'play', position: 5000 });
+    const out = join(2, 2);
+    expect(summary(out).slice(-2)).toEqual(['2:practice', '2:sync_state']);
+    expect(practiceOf(out)[0]).toEqual({ type: 'practice', countInBars: 2, loop, trainer });
+    const secret = (message(out[1]!) as { memberSecret: string }).memberSecret;
+    feed({ kind: 'opened', conn: 3 });
+    const back = send(3, { type: 'join', userId: 2, username: 'u2', nickname: 'n2', memberSecret: secret });
+    expect(practiceOf(back)).toHaveLength(1);
+    expect(states(back)[0]).toMatchObject({ loopStart: 4800, speedStep: 0.05 });
+  });
+
+  it('a new score clears the loop and the trainer, not the count-in', () => {
+    const { join, send } = setup();
+    join(1, 1);
+    send(1, { type: 'set_count_in', bars: 1 });
+    send(1, { type: 'set_loop', loop });
+    const out = send(1, { type: 'upload_gp', fileName: 'b.gp', data: 'QUJD' });
+    expect(summary(out)).toEqual(['1:practice', '1:sync_state', '1:user_tracks', '1:load_score']);
+    expect(practiceOf(out)[0]).toEqual({ type: 'practice', countInBars: 1, loop: null, trainer: null });
+    expect(states(out)[0]!.loopStart).toBeUndefined();
   });
 });

@@ -2,7 +2,9 @@
 // what to send to whom. Time is given with every input; `nextWake` says when the room wants to
 // be asked again (drift re-anchoring, the end of the score, a batch of "members").
 import type { GpTrack } from '../../models/gp-track.js';
-import { PlaybackState } from '../../models/playback-state.js';
+import { PlaybackState, type PlaybackStateFields } from '../../models/playback-state.js';
+import { isDefaultPractice, NO_PRACTICE, type LoopSetting, type PracticeSettings, type TrainerSetting } from '../../models/practice-settings.js';
+import { activeLoop, playheadPointAt } from '../../playback/playhead.js';
 import { RoomMember } from '../../models/room-member.js';
 import { MAX_POSITION_MS, MAX_ROOM_MEMBERS } from '../../wire/wire-bounds.js';
 import { EncodedFrame, encodeScoreFrame, type MemberRequest, type RoomAnswer, type RoomMessageOf } from '../../wire/room-wire.js';
@@ -12,6 +14,9 @@ export const DRIFT_CORRECTION_INTERVAL_MS = 10_000;
 export const MEMBERS_QUIET_MS = 50;
 /** ... but never longer than this after the first change. */
 export const MEMBERS_MAX_DELAY_MS = 250;
+
+/** A count-in starts this long after the play request, so every page hears its first click. */
+export const COUNT_IN_LEAD_MS = 250;
 
 export const USER_ALREADY_IN_ROOM_ERROR = '该账号已在排练室中，请先退出另一台设备';
 export const ROOM_FULL_ERROR = '排练室已满';
@@ -69,6 +74,7 @@ export class RehearsalRoom {
   private durationMs: number | null = null;
   private readonly userTracks = new Map<number, number>();
   private _state: PlaybackState = PlaybackState.initial;
+  private practice: PracticeSettings = NO_PRACTICE;
   private revision = 0;
   /** The one copy of the score: its "load_score" frame. */
   private scoreFrame: EncodedFrame | null = null;
@@ -87,6 +93,10 @@ export class RehearsalRoom {
 
   get state(): PlaybackState {
     return this._state;
+  }
+
+  get practiceSettings(): PracticeSettings {
+    return this.practice;
   }
 
   /** Joined members, in order of joining. */
@@ -110,6 +120,8 @@ export class RehearsalRoom {
     const end = this.endAt();
     if (end !== null) times.push(end);
     if (this._state.isPlaying && this._state.startServerTime !== 0) times.push(this.nextDriftAt);
+    const wrap = this.nextWrapAt();
+    if (wrap !== null) times.push(wrap);
     if (this.membersFirstChange !== null) {
       times.push(Math.min(this.membersFirstChange + MEMBERS_MAX_DELAY_MS, this.membersLastChange + MEMBERS_QUIET_MS));
     }
@@ -157,6 +169,8 @@ export class RehearsalRoom {
     switch (message.type) {
       case 'upload_gp':
         this.scoreFrame = encodeScoreFrame(message.fileName, message.data);
+        // bars of the old score mean nothing in the new one; the count-in stays
+        if (this.practice.loop || this.practice.trainer) this.setPractice({ ...this.practice, loop: null, trainer: null }, out);
         this.setState(false, 0, now, state.speed, out);
         this.tracks = [];
         this.tracksFrame = null;
@@ -178,20 +192,92 @@ export class RehearsalRoom {
         return;
       case 'play': {
         const asked = message.position ?? state.startPosition;
+        const here = state.passAt(now);
+        // A count-in (the room's setting, its length from the member's page) only from standing.
+        const countIn = !state.isPlaying && this.practice.countInBars > 0 ? (message.countInMs ?? 0) : 0;
+        const start = countIn > 0 ? now + COUNT_IN_LEAD_MS + countIn : now;
         // Play at or past the end starts over.
-        this.setState(true, asked >= this.endPosition() ? 0 : asked, now, state.speed, out);
+        this.setState(true, asked >= this.endPosition() ? 0 : asked, start, here.speed, out, { pass: here.pass, countInMs: countIn });
         return;
       }
-      case 'pause':
-        this.setState(false, message.position ?? state.startPosition, now, state.speed, out);
+      case 'pause': {
+        const here = state.passAt(now);
+        this.setState(false, message.position ?? state.startPosition, now, here.speed, out, { pass: here.pass });
         return;
+      }
       case 'seek':
-        this.setState(state.isPlaying, message.position ?? 0, now, state.speed, out);
+        this.reanchor(message.position ?? 0, now, out);
         return;
       case 'set_speed':
-        this.setState(state.isPlaying, state.positionAt(now), now, message.speed, out);
+        // a speed chosen by hand ends the trainer
+        if (this.practice.trainer && this.practice.loop) this.setPractice({ ...this.practice, trainer: null }, out);
+        this.reanchor(state.positionAt(now), now, out, { speed: message.speed });
+        return;
+      case 'set_loop':
+        return this.onSetLoop(message.loop, now, out);
+      case 'set_trainer':
+        return this.onSetTrainer(message.trainer, now, out);
+      case 'set_count_in':
+        if (message.bars !== this.practice.countInBars) this.setPractice({ ...this.practice, countInBars: message.bars }, out);
         return;
     }
+  }
+
+  private onSetLoop(loop: LoopSetting | null, now: number, out: RoomOutput[]): void {
+    const old = this.practice;
+    if (sameLoop(old.loop, loop)) return;
+    // a trainer runs on a loop only
+    this.setPractice({ ...old, loop, trainer: loop ? old.trainer : null }, out);
+    if (loop && old.trainer) {
+      this.startTrainer(old.trainer, now, out);
+      return;
+    }
+    // loop off: play on from where the room is; a new loop takes the playhead in if it is outside
+    this.reanchor(this._state.positionAt(now), now, out, { pass: 1 });
+  }
+
+  private onSetTrainer(trainer: TrainerSetting | null, now: number, out: RoomOutput[]): void {
+    if (sameTrainer(this.practice.trainer, trainer)) return;
+    this.setPractice({ ...this.practice, trainer }, out);
+    if (!this.practice.loop) return;
+    if (trainer) this.startTrainer(trainer, now, out);
+    else this.reanchor(this._state.positionAt(now), now, out);
+  }
+
+  /** A trainer starts over: the loop's first bar, its start speed, pass 1. */
+  private startTrainer(trainer: TrainerSetting, now: number, out: RoomOutput[]): void {
+    this.reanchor(this.practice.loop!.startMs, now, out, { speed: trainer.startSpeed, pass: 1 });
+  }
+
+  /**
+   * A new revision at `position`, the playing flag kept, the speed and pass of now unless given.
+   * A count-in under way keeps its start.
+   */
+  private reanchor(position: number, now: number, out: RoomOutput[], change: { speed?: number; pass?: number } = {}): void {
+    const state = this._state;
+    const here = state.passAt(now);
+    const countingIn = state.isPlaying && state.startServerTime > now;
+    this.setState(state.isPlaying, position, countingIn ? state.startServerTime : now, change.speed ?? here.speed, out, {
+      pass: change.pass ?? here.pass,
+      countInMs: countingIn ? state.countInMs : 0,
+    });
+  }
+
+  private setPractice(practice: PracticeSettings, out: RoomOutput[]): void {
+    this.practice = practice;
+    out.push(this.toAll(this.practiceMessage()));
+  }
+
+  private practiceMessage(): RoomAnswer {
+    return { type: 'practice', ...this.practice };
+  }
+
+  /** The next instant at which the playing state wraps in its loop, in whole ms; null when none. */
+  private nextWrapAt(): number | null {
+    const state = this._state;
+    if (!state.isPlaying || state.startServerTime === 0 || !activeLoop(state.line)) return null;
+    const wrap = playheadPointAt(state.line, state.startServerTime).nextWrapAt;
+    return wrap === null ? null : Math.ceil(wrap);
   }
 
   private onJoin(conn: ConnId, join: RoomMessageOf<'join'>, now: number, out: RoomOutput[]): void {
@@ -226,6 +312,7 @@ export class RehearsalRoom {
     if (this.scoreFrame) out.push({ kind: 'send', to: [conn], message: this.scoreFrame });
     if (this.tracksFrame) out.push({ kind: 'send', to: [conn], message: this.tracksFrame });
     if (this.userTracks.size > 0) out.push({ kind: 'send', to: [conn], message: { type: 'user_tracks', mapping: new Map(this.userTracks) } });
+    if (!isDefaultPractice(this.practice)) out.push({ kind: 'send', to: [conn], message: this.practiceMessage() });
     if (this._state.startServerTime > 0) out.push({ kind: 'send', to: [conn], message: { type: 'sync_state', state: this._state } });
   }
 
@@ -281,16 +368,21 @@ export class RehearsalRoom {
       // Paused exactly at the end, once; members see an ordinary paused state.
       this.setState(false, this.endPosition(), now, this._state.speed, out);
     }
+    const wrap = this.nextWrapAt();
+    if (wrap !== null && now >= wrap) {
+      // Anchored at the last wrap, the same line: older members, who know no loops, go back
+      // with it; the others do not move. A trainer's new speed shows in it.
+      const state = this._state;
+      const point = playheadPointAt(state.line, now);
+      const lastWrap = Math.ceil(point.nextWrapAt! - (state.loopEnd! - state.loopStart!) / point.speed);
+      this._state = state.reanchoredAt(Math.max(lastWrap, state.startServerTime));
+      out.push(this.toAll({ type: 'sync_state', state: this._state }));
+    }
     if (now >= this.nextDriftAt) {
       const state = this._state;
-      if (state.isPlaying && state.startServerTime !== 0) {
-        this._state = new PlaybackState({
-          isPlaying: true,
-          startPosition: state.positionAt(now),
-          startServerTime: now,
-          speed: state.speed,
-          revision: state.revision,
-        });
+      // a count-in under way keeps its start
+      if (state.isPlaying && state.startServerTime !== 0 && now >= state.startServerTime) {
+        this._state = state.reanchoredAt(now);
         out.push(this.toAll({ type: 'sync_state', state: this._state }));
       }
       const periods = Math.floor((now - this.nextDriftAt) / DRIFT_CORRECTION_INTERVAL_MS) + 1;
@@ -324,6 +416,9 @@ export class RehearsalRoom {
     const state = this._state;
     if (!state.isPlaying || state.startServerTime === 0) return null;
     const end = this.endPosition();
+    // a loop within the score never reaches its end
+    const loop = activeLoop(state.line);
+    if (loop && loop.end <= end) return null;
     if (state.positionAt(state.startServerTime) >= end) return state.startServerTime;
     let t = state.startServerTime + Math.ceil((end - state.startPosition) / state.speed);
     // The estimate is off by rounding at most: settle it on the playhead formula itself.
@@ -332,14 +427,45 @@ export class RehearsalRoom {
     return t;
   }
 
-  /** A state change caused by a request: next revision, then "sync_state" to all. */
-  private setState(isPlaying: boolean, startPosition: number, startServerTime: number, speed: number, out: RoomOutput[]): void {
+  /**
+   * A state change caused by a request: next revision, then "sync_state" to all. The loop and
+   * the trainer come from the practice settings; with a loop, the playhead starts within it.
+   */
+  private setState(
+    isPlaying: boolean,
+    startPosition: number,
+    startServerTime: number,
+    speed: number,
+    out: RoomOutput[],
+    extra: Pick<PlaybackStateFields, 'pass' | 'countInMs'> = {},
+  ): void {
     this.revision += 1;
-    this._state = new PlaybackState({ isPlaying, startPosition, startServerTime, speed, revision: this.revision });
+    const { loop, trainer } = this.practice;
+    const position = loop && (startPosition < loop.startMs || startPosition >= loop.endMs) ? loop.startMs : startPosition;
+    this._state = new PlaybackState({
+      isPlaying,
+      startPosition: position,
+      startServerTime,
+      speed,
+      revision: this.revision,
+      ...(loop ? { loopStart: loop.startMs, loopEnd: loop.endMs, pass: extra.pass ?? 1 } : {}),
+      ...(loop && trainer ? { speedStep: trainer.step, targetSpeed: trainer.targetSpeed } : {}),
+      countInMs: extra.countInMs ?? 0,
+    });
     out.push(this.toAll({ type: 'sync_state', state: this._state }));
   }
 
   private toAll(message: Outbound, extra: readonly ConnId[] = []): RoomOutput {
     return { kind: 'send', to: [...this.entries.keys(), ...extra], message };
   }
+}
+
+function sameLoop(a: LoopSetting | null, b: LoopSetting | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.startBar === b.startBar && a.endBar === b.endBar && a.startMs === b.startMs && a.endMs === b.endMs;
+}
+
+function sameTrainer(a: TrainerSetting | null, b: TrainerSetting | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.startSpeed === b.startSpeed && a.step === b.step && a.targetSpeed === b.targetSpeed;
 }
