@@ -163,3 +163,98 @@ describe('PageFollower', () => {
     expect(page.commands).toEqual(['start 5525']);
   });
 });
+
+describe('PageFollower in a loop, with the trainer and after a count-in', () => {
+  // bars of 2400 ms; the loop is bars 2-3
+  const loop = { start: 4800, end: 9600 };
+  const looping = (page: SimulatedPage, speed = 1, trainer: { step: number; target: number } | null = null) =>
+    page.setLine({ isPlaying: true, startPosition: 4800, startTime: page.now, speed, loop, trainer });
+
+  /** Runs `ms` and notes, per wrap of the room, the worst error in the 500 ms around it. */
+  function acrossWraps(page: SimulatedPage, ms: number) {
+    const wraps: { at: number; worst: number; speed: number }[] = [];
+    let lastRoom = page.room;
+    let worstHeard = { below: Number.POSITIVE_INFINITY, above: Number.NEGATIVE_INFINITY };
+    page.run(ms, (p) => {
+      const room = p.room;
+      if (room < lastRoom) wraps.push({ at: p.now, worst: 0, speed: p.follower.lastCheck?.trim ?? 1 });
+      lastRoom = room;
+      for (const w of wraps) if (Math.abs(p.now - w.at) <= 250) w.worst = Math.max(w.worst, Math.abs(p.error));
+      if (p.running) worstHeard = { below: Math.min(worstHeard.below, p.heard), above: Math.max(worstHeard.above, p.heard) };
+    });
+    return { wraps, heard: worstHeard };
+  }
+
+  it.each<[string, SimulationOptions, number]>([
+    // [page, worst error around a wrap once the move delay is learnt, ms]
+    ['a quick page', {}, 12],
+    ['a page whose moves refill slowly', { seekGapMs: 120 }, 15],
+  ])('%s wraps with the room every pass: one move ahead of the wrap, the sound stays inside the loop', (_what, options, worstMs) => {
+    const page = new SimulatedPage(options);
+    page.run(100);
+    looping(page);
+    page.run(3000);
+    const { wraps, heard } = acrossWraps(page, 60_000);
+    expect(wraps.length).toBeGreaterThanOrEqual(12);
+    // the first few wraps teach the move delay; from then on each lands on time
+    for (const w of wraps.slice(4)) expect(w.worst).toBeLessThan(worstMs);
+    expect(heard.below).toBeGreaterThanOrEqual(loop.start - 1);
+    expect(heard.above).toBeLessThan(loop.end + 1);
+    const seeks = page.commands.filter((c) => c.startsWith('seek '));
+    // one move per wrap, each aimed at the loop's start
+    expect(seeks.length).toBeGreaterThanOrEqual(wraps.length);
+    expect(seeks.length).toBeLessThanOrEqual(wraps.length + 3);
+    for (const c of seeks.slice(3)) expect(Math.abs(Number(c.slice(5)) - loop.start)).toBeLessThanOrEqual(2);
+  });
+
+  it('the trainer: every pass starts at its new speed, in step', () => {
+    const speeds: number[] = [];
+    const page = new SimulatedPage();
+    const seek = page.follower['player'].seek.bind(page.follower['player']);
+    page.follower['player'].seek = (position: number, speed: number) => {
+      speeds.push(speed);
+      seek(position, speed);
+    };
+    page.run(100);
+    looping(page, 0.7, { step: 0.05, target: 0.9 });
+    page.run(2000);
+    const { wraps } = acrossWraps(page, 50_000);
+    expect(speeds.slice(0, 5)).toEqual([0.75, 0.8, 0.85, 0.9, 0.9]);
+    for (const w of wraps.slice(4)) expect(w.worst).toBeLessThan(12);
+  });
+
+  it('a loop switched off plays on from where the room is, with no more wraps', () => {
+    const page = new SimulatedPage();
+    page.run(100);
+    looping(page);
+    page.run(10_000);
+    page.setLine({ isPlaying: true, startPosition: Math.round(page.room), startTime: page.now, speed: 1 });
+    const before = page.commands.length;
+    page.run(10_000);
+    expect(page.commands.slice(before).filter((c) => !c.startsWith('trim'))).toEqual([]);
+    expect(page.heard).toBeGreaterThan(loop.end);
+    expect(Math.abs(page.error)).toBeLessThan(5);
+  });
+
+  it.each<[string, number]>([
+    ['a one-bar count-in at half speed', 4800],
+    ['a short one', 300],
+  ])('%s: the page stands at the start and the sound comes in at the room instant', (_what, countInMs) => {
+    const page = new SimulatedPage({ startDelayMs: 40 });
+    page.run(100);
+    // a warm start first, so the start delay is the page's usual one
+    page.setLine(playingFrom(0, page.now));
+    page.run(2000);
+    page.setLine({ isPlaying: false, startPosition: 2400, startTime: page.now, speed: 0.5 });
+    page.run(200);
+    const musicAt = page.now + 250 + countInMs;
+    page.setLine({ isPlaying: true, startPosition: 2400, startTime: musicAt, speed: 0.5, countInMs });
+    let soundAt: number | null = null;
+    page.run(250 + countInMs + 1000, (p) => {
+      if (soundAt === null && p.heard > 2400) soundAt = p.now;
+    });
+    expect(page.commands.filter((c) => c.startsWith('start')).at(-1)).toBe('start 2400');
+    expect(Math.abs(soundAt! - musicAt)).toBeLessThanOrEqual(20);
+    expect(Math.abs(page.error)).toBeLessThan(5);
+  });
+});

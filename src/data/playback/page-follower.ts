@@ -6,9 +6,12 @@
  * Small errors are taken out by a tempo trim, which is never heard as a jump; a large one by one
  * move of the playhead that allows for the player's own delay in getting sound out again (learnt
  * from the previous moves). Thresholds have hysteresis, and moves are spaced, so it never hunts.
- * No IO: time comes in with every call.
+ * A loop's wrap is one move made ahead of the wrap by the learnt move delay, so the sound comes
+ * back at the loop's start at the room's wrap instant on every page; a count-in's line is stood
+ * at its start and started a start delay before the music comes in. The page calls `tick` at
+ * `wakeAt` for both. No IO: time comes in with every call.
  */
-import { isMoving, playheadAt, type PlayheadLine } from './playhead.js';
+import { isMoving, playheadAt, playheadPointAt, positionDifference, type PlayheadLine } from './playhead.js';
 
 /** What the follower asks of the page's player. */
 export interface FollowedPlayer {
@@ -102,6 +105,8 @@ export class PageFollower {
   private seekDelay: number;
   private lastCheckValue: FollowerCheck | null = null;
   private standingAt: number | null = null;
+  /** Wraps of the line (counted from its start) that have had their move, or needed none. */
+  private wrapsDone = 0;
   /** Moves made since the line last changed (the page's reports show them). */
   moves = 0;
 
@@ -138,10 +143,52 @@ export class PageFollower {
     return this.endMs === null ? p : Math.min(p, this.endMs);
   }
 
+  /**
+   * When the follower next wants `tick`: a count-in's start, or the move of a loop's next wrap;
+   * null when nothing is due by itself.
+   */
+  wakeAt(now: number): number | null {
+    const line = this.line;
+    if (!this.ready || !line || !isMoving(line) || this.phaseValue === 'ended') return null;
+    if (this.waiting && this.phaseValue === 'standing') return line.startTime - this.startDelay;
+    if (this.phaseValue !== 'starting' && this.phaseValue !== 'following') return null;
+    const point = playheadPointAt(line, now + this.seekDelay);
+    if (point.wraps > this.wrapsDone) return now;
+    return point.nextWrapAt === null ? null : point.nextWrapAt - this.seekDelay;
+  }
+
+  /** Runs what fell due: a count-in's start, a loop's wrap. */
+  tick(now: number): void {
+    const line = this.line;
+    if (!this.ready || !line || !isMoving(line)) return;
+    if (this.phaseValue === 'standing' && this.waiting && !this.waitingStart(now)) {
+      this.waiting = false;
+      this.begin(now, true);
+      return;
+    }
+    if (this.phaseValue !== 'starting' && this.phaseValue !== 'following') return;
+    const point = playheadPointAt(line, now + this.seekDelay);
+    if (point.wraps <= this.wrapsDone) return;
+    this.wrapsDone = point.wraps;
+    // aimed where the sound comes back: the loop's start at the wrap instant
+    this.moves++;
+    this.begin(now, false);
+  }
+
+  /** A count-in line whose music is further off than a start takes. */
+  private waitingStart(now: number): boolean {
+    const line = this.line!;
+    return !!line.countInMs && now < line.startTime - this.startDelay;
+  }
+
+  private waiting = false;
+
   /** The room's playhead as a line on the page's clock. */
   setLine(line: PlayheadLine, now: number): void {
     const previous = this.line;
     this.line = line;
+    // the wraps before a move could reach the ear are this line's past: a move now covers them
+    this.wrapsDone = playheadPointAt(line, now + this.seekDelay).wraps;
     if (!previous || previous.speed !== line.speed || previous.isPlaying !== line.isPlaying) this.moves = 0;
     this.apply(now, previous);
   }
@@ -194,6 +241,7 @@ export class PageFollower {
    */
   observe(heard: number | null, now: number, queuedMs = 0): void {
     if (!this.ready || !this.line) return;
+    this.tick(now);
     if (this.phaseValue === 'ended' || this.phaseValue === 'standing' || this.phaseValue === 'idle') return;
     if (this.reachedEnd(now)) {
       this.endAt(now);
@@ -208,16 +256,16 @@ export class PageFollower {
       pending.soundAt ??= now;
       if (now - pending.soundAt < this.tuning.settleMs) return;
       this.phaseValue = 'following';
-      const error = heard - this.target(now)!;
+      const error = positionDifference(this.line, heard, this.target(now)!);
       // the page's first start builds its audio path: never typical
-      if (!pending.cold) this.learn(pending.start, error);
+      if (!pending.cold) this.learn(pending.start, error, now);
       this.pending = null;
       this.lastCheckAt = Number.NEGATIVE_INFINITY;
     }
     if (this.phaseValue !== 'following' || heard === null) return;
     if (now - this.lastCheckAt < this.tuning.checkEveryMs) return;
     this.lastCheckAt = now;
-    this.judge(heard - this.target(now)!, queuedMs, now);
+    this.judge(positionDifference(this.line, heard, this.target(now)!), queuedMs, now);
   }
 
   private judge(error: number, queuedMs: number, now: number): void {
@@ -247,8 +295,8 @@ export class PageFollower {
   }
 
   /** The delay a start or move showed: aim that much further next time. */
-  private learn(start: boolean, error: number): void {
-    const speed = this.line?.speed ?? 1;
+  private learn(start: boolean, error: number, now: number): void {
+    const speed = this.line ? this.speedAt(now) : 1;
     // behind by e ms of score = the sound came e/speed ms later than allowed for; half of it is
     // learnt, and at most 50 ms at once: a move that hit a stall must not throw off the next one
     const step = Math.max(-LEARN_STEP_MS, Math.min(LEARN_STEP_MS, -0.5 * (error / speed)));
@@ -260,9 +308,17 @@ export class PageFollower {
   private apply(now: number, previous: PlayheadLine | null = this.line): void {
     if (!this.ready || !this.line) return;
     if (!isMoving(this.line)) {
+      this.waiting = false;
       this.stand(this.target(now)!);
       return;
     }
+    if (this.waitingStart(now)) {
+      // a count-in: stand at the start until the music is a start delay away
+      this.stand(this.line.startPosition);
+      this.waiting = true;
+      return;
+    }
+    this.waiting = false;
     if (this.reachedEnd(now)) {
       this.endAt(now);
       return;
@@ -273,8 +329,9 @@ export class PageFollower {
       return;
     }
     // a new speed, or a line that jumped (the room sought): move at once
-    const jumped = previous !== null && Math.abs(playheadAt(this.line, now) - playheadAt(previous, now)) >= this.tuning.moveAboveMs;
-    if (this.speedApplied !== this.line.speed || jumped) {
+    const jumped =
+      previous !== null && Math.abs(positionDifference(this.line, playheadAt(this.line, now), playheadAt(previous, now))) >= this.tuning.moveAboveMs;
+    if (this.speedApplied !== this.speedAt(now + this.seekDelay) || jumped) {
       this.begin(now, false);
       return;
     }
@@ -284,7 +341,6 @@ export class PageFollower {
 
   /** A start (from standing) or a move, aimed at where the room will be once sound comes out. */
   private begin(now: number, start: boolean): void {
-    const line = this.line!;
     const delay = start ? this.startDelay : this.seekDelay;
     const aim = this.target(now + delay)!;
     this.setTrim(1);
@@ -294,9 +350,15 @@ export class PageFollower {
     this.pending = { at: now, start, soundAt: null, cold: start && this.coldStart };
     if (start) this.coldStart = false;
     this.phaseValue = 'starting';
-    this.speedApplied = line.speed;
-    if (start) this.player.start(aim, line.speed);
-    else this.player.seek(aim, line.speed);
+    const speed = this.speedAt(now + delay);
+    this.speedApplied = speed;
+    if (start) this.player.start(aim, speed);
+    else this.player.seek(aim, speed);
+  }
+
+  /** The line's speed at `time`: a trainer's changes from pass to pass. */
+  private speedAt(time: number): number {
+    return playheadPointAt(this.line!, time).speed;
   }
 
   private stand(position: number): void {

@@ -5,7 +5,7 @@
  * reports arrive late by a random delay. The follower and the estimator are the real ones.
  */
 import { PageFollower, type FollowedPlayer, type FollowerTuning } from '../page-follower.js';
-import { playheadAt, type PlayheadLine } from '../playhead.js';
+import { playheadAt, positionDifference, type PlayheadLine } from '../playhead.js';
 import { PositionEstimator } from '../position-estimator.js';
 import { seededRandom } from '../../../core/seeded-random.js';
 
@@ -112,8 +112,9 @@ export class SimulatedPage {
     return playheadAt(this.line, this.now);
   }
 
+  /** Heard minus the room; across a loop's wrap the short way round. */
   get error(): number {
-    return this.heard - this.room;
+    return positionDifference(this.line, this.heard, this.room);
   }
 
   /** The sound stops for `ms` (the page's thread held, the output starved). */
@@ -146,6 +147,9 @@ export class SimulatedPage {
       this.now += 1;
       const t = this.now;
       this.pruneTrims();
+      // the page's timer for a count-in's start or a loop's wrap
+      const wake = this.follower.wakeAt(t);
+      if (wake !== null && t >= wake) this.follower.tick(t);
       if (this.running && t >= this.soundFrom && t >= this.stalledUntil) {
         this.heard += this.speed * this.trimAt(t) * (1 + this.o.clockError);
       }
