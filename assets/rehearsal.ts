@@ -5,7 +5,9 @@ import type * as AlphaTabModule from '@coderline/alphatab';
 import { PageFollower, type FollowedPlayer, type FollowerPhase } from '../src/data/playback/page-follower.js';
 import { playheadAt, type PlayheadLine } from '../src/data/playback/playhead.js';
 import { PositionEstimator } from '../src/data/playback/position-estimator.js';
+import type { LineCall } from '../src/data/wire/page-wire.js';
 import { MAX_OUTPUT_OFFSET_MS } from '../src/data/wire/wire-bounds.js';
+import { CountInClicks, type ClickBar } from './count-in-clicks.js';
 import { separateSharedChannels } from './channel-plan.js';
 import { installOutputTrim } from './output-trim.js';
 import { TempoMap } from './tempo-map.js';
@@ -82,6 +84,12 @@ let standPosition = 0;
 let outputOffsetMs = 0;
 let lastTap: { bar: number; at: number } | null = null;
 let warmed = false;
+/** The score's bars: start (score ms), meter and tempo, first pass of repeats. */
+let bars: ClickBar[] = [];
+let metronomeVolume = 0;
+/** The room's loop as bars, shown on the score; null: none. */
+let loopBars: { start: number; end: number } | null = null;
+let wakeTimer: ReturnType<typeof setTimeout> | undefined;
 const timings = { loadStartedAt: 0, tracksAt: 0, firstBarAt: 0, playerReadyAt: 0 };
 /** Each start: when it was asked for and when its sound began (epoch ms), for tests and benchmarks. */
 const starts: { askedAt: number; soundAt: number | null; position: number }[] = [];
@@ -259,6 +267,19 @@ const player: FollowedPlayer = {
 
 const follower = new PageFollower(player);
 
+/** The follower's next timed step (a count-in's start, a loop's wrap), to the ms. */
+function scheduleWake(): void {
+  clearTimeout(wakeTimer);
+  wakeTimer = undefined;
+  const at = follower.wakeAt(now());
+  if (at === null) return;
+  wakeTimer = setTimeout(() => {
+    wakeTimer = undefined;
+    follower.tick(now());
+    scheduleWake();
+  }, Math.max(0, at - now()));
+}
+
 function startFollowTimer(): void {
   if (followTimer !== undefined) return;
   followTimer = setInterval(follow, FOLLOW_TICK_MS);
@@ -282,6 +303,7 @@ function follow(): void {
   const at = now();
   const before = follower.phase;
   follower.observe(heardPosition(at), at, queuedTrimMs());
+  scheduleWake();
   const settled = before === 'starting' && follower.phase === 'following';
   if (settled || at - lastReportAt >= REPORT_EVERY_MS) report();
 }
@@ -329,6 +351,21 @@ function barStartMs(masterBar: AlphaTabModule.model.MasterBar): number | null {
   return tempoMap.msAt(cache.getMasterBarStart(masterBar) + api.midiTickShift);
 }
 
+function readBars(score: Score): ClickBar[] {
+  const cache = api.tickCache;
+  if (!cache || !tempoMap) return [];
+  const map = tempoMap;
+  try {
+    return score.masterBars.map((mb) => {
+      const tick = cache.getMasterBarStart(mb) + api.midiTickShift;
+      return { startMs: map.msAt(tick), numerator: mb.timeSignatureNumerator, denominator: mb.timeSignatureDenominator, bpm: map.bpmAt(tick) };
+    });
+  } catch (error) {
+    log(`bars unavailable: ${String(error)}`);
+    return [];
+  }
+}
+
 function trackJson(track: Track): Record<string, unknown> {
   return { index: track.index, name: track.name, shortName: track.shortName, isPercussion: track.isPercussion };
 }
@@ -373,6 +410,7 @@ api.playerReady.on(() => {
   if (!api.score) return;
   warmOutput();
   applySolo();
+  api.metronomeVolume = metronomeVolume;
   // it can fire more than once per score: only the first one finds the player without a place
   if (ready) return;
   timings.playerReadyAt = toEpoch(now());
@@ -430,6 +468,7 @@ api.playerPositionChanged.on((args: AlphaTabModule.synth.PositionChangedEventArg
 api.beatMouseDown.on((beat: AlphaTabModule.model.Beat) => {
   const masterBar = beat.voice.bar.masterBar;
   const at = now();
+  post({ type: 'bar_tap', bar: masterBar.index });
   if (lastTap && lastTap.bar === masterBar.index && at - lastTap.at <= DOUBLE_TAP_MS) {
     lastTap = null;
     const position = barStartMs(masterBar);
@@ -441,6 +480,7 @@ api.beatMouseDown.on((beat: AlphaTabModule.model.Beat) => {
 
 api.renderFinished.on(() => {
   log('score rendered');
+  applyLoopHighlight();
   if (!running) scrollToCursorSoon();
   report();
 });
@@ -490,7 +530,10 @@ function loadScore(base64: string): void {
   armReadyTimeout();
   api.renderScore(score, [-1]);
   follower.setEnd(durationMs, now());
-  post({ type: 'tracks', tracks: score.tracks.map(trackJson), ...(durationMs === null ? {} : { durationMs }) });
+  bars = readBars(score);
+  loopBars = null;
+  const barList = bars.map((b) => [round1(b.startMs), b.numerator, b.denominator, round1(b.bpm)]);
+  post({ type: 'tracks', tracks: score.tracks.map(trackJson), ...(durationMs === null ? {} : { durationMs }), bars: barList });
 }
 
 /** The room's line from a call: `at` is the epoch instant `position` belongs to (now when absent). */
@@ -506,7 +549,55 @@ function lineFrom(isPlaying: boolean, position: number, speed: number, at: numbe
 function setLine(next: PlayheadLine): void {
   line = next;
   follower.setLine(line, now());
+  clicks.follow(line, now());
+  scheduleWake();
 }
+
+/** The room's whole line: its loop, its trainer and its count-in with it. */
+function syncLine(call: LineCall): void {
+  const loop = call.loopStart !== undefined && call.loopEnd !== undefined ? { start: call.loopStart, end: call.loopEnd } : null;
+  const trainer = loop && call.speedStep !== undefined && call.targetSpeed !== undefined ? { step: call.speedStep, target: call.targetSpeed } : null;
+  setLine({
+    ...lineFrom(call.isPlaying, call.position, call.speed, call.isPlaying ? call.at : undefined),
+    loop,
+    trainer,
+    countInMs: call.countInMs ?? 0,
+  });
+}
+
+function setMetronome(volume: number): void {
+  metronomeVolume = Math.max(0, Math.min(1, volume));
+  // alphaTab's own clicks sit in the synthesizer's stream: in step with the music the page plays
+  if (api.player) api.metronomeVolume = metronomeVolume;
+}
+
+function showLoop(startBar: number, endBar: number): void {
+  loopBars = startBar >= 0 && endBar >= startBar ? { start: startBar, end: endBar } : null;
+  applyLoopHighlight();
+}
+
+function applyLoopHighlight(): void {
+  const staff = api.tracks[0]?.staves[0];
+  const first = loopBars ? staff?.bars[loopBars.start]?.voices[0]?.beats[0] : undefined;
+  const lastBeats = loopBars ? staff?.bars[loopBars.end]?.voices[0]?.beats : undefined;
+  const last = lastBeats?.[lastBeats.length - 1];
+  try {
+    if (first && last) api.highlightPlaybackRange(first, last);
+    else api.clearPlaybackRangeHighlight();
+  } catch (error) {
+    log(`loop not shown: ${String(error)}`);
+  }
+}
+
+/** The count-in's clicks, on the page's audio output. */
+const clicks = new CountInClicks({
+  context: () => (api.player?.output as { context?: AudioContext | null } | undefined)?.context ?? null,
+  bars: () => bars,
+  volume: () => (metronomeVolume > 0 ? metronomeVolume : 0.8),
+  extraDelayMs: () => outputOffsetMs,
+  toEpoch,
+  log,
+});
 
 function syncPlay(position: number, speed: number, at?: number): void {
   setLine(lineFrom(true, position, speed, at));
@@ -568,6 +659,9 @@ Object.assign(window, {
   selectAllTracks,
   setOutputOffset,
   stopAll,
+  syncLine,
+  setMetronome,
+  showLoop,
 });
 
 /** Read-only state for tests and benchmarks. */
@@ -607,6 +701,19 @@ Object.defineProperty(window, 'scorePageDebug', {
     },
     get outputOffsetMs(): number {
       return outputOffsetMs;
+    },
+    /** The count-in's click instants (epoch ms, heard), the last count-in's. */
+    get countInClicks(): number[] {
+      return clicks.scheduled;
+    },
+    get metronomeVolume(): number {
+      return metronomeVolume;
+    },
+    get loopBars(): { start: number; end: number } | null {
+      return loopBars;
+    },
+    get bars(): ClickBar[] {
+      return bars.map((b) => ({ ...b }));
     },
     /** What the player has sent to the output now (ahead of what is heard by the delays). */
     get playedMs(): number | null {

@@ -46,8 +46,18 @@ export class TempoMap {
     return new TempoMap(division, changes);
   }
 
+  /** Quarter notes per minute in force at `tick`. */
+  bpmAt(tick: number): number {
+    return 60_000_000 / this.segmentAt(tick).microsPerQuarter;
+  }
+
   /** Score time in ms at which `tick` is played. */
   msAt(tick: number): number {
+    const seg = this.segmentAt(tick);
+    return seg.ms + this.span(tick - seg.tick, seg.microsPerQuarter);
+  }
+
+  private segmentAt(tick: number): Segment {
     const segs = this.segments;
     let lo = 0;
     let hi = segs.length - 1;
@@ -56,8 +66,7 @@ export class TempoMap {
       if (segs[mid].tick <= tick) lo = mid;
       else hi = mid - 1;
     }
-    const seg = segs[lo];
-    return seg.ms + this.span(tick - seg.tick, seg.microsPerQuarter);
+    return segs[lo];
   }
 
   private span(ticks: number, microsPerQuarter: number): number {

@@ -4,7 +4,19 @@
 import * as v from 'valibot';
 import { gpTrackSchema } from '../models/gp-track.js';
 import { decodeFrame, decodeValue } from './wire-codec.js';
-import { MAX_LIST_FRAME_BYTES, MAX_OUTPUT_OFFSET_MS, MAX_POSITION_MS, MAX_SMALL_FRAME_BYTES, MAX_TRACKS } from './wire-bounds.js';
+import {
+  MAX_BAR_INDEX,
+  MAX_COUNT_IN_MS,
+  MAX_LIST_FRAME_BYTES,
+  MAX_OUTPUT_OFFSET_MS,
+  MAX_POSITION_MS,
+  MAX_SMALL_FRAME_BYTES,
+  MAX_SPEED,
+  MAX_TRACKS,
+  MAX_TRAINER_STEP,
+  MIN_SPEED,
+  MIN_TRAINER_STEP,
+} from './wire-bounds.js';
 import { int, intIn, realIn, text, withDefault } from './wire-fields.js';
 
 // --- page → app, on AlphaTabChannel ----------------------------------------------------------
@@ -14,11 +26,20 @@ const scoreMs = realIn(-MAX_POSITION_MS, MAX_POSITION_MS);
 /** An epoch instant in ms, on this machine's clock. */
 const epochMs = realIn(0, Number.MAX_SAFE_INTEGER);
 
+/** One bar: where it starts (score ms), its meter, and quarter notes per minute at its start. */
+const barInfo = v.pipe(
+  v.strictTuple([realIn(0, MAX_POSITION_MS), intIn(1, 64), intIn(1, 64), realIn(1, 2000)]),
+  v.transform(([startMs, numerator, denominator, bpm]) => ({ startMs, numerator, denominator, bpm })),
+);
+export type BarInfo = v.InferOutput<typeof barInfo>;
+
 const tracks = v.object({
   type: v.literal('tracks'),
   tracks: v.pipe(v.array(gpTrackSchema), v.maxLength(MAX_TRACKS)),
   /** The score's length in ms at speed 1, when the page could read it. */
   durationMs: v.nullish(realIn(0, MAX_POSITION_MS)),
+  /** The score's bars in order (first pass of repeats), when the page could read them. */
+  bars: withDefault(v.pipe(v.array(barInfo), v.maxLength(MAX_BAR_INDEX + 1)), () => []),
 });
 
 const position = v.object({
@@ -30,12 +51,14 @@ const position = v.object({
 });
 
 const seekRequest = v.object({ type: v.literal('seek_request'), position: intIn(0, MAX_POSITION_MS) });
+/** One tap on a bar (0-based), for marking a loop. */
+const barTap = v.object({ type: v.literal('bar_tap'), bar: intIn(0, MAX_BAR_INDEX) });
 const pageReady = v.object({ type: v.literal('page_ready') });
 const playerReady = v.object({ type: v.literal('player_ready') });
 const log = v.object({ type: v.literal('log'), message: v.unknown() });
 const error = v.object({ type: v.literal('error'), message: v.unknown() });
 
-export const pageMessageSchema = v.variant('type', [tracks, position, seekRequest, pageReady, playerReady, log, error]);
+export const pageMessageSchema = v.variant('type', [tracks, position, seekRequest, barTap, pageReady, playerReady, log, error]);
 export type PageMessage = v.InferOutput<typeof pageMessageSchema>;
 export type PagePosition = Omit<v.InferOutput<typeof position>, 'type'>;
 
@@ -57,6 +80,20 @@ const anyPosition = finite;
 const speed = v.pipe(v.number(), v.finite(), v.gtValue(0));
 const instant = epochMs;
 
+/** The room's whole playhead line, with its loop, trainer and count-in (epoch ms `at`). */
+const lineCall = v.object({
+  isPlaying: v.boolean(),
+  position: anyPosition,
+  speed,
+  at: v.optional(instant),
+  loopStart: v.optional(realIn(0, MAX_POSITION_MS)),
+  loopEnd: v.optional(realIn(0, MAX_POSITION_MS)),
+  speedStep: v.optional(realIn(MIN_TRAINER_STEP, MAX_TRAINER_STEP)),
+  targetSpeed: v.optional(realIn(MIN_SPEED, MAX_SPEED)),
+  countInMs: v.optional(realIn(0, MAX_COUNT_IN_MS)),
+});
+export type LineCall = v.InferOutput<typeof lineCall>;
+
 /**
  * Each call with its arguments (exactly these: a tuple with one more is not this call). The instant a position belongs to (epoch ms) is optional: an
  * older app leaves it out, and the page then dates the call from its arrival.
@@ -72,13 +109,18 @@ export const pageCallSchemas = {
   selectAllTracks: v.strictTuple([]),
   setOutputOffset: v.strictTuple([realIn(-MAX_OUTPUT_OFFSET_MS, MAX_OUTPUT_OFFSET_MS)]),
   stopAll: v.strictTuple([]),
+  syncLine: v.strictTuple([lineCall]),
+  /** The device's metronome: 0 = off, up to 1. */
+  setMetronome: v.strictTuple([realIn(0, 1)]),
+  /** The room's loop shown on the score (bars, 0-based); -1, -1 = none. */
+  showLoop: v.strictTuple([intIn(-1, MAX_BAR_INDEX), intIn(-1, MAX_BAR_INDEX)]),
 } as const;
 
 export type PageCallName = keyof typeof pageCallSchemas;
 
 export interface PageCall {
   name: PageCallName;
-  args: (number | string)[];
+  args: (number | string | LineCall)[];
 }
 
 export function isPageCallName(name: string): name is PageCallName {
@@ -89,7 +131,7 @@ export function isPageCallName(name: string): name is PageCallName {
 export function decodePageCall(name: string, args: unknown): PageCall | null {
   if (!isPageCallName(name)) return null;
   const fitted = decodeValue(pageCallSchemas[name], args);
-  return fitted === null ? null : { name, args: [...(fitted as readonly (number | string)[])] };
+  return fitted === null ? null : { name, args: [...(fitted as readonly (number | string | LineCall)[])] };
 }
 
 // --- the envelope between the app window and the page's iframe -----------------------------

@@ -11,10 +11,14 @@ import { RehearsalStorage } from '../../core/storage/rehearsal-storage.js';
 import { roundHalfAwayFromZero } from '../../data/models/json-read.js';
 import { PlaybackState } from '../../data/models/playback-state.js';
 import type { RoomMember } from '../../data/models/room-member.js';
+import { NO_PRACTICE, type LoopSetting, type PracticeSettings, type TrainerSetting } from '../../data/models/practice-settings.js';
+import { barAt, barIndexAt, countInPlan, heardBpm, loopSpan, type BarInfo } from '../../data/playback/bar-grid.js';
+import { playheadAt } from '../../data/playback/playhead.js';
 import {
   ConnectedEvent,
   DisconnectedEvent,
   MembersEvent,
+  PracticeEvent,
   RoomClosedEvent,
   RoomErrorEvent,
   ScoreReceivedEvent,
@@ -34,7 +38,7 @@ import {
 import { MAX_OUTPUT_OFFSET_MS } from '../../data/wire/wire-bounds.js';
 import { SLIDER_MAX_MS } from './playback-time.js';
 import { RehearsalPhase } from './rehearsal-phase.js';
-import type { PagePosition } from './score-bridge.js';
+import type { LineCall, PagePosition } from './score-bridge.js';
 
 /**
  * What the view model drives of the score page (a `ScoreBridge` in the app). Positions of a
@@ -52,7 +56,11 @@ export interface RehearsalBridge {
   selectAllTracks(): unknown;
   stopAll(): unknown;
   loadScore(base64: string): unknown;
-  onTracks?: ((tracks: GpTrack[], durationMs: number | null) => void) | null | undefined;
+  onTracks?: ((tracks: GpTrack[], durationMs: number | null, bars?: BarInfo[]) => void) | null | undefined;
+  onBarTap?: ((bar: number) => void) | null | undefined;
+  syncLine?(line: LineCall): unknown;
+  setMetronome?(volume: number): unknown;
+  showLoop?(bars: { startBar: number; endBar: number } | null): unknown;
   onSeekRequest?: ((position: number) => void) | null | undefined;
   onPageReady?: (() => void) | null | undefined;
   onPosition?: ((report: PagePosition) => void) | null | undefined;
@@ -72,7 +80,11 @@ export interface RoomService {
   joinRoom(url: string): Promise<void>;
   leave(): Promise<void>;
   dispose(): void;
-  play(position: number): void;
+  play(position: number, countInMs?: number): void;
+  setSpeed?(speed: number): void;
+  setLoop?(loop: LoopSetting | null): void;
+  setTrainer?(trainer: TrainerSetting | null): void;
+  setCountIn?(bars: number): void;
   pause(position: number): void;
   seek(position: number): void;
   selectTrack(index: number): void;
@@ -125,6 +137,17 @@ export class RehearsalViewModel extends Observable {
   outputOffsetMs = 0;
   /** The page's last report of what it plays. */
   pagePosition: PagePosition | null = null;
+  /** The room's count-in, loop and trainer. */
+  practice: PracticeSettings = NO_PRACTICE;
+  /** The loaded score's bars, as this device's page read them. */
+  bars: readonly BarInfo[] = [];
+  /** Marking a loop on the score: the next bar tapped is its first bar, then its last. */
+  loopMarking: 'idle' | 'start' | 'end' = 'idle';
+  loopMarkStart: number | null = null;
+  /** This device's metronome (the drummer's choice, not the room's). */
+  metronomeOn = false;
+  metronomeVolume = 0.7;
+  private shownPass: number | null = null;
 
   private bridge: RehearsalBridge | null = null;
   private syncTimer: TimerHandle | null = null;
@@ -249,6 +272,10 @@ export class RehearsalViewModel extends Observable {
     this.scoreFileName = null;
     this.scoreDurationMs = null;
     this.pagePosition = null;
+    this.practice = NO_PRACTICE;
+    this.bars = [];
+    this.loopMarking = 'idle';
+    this.loopMarkStart = null;
     this.roomCode = null;
     this.wsUrl = null;
     this.errorMessage = null;
@@ -284,9 +311,11 @@ export class RehearsalViewModel extends Observable {
       previous.onSeekRequest = null;
       previous.onPageReady = null;
       previous.onPosition = null;
+      previous.onBarTap = null;
     }
     this.bridge = bridge;
-    bridge.onTracks = (tracks, durationMs) => this._onTracksParsed(tracks, durationMs);
+    bridge.onTracks = (tracks, durationMs, bars) => this._onTracksParsed(tracks, durationMs, bars);
+    bridge.onBarTap = (bar) => this.onBarTap(bar);
     bridge.onPosition = (report) => {
       this.pagePosition = report;
     };
@@ -296,6 +325,7 @@ export class RehearsalViewModel extends Observable {
     };
     bridge.onPageReady = () => {
       if (this.outputOffsetMs !== 0) void swallow(bridge.setOutputOffset?.(this.outputOffsetMs));
+      if (this.metronomeOn) void swallow(bridge.setMetronome?.(this.metronomeVolume));
       this._flushPendingScore();
       this._syncBridgeToPlayback();
     };
@@ -313,7 +343,10 @@ export class RehearsalViewModel extends Observable {
     const bridge = this.bridge;
     if (!bridge) return;
     const s = this.state;
-    if (runsOnHostClock(s)) {
+    if (hasPractice(s) && bridge.syncLine) {
+      this.sentOffset = this.service.clockSync.offset;
+      void swallow(bridge.syncLine(this.lineCall(s)));
+    } else if (runsOnHostClock(s)) {
       this.sentOffset = this.service.clockSync.offset;
       void swallow(bridge.syncPlay(s.startPosition, s.speed, this.pageInstantOf(s.startServerTime)));
     } else {
@@ -357,6 +390,8 @@ export class RehearsalViewModel extends Observable {
   }
 
   private _positionFromLocalAnchor(): number {
+    // a loop, a trainer or a count-in: the room's line itself, on the host clock estimate
+    if (hasPractice(this.state)) return Math.round(playheadAt(this.state.line, this.service.clockSync.hostNow()));
     const elapsed = this.stopwatchMs() - this.anchorElapsed;
     return this.anchorPosition + roundHalfAwayFromZero(elapsed * this.state.speed);
   }
@@ -400,6 +435,9 @@ export class RehearsalViewModel extends Observable {
       this.phase = RehearsalPhase.closed;
     } else if (event instanceof ConnectedEvent) {
       this.phase = RehearsalPhase.connecting;
+    } else if (event instanceof PracticeEvent) {
+      this.practice = event.practice;
+      this.showLoopOnPage();
     }
     // ServerStartedEvent changes no field; listeners hear it all the same.
     this.notify();
@@ -419,12 +457,17 @@ export class RehearsalViewModel extends Observable {
     this.tracks = [];
     this.selectedTrack = null;
     this.scoreDurationMs = null;
+    this.bars = [];
+    this.loopMarking = 'idle';
     this.endShown = false;
     this.pendingScore = data;
     this._flushPendingScore();
   }
 
-  private _onTracksParsed(tracks: readonly GpTrack[], durationMs: number | null = null): void {
+  private _onTracksParsed(tracks: readonly GpTrack[], durationMs: number | null = null, bars: readonly BarInfo[] = []): void {
+    this.bars = bars;
+    // the room's loop, shown on the score just drawn (a late joiner's arrives before it)
+    if (this.practice.loop) this.showLoopOnPage();
     debugLog(`[tracks] 解析到 ${tracks.length} 条轨道: ${tracks.map((t) => t.name).join(', ')}`);
     const duration = durationMs !== null && Number.isFinite(durationMs) && durationMs > 0 ? Math.round(durationMs) : null;
     if (duration !== this.scoreDurationMs) {
@@ -457,7 +500,10 @@ export class RehearsalViewModel extends Observable {
       this._setPositionAnchor(target);
       const at = this.pageInstantOf(s.startServerTime);
       const offset = this.service.clockSync.offset;
-      if (bridge) {
+      if (bridge && bridge.syncLine && (hasPractice(s) || hasPractice(old))) {
+        // the whole line, loop and trainer and count-in with it; the page sees what changed
+        void swallow(bridge.syncLine(this.lineCall(s)));
+      } else if (bridge) {
         if (playChanged) void swallow(bridge.syncPlay(s.startPosition, s.speed, at));
         else if (revisionChanged && !speedChanged) void swallow(bridge.syncSeek(s.startPosition, at));
         else if (speedChanged) void swallow(bridge.setSpeed(s.speed, s.startPosition, at));
@@ -477,7 +523,10 @@ export class RehearsalViewModel extends Observable {
         revisionChanged ||
         s.startPosition !== old.startPosition ||
         s.startServerTime !== old.startServerTime;
-      if (changed && bridge) void swallow(bridge.syncPause(s.startPosition));
+      if (changed && bridge) {
+        if (bridge.syncLine && (hasPractice(s) || hasPractice(old))) void swallow(bridge.syncLine(this.lineCall(s)));
+        else void swallow(bridge.syncPause(s.startPosition));
+      }
     }
     return playChanged || speedChanged;
   }
@@ -492,7 +541,9 @@ export class RehearsalViewModel extends Observable {
     const target = this._computeHostPosition(s);
     debugLog(`[sync] 时钟校准 pos=${target} drift=${target - this._positionFromLocalAnchor()}ms`);
     this._setPositionAnchor(target);
-    if (this.bridge) void swallow(this.bridge.correctPlayback(s.startPosition, this.pageInstantOf(s.startServerTime)));
+    const bridge = this.bridge;
+    if (bridge?.syncLine && hasPractice(s)) void swallow(bridge.syncLine(this.lineCall(s)));
+    else if (bridge) void swallow(bridge.correctPlayback(s.startPosition, this.pageInstantOf(s.startServerTime)));
   }
 
   private _startSyncTimer(): void {
@@ -510,6 +561,12 @@ export class RehearsalViewModel extends Observable {
     if (!runsOnHostClock(this.state)) return;
     this.followClockEstimate();
     this.positionNotifier.value = this.shown(this._positionFromLocalAnchor());
+    // the trainer's pass shows on screen as it changes
+    const pass = this.state.loopStart === undefined ? null : this.passNow.pass;
+    if (pass !== this.shownPass) {
+      this.shownPass = pass;
+      this.notify();
+    }
     if (!this.endShown && this.pastEnd()) {
       // the room runs on past the end of the score: every device shows it stopped there
       this.endShown = true;
@@ -527,7 +584,115 @@ export class RehearsalViewModel extends Observable {
     }
     // play at the end of the song starts it again
     const end = this.scoreDurationMs;
-    this.service.play(end !== null && position >= end ? 0 : position);
+    let from = end !== null && position >= end ? 0 : position;
+    const loop = this.practice.loop;
+    if (loop && (from < loop.startMs || from >= loop.endMs)) from = loop.startMs;
+    // the room's count-in: from the downbeat of this bar, its length from this bar's meter and tempo
+    const plan = countInPlan(this.bars, from, this.practice.countInBars, this.state.speed);
+    if (plan) this.service.play(plan.from, plan.countInMs);
+    else this.service.play(from);
+  }
+
+  // --- practice: tempo, loop, trainer, count-in (the room's), metronome (this device's) --------
+
+  /** The speed in force now and the pass through the loop (1 without a loop). */
+  get passNow(): { pass: number; speed: number } {
+    const s = this.state;
+    return runsOnHostClock(s) ? s.passAt(this.service.clockSync.hostNow()) : { pass: s.pass ?? 1, speed: s.speed };
+  }
+
+  /** The beats per minute heard in the current bar at the room's speed; null without bars. */
+  get currentBpm(): number | null {
+    const bar = barAt(this.bars, this.positionNotifier.value);
+    return bar ? Math.round(heardBpm(bar, this.passNow.speed)) : null;
+  }
+
+  /** The bar (0-based) the playhead is in; null without bars. */
+  get currentBar(): number | null {
+    const i = barIndexAt(this.bars, this.positionNotifier.value);
+    return i < 0 ? null : i;
+  }
+
+  /** The room plays at `percent` % (25 to 200, in steps of 5). */
+  setSpeedPercent(percent: number): void {
+    const stepped = Math.round(Math.max(25, Math.min(200, percent)) / 5) * 5;
+    debugLog(`[action] speed ${stepped}%`);
+    this.service.setSpeed?.(stepped / 100);
+  }
+
+  /** Mark a loop: the next two bars tapped on the score are its first and last bar. */
+  startLoopMarking(): void {
+    this.loopMarking = 'start';
+    this.loopMarkStart = null;
+    this.notify();
+  }
+
+  cancelLoopMarking(): void {
+    this.loopMarking = 'idle';
+    this.loopMarkStart = null;
+    this.notify();
+  }
+
+  private onBarTap(bar: number): void {
+    if (this.loopMarking === 'start') {
+      this.loopMarkStart = bar;
+      this.loopMarking = 'end';
+      this.notify();
+    } else if (this.loopMarking === 'end' && this.loopMarkStart !== null) {
+      const first = Math.min(this.loopMarkStart, bar);
+      const last = Math.max(this.loopMarkStart, bar);
+      this.loopMarking = 'idle';
+      this.loopMarkStart = null;
+      this.setLoopBars(first, last);
+      this.notify();
+    }
+  }
+
+  /** Loops bars `startBar` to `endBar` (0-based, both played) for the whole room. */
+  setLoopBars(startBar: number, endBar: number): void {
+    const span = loopSpan(this.bars, startBar, endBar, this.scoreDurationMs);
+    if (!span) return;
+    debugLog(`[action] loop bars ${startBar + 1}-${endBar + 1}`);
+    this.service.setLoop?.({ startBar, endBar, ...span });
+  }
+
+  clearLoop(): void {
+    this.service.setLoop?.(null);
+  }
+
+  setTrainer(trainer: TrainerSetting | null): void {
+    this.service.setTrainer?.(trainer);
+  }
+
+  setCountIn(bars: number): void {
+    this.service.setCountIn?.(bars);
+  }
+
+  /** This device's metronome: on or off, and its volume (0 to 1). */
+  setMetronome(on: boolean, volume = this.metronomeVolume): void {
+    this.metronomeOn = on;
+    this.metronomeVolume = Math.max(0, Math.min(1, volume));
+    if (this.bridge) void swallow(this.bridge.setMetronome?.(on ? this.metronomeVolume : 0));
+    this.notify();
+  }
+
+  private showLoopOnPage(): void {
+    const loop = this.practice.loop;
+    if (this.bridge) void swallow(this.bridge.showLoop?.(loop ? { startBar: loop.startBar, endBar: loop.endBar } : null));
+  }
+
+  /** A state as the page's line call: the instant on this device's clock, the practice keys. */
+  private lineCall(s: PlaybackState): LineCall {
+    const moving = runsOnHostClock(s);
+    return {
+      isPlaying: moving,
+      position: s.startPosition,
+      speed: s.speed,
+      ...(moving ? { at: this.pageInstantOf(s.startServerTime) } : {}),
+      ...(s.loopStart !== undefined ? { loopStart: s.loopStart, loopEnd: s.loopEnd! } : {}),
+      ...(s.speedStep !== undefined ? { speedStep: s.speedStep, targetSpeed: s.targetSpeed! } : {}),
+      ...(s.countInMs ? { countInMs: s.countInMs } : {}),
+    };
   }
 
   seek(position: number): void {
@@ -580,6 +745,11 @@ const storedOutputOffset: OutputOffsetStore = {
 function clampOffset(ms: number): number {
   if (!Number.isFinite(ms)) return 0;
   return Math.round(Math.max(OUTPUT_OFFSET_MIN_MS, Math.min(OUTPUT_OFFSET_MAX_MS, ms))) + 0;
+}
+
+/** A state with a loop, a trainer or a count-in: only the page's whole-line call carries it. */
+function hasPractice(s: PlaybackState): boolean {
+  return s.loopStart !== undefined || !!s.countInMs;
 }
 
 /** Playing with a host time to run from; anything else stands still. */

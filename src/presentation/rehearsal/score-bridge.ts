@@ -2,11 +2,11 @@ import { debugLog } from '../../core/debug-log.js';
 import type { WebViewController } from '../../core/platform/web-view.js';
 import { formatReal } from '../../data/models/json-write.js';
 import type { GpTrack } from '../../data/models/gp-track.js';
-import { decodePageMessage, type PagePosition } from '../../data/wire/page-wire.js';
+import { decodePageMessage, type BarInfo, type LineCall, type PagePosition } from '../../data/wire/page-wire.js';
 
 export const ALPHA_TAB_CHANNEL = 'AlphaTabChannel';
 
-export type { PagePosition };
+export type { BarInfo, LineCall, PagePosition };
 /** Where the shell server serves its copy of the asset bundle's score page. */
 export const BUNDLED_SCORE_PAGE = '/assets/rehearsal.html';
 /**
@@ -39,7 +39,9 @@ export class ScoreBridge {
   /** Scores handed over before "page_ready", oldest first. */
   readonly pendingScores: string[] = [];
   /** The tracks of a score just loaded, and its length in ms at speed 1 when the page knows it. */
-  onTracks: ((tracks: GpTrack[], durationMs: number | null) => void) | null = null;
+  onTracks: ((tracks: GpTrack[], durationMs: number | null, bars?: BarInfo[]) => void) | null = null;
+  /** One tap on a bar of the score (0-based). */
+  onBarTap: ((bar: number) => void) | null = null;
   /** Where the page is playing: score ms `position` heard at epoch ms `at`. */
   onPosition: ((report: PagePosition) => void) | null = null;
   onSeekRequest: ((position: number) => void) | null = null;
@@ -81,6 +83,21 @@ export class ScoreBridge {
   /** This device's extra output delay in ms (a Bluetooth speaker): the page plays that much earlier. */
   setOutputOffset(ms: number): Promise<void> {
     return this.evalCall(() => `window.setOutputOffset(${intText(ms)});`);
+  }
+
+  /** The room's whole line: loop, trainer and count-in with it. */
+  syncLine(line: LineCall): Promise<void> {
+    return this.evalCall(() => `window.syncLine(${lineText(line)});`);
+  }
+
+  /** This device's metronome volume, 0 = off. */
+  setMetronome(volume: number): Promise<void> {
+    return this.evalCall(() => `window.setMetronome(${formatReal(volume)});`);
+  }
+
+  /** The room's loop shown on the score; null: none. */
+  showLoop(bars: { startBar: number; endBar: number } | null): Promise<void> {
+    return this.evalCall(() => `window.showLoop(${bars ? `${intText(bars.startBar)}, ${intText(bars.endBar)}` : '-1, -1'});`);
   }
 
   selectTrack(index: number): Promise<void> {
@@ -136,11 +153,14 @@ export class ScoreBridge {
       switch (message.type) {
         case 'tracks': {
           const duration = message.durationMs;
-          this.onTracks?.(message.tracks, duration !== null && duration !== undefined && duration > 0 ? duration : null);
+          this.onTracks?.(message.tracks, duration !== null && duration !== undefined && duration > 0 ? duration : null, message.bars);
           break;
         }
         case 'position':
           this.onPosition?.({ position: message.position, at: message.at, playing: message.playing });
+          break;
+        case 'bar_tap':
+          this.onBarTap?.(message.bar);
           break;
         case 'seek_request':
           this.onSeekRequest?.(message.position);
@@ -171,6 +191,12 @@ export class ScoreBridge {
       void this._loadScore(this.pendingScores.shift()!);
     }
   }
+}
+
+/** A line as a JSON object; a number without a JSON form throws (and nothing is sent). */
+function lineText(line: LineCall): string {
+  for (const value of Object.values(line)) if (typeof value === 'number' && !Number.isFinite(value)) throw new RangeError('not a number');
+  return JSON.stringify(line);
 }
 
 /** ", <epoch ms>" for a stated instant, nothing without one. */

@@ -5,6 +5,7 @@ import type { HostedRoom, RoomHosting } from '../../../core/platform/room-hostin
 import type { WebSocketConnector } from '../../../core/platform/websocket-client.js';
 import { TokenStorage } from '../../../core/storage/token-storage.js';
 import type { GpTrack } from '../../models/gp-track.js';
+import type { LoopSetting, TrainerSetting } from '../../models/practice-settings.js';
 import { BroadcastStream } from './broadcast-stream.js';
 import { ClockSync } from './clock-sync.js';
 import { RehearsalClient } from './rehearsal-client.js';
@@ -12,6 +13,7 @@ import {
   ConnectedEvent,
   DisconnectedEvent,
   MembersEvent,
+  PracticeEvent,
   RoomClosedEvent,
   RoomErrorEvent,
   type RoomEvent,
@@ -185,8 +187,25 @@ export class RehearsalService {
     this.events.close();
   }
 
-  play(position: number): void {
-    this.client?.send({ type: 'play', position });
+  /** `countInMs`: the count-in's length at the room's speed, when the room counts in. */
+  play(position: number, countInMs?: number): void {
+    this.client?.send({ type: 'play', position, ...(countInMs ? { countInMs } : {}) });
+  }
+
+  setSpeed(speed: number): void {
+    this.client?.send({ type: 'set_speed', speed });
+  }
+
+  setLoop(loop: LoopSetting | null): void {
+    this.client?.send({ type: 'set_loop', loop });
+  }
+
+  setTrainer(trainer: TrainerSetting | null): void {
+    this.client?.send({ type: 'set_trainer', trainer });
+  }
+
+  setCountIn(bars: number): void {
+    this.client?.send({ type: 'set_count_in', bars });
   }
 
   pause(position: number): void {
@@ -310,6 +329,9 @@ export class RehearsalService {
         return;
       case 'error':
         this._emit(new RoomErrorEvent(message.message));
+        return;
+      case 'practice':
+        this._emit(new PracticeEvent({ countInBars: message.countInBars, loop: message.loop, trainer: message.trainer }));
         return;
     }
   }

@@ -1,5 +1,6 @@
 import type { GpTrack } from '../../models/gp-track.js';
 import type { PlaybackState } from '../../models/playback-state.js';
+import type { PracticeSettings } from '../../models/practice-settings.js';
 import type { RoomMember } from '../../models/room-member.js';
 
 /** What the rehearsal service reports about the room. */
@@ -82,6 +83,14 @@ export class RoomClosedEvent extends RoomEvent {
   readonly kind = 'roomClosed';
   static readonly instance: RoomClosedEvent = new RoomClosedEvent();
   private constructor() {
+    super();
+  }
+}
+
+/** The room's practice settings: count-in, loop, trainer. */
+export class PracticeEvent extends RoomEvent {
+  readonly kind = 'practice';
+  constructor(readonly practice: PracticeSettings) {
     super();
   }
 }
