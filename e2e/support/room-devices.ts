@@ -1,7 +1,7 @@
 // Devices of one rehearsal room in the browser tests: each a real device host with its app page,
 // signed up through the real screens; what their score pages play and what the room really says.
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { playheadAt, type PlayheadLine } from '../../src/data/playback/playhead.js';
+import { playheadAt, positionDifference, type PlayheadLine } from '../../src/data/playback/playhead.js';
 import { startDeviceHost, type RunningDeviceHost } from './device-host.js';
 
 export const PHONE = { width: 412, height: 915 };
@@ -57,6 +57,9 @@ export function watchRoomFrames(device: RoomDevice): void {
         startTime: Number(s.startServerTime ?? 0),
         speed: Number(s.speed ?? 1),
         revision: Number(s.revision ?? 0),
+        loop: typeof s.loopStart === 'number' && typeof s.loopEnd === 'number' ? { start: s.loopStart, end: s.loopEnd } : null,
+        trainer: typeof s.speedStep === 'number' && typeof s.targetSpeed === 'number' ? { step: s.speedStep, target: s.targetSpeed } : null,
+        countInMs: typeof s.countInMs === 'number' ? s.countInMs : 0,
       });
     });
   });
@@ -138,19 +141,28 @@ export async function pageReports(frame: Frame): Promise<PageReport[]> {
   return frame.evaluate(() => (window as unknown as { scorePageDebug: { reports: PageReport[] } }).scorePageDebug.reports);
 }
 
-/** The room's playhead at epoch instant `at` by the states this device received (one machine: one clock). */
-export function roomPositionAt(device: RoomDevice, at: number): number | null {
+/** The room's line at epoch instant `at` by the states this device received (one machine: one clock). */
+export function roomLineAt(device: RoomDevice, at: number): PlayheadLine | null {
   let line: PlayheadLine | null = null;
-  // states come in the room's order; each holds from its own host instant on
-  for (const s of device.states) if (s.startTime <= at) line = s;
+  // states come in the room's order; each holds from its own host instant on (a count-in's from
+  // its clicks' start)
+  for (const s of device.states) if (s.startTime - (s.countInMs ? s.countInMs + 1000 : 0) <= at) line = s;
+  return line;
+}
+
+export function roomPositionAt(device: RoomDevice, at: number): number | null {
+  const line = roomLineAt(device, at);
   return line ? playheadAt(line, at) : null;
 }
 
-/** Heard minus the room, for every playing report at or after `from`. */
+/** Heard minus the room (across a loop's wrap the short way round), for every playing report at or after `from`. */
 export function errorsSince(device: RoomDevice, reports: PageReport[], from: number): { at: number; error: number }[] {
   return reports
     .filter((r) => r.playing && r.at >= from)
-    .map((r) => ({ at: r.at, error: r.position - (roomPositionAt(device, r.at) ?? Number.NaN) }));
+    .map((r) => {
+      const line = roomLineAt(device, r.at);
+      return { at: r.at, error: line ? positionDifference(line, r.position, playheadAt(line, r.at)) : Number.NaN };
+    });
 }
 
 /**

@@ -30,6 +30,7 @@ import { useObservable } from '../../app/use-observable.js';
 import { _CenteredStatus } from './centered-status.js';
 import { _MembersBar } from './members-bar.js';
 import { _PlaybackBar } from './playback-bar.js';
+import { _PracticePanel } from './practice-panel.js';
 import { RehearsalPhase } from './rehearsal-phase.js';
 import { RehearsalViewModel } from './rehearsal-view-model.js';
 import { RehearsalViewModelContext } from './rehearsal-view-model-context.js';
@@ -335,6 +336,7 @@ function RehearsalView({ vm, visible }: { vm: RehearsalViewModel; visible: boole
     >
       <_MembersBar vm={vm} />
       <_ScoreToolbar vm={vm} />
+      <_PracticePanel vm={vm} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <ScoreView />
       </Box>
