@@ -120,6 +120,14 @@ describe('practice tools for the whole room', () => {
   });
 
   it('a loop marked on the score plays the same bars on both pages, wrapping together', async () => {
+    // standing, the score does not scroll under the finger between finding a bar and tapping it
+    await top(member.page).getByTestId('playback-toggle').click();
+    await waitPlaying(false);
+    // back at the top, so the bars to tap are on screen (not scrolled away above the page)
+    await top(member.page).locator('[data-testid="playback-slider"] input').focus();
+    await member.page.keyboard.press('Home');
+    await expect.poll(() => member.states.at(-1)?.startPosition).toBe(0);
+    await member.page.waitForTimeout(500);
     await top(member.page).getByTestId('loop-mark').click();
     await top(member.page).getByTestId('loop-marking').waitFor();
     await tapBar(member, frames[1]!, 2);
@@ -130,6 +138,8 @@ describe('practice tools for the whole room', () => {
     for (const f of frames) await expect.poll(() => debug(f, 'loopBars')).toEqual({ start: 2, end: 3 });
     const loop = member.states.at(-1)!.loop!;
     expect(loop).toEqual({ start: 2 * BAR_MS, end: 4 * BAR_MS });
+    await top(host.page).getByTestId('playback-toggle').click();
+    await waitPlaying(true);
     const from = Date.now();
     await member.page.waitForTimeout(5 * 4800 + 500);
     await member.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-practice-loop.png') });
