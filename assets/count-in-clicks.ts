@@ -33,45 +33,66 @@ export function countInBeats(line: PlayheadLine, bars: readonly ClickBar[]): { a
 }
 
 export class CountInClicks {
-  private nodes: OscillatorNode[] = [];
+  private clicks: { node: OscillatorNode; at: number }[] = [];
   private line: PlayheadLine | null = null;
   /** Epoch ms of the clicks of the last count-in, as heard. */
   scheduled: number[] = [];
 
   constructor(private readonly sound: CountInSound) {}
 
-  /** A new line: its count-in is clicked (once), anything else silences clicks to come. */
+  /**
+   * A new line: its count-in is clicked (once), anything else silences clicks to come. The same
+   * count-in re-anchored by a few ms (a better host clock estimate) keeps the clicks already
+   * heard and moves only those to come: cutting one short, or clicking a beat twice, is heard.
+   */
   follow(line: PlayheadLine, now: number): void {
     const previous = this.line;
     this.line = line;
     if (previous && line.countInMs && previous.countInMs === line.countInMs && previous.startTime === line.startTime && previous.isPlaying) return;
-    this.cancel();
-    const beats = countInBeats(line, this.sound.bars()).filter((b) => b.at >= now - TOO_LATE_MS);
+    const same =
+      previous !== null &&
+      previous.isPlaying &&
+      line.isPlaying &&
+      !!line.countInMs &&
+      previous.countInMs === line.countInMs &&
+      previous.startPosition === line.startPosition &&
+      previous.speed === line.speed;
+    const heard = same ? this.clicks.filter((c) => c.at <= now).length : 0;
+    this.cancel(same ? now : Number.NEGATIVE_INFINITY);
+    const all = countInBeats(line, this.sound.bars());
+    const beats = same ? all.slice(heard) : all.filter((b) => b.at >= now - TOO_LATE_MS);
+    if (same) this.scheduled = this.scheduled.slice(0, heard);
     if (beats.length === 0) return;
     const context = this.sound.context();
     if (!context) {
       this.sound.log('count-in not clicked: no audio output yet');
       return;
     }
-    this.scheduled = [];
+    if (!same) this.scheduled = [];
     const toContext = contextClock(context);
     const early = this.sound.extraDelayMs();
     for (const b of beats) {
       const when = Math.max(context.currentTime, toContext(b.at - early));
-      this.nodes.push(click(context, when, b.accent, this.sound.volume()));
+      this.clicks.push({ node: click(context, when, b.accent, this.sound.volume()), at: b.at });
       this.scheduled.push(Math.round(this.sound.toEpoch(b.at) * 10) / 10);
     }
   }
 
-  cancel(): void {
-    for (const node of this.nodes) {
+  /** Stops the clicks still to come after page instant `after` (all of them by default). */
+  cancel(after = Number.NEGATIVE_INFINITY): void {
+    const kept: typeof this.clicks = [];
+    for (const c of this.clicks) {
+      if (c.at <= after) {
+        kept.push(c);
+        continue;
+      }
       try {
-        node.stop();
+        c.node.stop();
       } catch {
         // already over
       }
     }
-    this.nodes = [];
+    this.clicks = kept;
   }
 }
 
