@@ -22,6 +22,9 @@ type Track = AlphaTabModule.model.Track;
 
 /** Two taps on one bar within this time ask the room to jump there. */
 const DOUBLE_TAP_MS = 350;
+/** A finger held this long on a bar, without moving off it, marks a loop from that bar. */
+const LONG_PRESS_MS = 550;
+const LONG_PRESS_SLOP_PX = 10;
 /** No player within this time after a load: the page reports it instead of waiting forever. */
 const READY_TIMEOUT_MS = 20_000;
 /** Late position reports after a pause may move the player off the asked place this often. */
@@ -83,6 +86,10 @@ let pauseFixes = 0;
 let standPosition = 0;
 let outputOffsetMs = 0;
 let lastTap: { bar: number; at: number } | null = null;
+/** The finger down on a bar, until it lifts, moves away or the score scrolls. */
+let press: { bar: number; x: number; y: number; timer: ReturnType<typeof setTimeout> } | null = null;
+/** The finger now down made a long press: its tap that follows is none. */
+let longPressed = false;
 let warmed = false;
 /** The score's bars: start (score ms), meter and tempo, first pass of repeats. */
 let bars: ClickBar[] = [];
@@ -465,7 +472,49 @@ api.playerPositionChanged.on((args: AlphaTabModule.synth.PositionChangedEventArg
   follow();
 });
 
+function endPress(): void {
+  if (!press) return;
+  clearTimeout(press.timer);
+  press = null;
+}
+
+/** The bar under a finger at client point (x, y), if a beat is drawn there. */
+function barAtPoint(x: number, y: number): number | null {
+  const box = scoreElement.getBoundingClientRect();
+  const beat = api.boundsLookup?.getBeatAtPos(x - box.left, y - box.top) ?? null;
+  return beat ? beat.voice.bar.masterBar.index : null;
+}
+
+// A long press from the finger's own events: on a touch screen the mouse events alphaTab's beat
+// events come from arrive only once the finger lifts.
+viewport.addEventListener('pointerdown', (e) => {
+  endPress();
+  longPressed = false;
+  if (!e.isPrimary) return;
+  const bar = barAtPoint(e.clientX, e.clientY);
+  if (bar === null) return;
+  press = {
+    bar,
+    x: e.clientX,
+    y: e.clientY,
+    timer: setTimeout(() => {
+      press = null;
+      lastTap = null;
+      longPressed = true;
+      post({ type: 'bar_long_press', bar });
+    }, LONG_PRESS_MS),
+  };
+});
+viewport.addEventListener('pointermove', (e) => {
+  if (press && Math.hypot(e.clientX - press.x, e.clientY - press.y) > LONG_PRESS_SLOP_PX) endPress();
+});
+for (const type of ['pointerup', 'pointercancel', 'scroll']) viewport.addEventListener(type, endPress);
+// the phone's own long-press menu would cover the score
+viewport.addEventListener('contextmenu', (e) => e.preventDefault());
+
 api.beatMouseDown.on((beat: AlphaTabModule.model.Beat) => {
+  // the lifted finger of a long press is no tap
+  if (longPressed) return;
   const masterBar = beat.voice.bar.masterBar;
   const at = now();
   post({ type: 'bar_tap', bar: masterBar.index });
@@ -521,6 +570,7 @@ function loadScore(base64: string): void {
   durationMs = null;
   soloTrack = null;
   lastTap = null;
+  endPress();
   // solo and mute belong to MIDI channels and outlive a score: a new one could play silent
   api.player?.resetChannelStates();
   // one part heard alone needs channels of its own

@@ -2,6 +2,17 @@ import { platform } from '../platform/platform.js';
 
 const LAST_HOST_IP = 'rehearsal_last_host_ip';
 const OUTPUT_OFFSET_MS = 'rehearsal_output_offset_ms';
+const METRONOME_ON = 'rehearsal_metronome_on';
+const METRONOME_VOLUME = 'rehearsal_metronome_volume';
+
+/** This device's metronome: the drummer's choice, not the room's. */
+export interface MetronomeChoice {
+  on: boolean;
+  /** 0 to 1. */
+  volume: number;
+}
+
+export const DEFAULT_METRONOME: Readonly<MetronomeChoice> = Object.freeze({ on: false, volume: 0.7 });
 
 /** The host address last typed into the join dialog; it outlives every sign-out. */
 export class RehearsalStorage {
@@ -27,5 +38,23 @@ export class RehearsalStorage {
 
   static saveOutputOffsetMs(ms: number): Promise<void> {
     return platform('keyValue').set(OUTPUT_OFFSET_MS, ms);
+  }
+
+  /** This device's metronome; off at 70 % when never set. */
+  static async getMetronome(): Promise<MetronomeChoice> {
+    const keyValue = platform('keyValue');
+    const [on, volume] = await Promise.all([keyValue.get(METRONOME_ON), keyValue.get(METRONOME_VOLUME)]);
+    if (on !== undefined && typeof on !== 'boolean') {
+      throw new TypeError(`stored "${METRONOME_ON}" is not true or false (${typeof on}); the key-value store is damaged`);
+    }
+    if (volume !== undefined && !(typeof volume === 'number' && Number.isFinite(volume))) {
+      throw new TypeError(`stored "${METRONOME_VOLUME}" is not a number (${typeof volume}); the key-value store is damaged`);
+    }
+    return { on: on ?? DEFAULT_METRONOME.on, volume: volume ?? DEFAULT_METRONOME.volume };
+  }
+
+  static async saveMetronome(choice: MetronomeChoice): Promise<void> {
+    const keyValue = platform('keyValue');
+    await Promise.all([keyValue.set(METRONOME_ON, choice.on), keyValue.set(METRONOME_VOLUME, choice.volume)]);
   }
 }

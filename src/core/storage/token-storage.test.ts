@@ -169,4 +169,18 @@ describe('RehearsalStorage', () => {
     await RehearsalStorage.saveLastHostIp('');
     expect(await RehearsalStorage.getLastHostIp()).toBe('');
   });
+
+  it('keeps the metronome choice: off at 70 % before the first save, the saved one after', async () => {
+    expect(await RehearsalStorage.getMetronome()).toEqual({ on: false, volume: 0.7 });
+    await RehearsalStorage.saveMetronome({ on: true, volume: 0.35 });
+    expect(await RehearsalStorage.getMetronome()).toEqual({ on: true, volume: 0.35 });
+  });
+
+  it.each([
+    ['rehearsal_metronome_on', 'yes'],
+    ['rehearsal_metronome_volume', 'loud'],
+  ])('a damaged "%s" is reported, not taken for a choice', async (key, value) => {
+    await kv.set(key, value);
+    await expect(RehearsalStorage.getMetronome()).rejects.toThrow(`stored "${key}"`);
+  });
 });

@@ -53,12 +53,14 @@ const position = v.object({
 const seekRequest = v.object({ type: v.literal('seek_request'), position: intIn(0, MAX_POSITION_MS) });
 /** One tap on a bar (0-based), for marking a loop. */
 const barTap = v.object({ type: v.literal('bar_tap'), bar: intIn(0, MAX_BAR_INDEX) });
+/** A finger held on a bar (0-based): a loop is marked from it. */
+const barLongPress = v.object({ type: v.literal('bar_long_press'), bar: intIn(0, MAX_BAR_INDEX) });
 const pageReady = v.object({ type: v.literal('page_ready') });
 const playerReady = v.object({ type: v.literal('player_ready') });
 const log = v.object({ type: v.literal('log'), message: v.unknown() });
 const error = v.object({ type: v.literal('error'), message: v.unknown() });
 
-export const pageMessageSchema = v.variant('type', [tracks, position, seekRequest, barTap, pageReady, playerReady, log, error]);
+export const pageMessageSchema = v.variant('type', [tracks, position, seekRequest, barTap, barLongPress, pageReady, playerReady, log, error]);
 export type PageMessage = v.InferOutput<typeof pageMessageSchema>;
 export type PagePosition = Omit<v.InferOutput<typeof position>, 'type'>;
 

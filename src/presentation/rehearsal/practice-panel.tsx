@@ -5,22 +5,13 @@ import { Box, Button, Chip, IconButton, MenuItem, Select, Slider, Switch, Toggle
 import { alpha } from '@mui/material/styles';
 import { useState, useSyncExternalStore } from 'react';
 import { AppColors } from '../../core/theme/app-theme.js';
+import { barsText, passText, speedText } from './practice-texts.js';
 import type { RehearsalViewModel } from './rehearsal-view-model.js';
 
 const SPEEDS = Array.from({ length: 36 }, (_, i) => 25 + i * 5);
 const STEPS = [1, 2, 5, 10];
 
 const percent = (speed: number) => Math.round(speed * 100);
-
-/** "第 3 遍 · 80 %": the trainer's pass and its speed. */
-export function passText(pass: number, speed: number): string {
-  return `第 ${pass} 遍 · ${percent(speed)} %`;
-}
-
-/** "第 3–6 小节" for bars 2 to 5 (0-based). */
-export function barsText(startBar: number, endBar: number): string {
-  return startBar === endBar ? `第 ${startBar + 1} 小节` : `第 ${startBar + 1}–${endBar + 1} 小节`;
-}
 
 /** Tempo, loop, trainer and count-in for the whole room; the metronome for this device. */
 export function _PracticePanel({ vm }: { vm: RehearsalViewModel }) {
@@ -34,15 +25,16 @@ export function _PracticePanel({ vm }: { vm: RehearsalViewModel }) {
   const [trainerDraft, setTrainerDraft] = useState({ start: 70, step: 5, target: 100 });
 
   const marking = vm.loopMarking === 'start' ? '点选循环的第一个小节' : vm.loopMarking === 'end' ? '再点选最后一个小节' : null;
-  const speedLine = `速度 ${percent(speed)} %${bpm !== null ? ` · ${bpm} BPM` : ''}`;
+  const speedLine = speedText(speed, bpm);
 
   return (
     <Box data-testid="practice-panel" sx={{ border: `1px solid ${AppColors.beigeLine}`, borderRadius: '12px', bgcolor: '#FFFFFF', px: 1.25, py: 0.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 36 }}>
-        <Typography data-testid="practice-summary" variant="body2" sx={{ flex: 1, minWidth: 0, color: AppColors.ink }} noWrap>
-          {speedLine}
-          {loop ? ` · 循环${barsText(loop.startBar, loop.endBar)}` : ''}
-          {loop && trainer ? ` · ${passText(pass, speed)}` : ''}
+        {/* wraps rather than cut (a phone does not fit the loop and the pass on one line), between its parts */}
+        <Typography data-testid="practice-summary" variant="body2" sx={{ flex: 1, minWidth: 0, color: AppColors.ink, py: 0.5 }}>
+          <Part>{speedLine}</Part>
+          {loop && <Part>{` · 循环${barsText(loop.startBar, loop.endBar)}`}</Part>}
+          {loop && trainer && <Part>{` · ${passText(pass, speed)}`}</Part>}
         </Typography>
         <IconButton data-testid="practice-toggle" aria-label="练习工具" size="small" onClick={() => setOpen(!open)} sx={{ color: open ? AppColors.brandGreen : AppColors.mutedInk }}>
           <TuneIcon fontSize="small" />
@@ -58,23 +50,13 @@ export function _PracticePanel({ vm }: { vm: RehearsalViewModel }) {
           </Button>
         </Box>
       )}
-      {open && (
+      {/* while bars are being tapped the score gets the room the controls took */}
+      {open && !marking && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, pb: 1 }}>
           <Row label="速度">
-            <Slider
-              data-testid="speed-slider"
-              aria-label="速度"
-              min={25}
-              max={200}
-              step={5}
-              value={percent(vm.state.speed)}
-              onChangeCommitted={(_e, v) => vm.setSpeedPercent(Array.isArray(v) ? v[0]! : v)}
-              valueLabelDisplay="auto"
-              valueLabelFormat={(v) => `${v} %`}
-              sx={{ color: AppColors.brandGreen, flex: 1, mx: 1 }}
-            />
+            <PercentSlider testId="speed-slider" label="速度" min={25} max={200} value={percent(vm.state.speed)} onCommit={(v) => vm.setSpeedPercent(v)} showValue />
             <Button data-testid="speed-reset" size="small" onClick={() => vm.setSpeedPercent(100)} sx={{ minWidth: 0, color: AppColors.brandGreen }}>
-              100%
+              100 %
             </Button>
           </Row>
           <Row label="循环">
@@ -128,17 +110,15 @@ export function _PracticePanel({ vm }: { vm: RehearsalViewModel }) {
             </ToggleButtonGroup>
           </Row>
           <Row label="节拍器">
-            <Switch data-testid="metronome-switch" size="small" checked={vm.metronomeOn} onChange={(_e, on) => vm.setMetronome(on)} />
-            <Slider
-              data-testid="metronome-volume"
-              aria-label="节拍器音量"
+            <Switch data-testid="metronome-switch" size="small" checked={vm.metronomeOn} onChange={(_e, on) => void vm.setMetronome(on)} />
+            <PercentSlider
+              testId="metronome-volume"
+              label="节拍器音量"
               min={0}
               max={100}
-              step={5}
               value={Math.round(vm.metronomeVolume * 100)}
               disabled={!vm.metronomeOn}
-              onChangeCommitted={(_e, v) => vm.setMetronome(true, (Array.isArray(v) ? v[0]! : v) / 100)}
-              sx={{ color: AppColors.brandGreen, flex: 1, mx: 1 }}
+              onCommit={(v) => void vm.setMetronome(true, v / 100)}
             />
             <Typography variant="caption" sx={{ color: AppColors.mutedInk, minWidth: 48 }}>
               本机
@@ -147,6 +127,32 @@ export function _PracticePanel({ vm }: { vm: RehearsalViewModel }) {
         </Box>
       )}
     </Box>
+  );
+}
+
+function Part({ children }: { children: React.ReactNode }) {
+  return (
+    <Box component="span" sx={{ whiteSpace: 'pre', display: 'inline-block' }}>
+      {children}
+    </Box>
+  );
+}
+
+/** A slider in steps of 5 %; what it says is taken once the finger lifts. */
+function PercentSlider(props: { testId: string; label: string; min: number; max: number; value: number; disabled?: boolean; showValue?: boolean; onCommit: (percent: number) => void }) {
+  return (
+    <Slider
+      data-testid={props.testId}
+      aria-label={props.label}
+      min={props.min}
+      max={props.max}
+      step={5}
+      value={props.value}
+      disabled={props.disabled ?? false}
+      onChangeCommitted={(_e, v) => props.onCommit(Array.isArray(v) ? v[0]! : v)}
+      {...(props.showValue ? { valueLabelDisplay: 'auto' as const, valueLabelFormat: (v: number) => `${v} %` } : {})}
+      sx={{ color: AppColors.brandGreen, flex: 1, mx: 1 }}
+    />
   );
 }
 
@@ -170,7 +176,8 @@ function Pick(props: { testId: string; value: number; options: number[]; prefix?
       value={props.value}
       disabled={props.disabled}
       onChange={(e) => props.onChange(Number(e.target.value))}
-      sx={{ fontSize: 13, minWidth: 64 }}
+      // sized to its text, which never runs under the arrow
+      sx={{ fontSize: 13, flexShrink: 0 }}
     >
       {props.options.map((o) => (
         <MenuItem key={o} value={o}>

@@ -28,6 +28,12 @@ import {
 import type { WebViewController } from '../../core/platform/web-view.js';
 import { RehearsalPhase } from './rehearsal-phase.js';
 import { ScoreBridge } from './score-bridge.js';
+import type { MetronomeChoice } from '../../core/storage/rehearsal-storage.js';
+import type { LoopSetting, TrainerSetting } from '../../data/models/practice-settings.js';
+import type { BarInfo } from '../../data/playback/bar-grid.js';
+import { PracticeEvent } from '../../data/services/websocket/room-event.js';
+import type { LineCall } from '../../data/wire/page-wire.js';
+import { passText } from './practice-texts.js';
 import { PAGE_STOP_WAIT_MS, RehearsalViewModel, type RehearsalBridge, type RoomService } from './rehearsal-view-model.js';
 
 const T0 = 1_700_000_000_000;
@@ -71,7 +77,12 @@ class FakeRoom implements RoomService {
   dispose = () => {
     this.disposed = true;
   };
-  play = (p: number) => void this.sent.push(`play(${p})`);
+  play = (p: number, countInMs?: number) => void this.sent.push(countInMs === undefined ? `play(${p})` : `play(${p}, count-in ${countInMs})`);
+  setSpeed = (speed: number) => void this.sent.push(`setSpeed(${speed})`);
+  setLoop = (loop: LoopSetting | null) =>
+    void this.sent.push(loop ? `setLoop(bars ${loop.startBar}-${loop.endBar}, ${loop.startMs}-${loop.endMs} ms)` : 'setLoop(off)');
+  setTrainer = (t: TrainerSetting | null) => void this.sent.push(t ? `setTrainer(${t.startSpeed} +${t.step} to ${t.targetSpeed})` : 'setTrainer(off)');
+  setCountIn = (bars: number) => void this.sent.push(`setCountIn(${bars})`);
   pause = (p: number) => void this.sent.push(`pause(${p})`);
   seek = (p: number) => void this.sent.push(`seek(${p})`);
   selectTrack = (i: number) => void this.sent.push(`selectTrack(${i})`);
@@ -104,6 +115,12 @@ function recordingBridge(): RehearsalBridge & { calls: string[] } {
     selectAllTracks: () => record('selectAllTracks()'),
     stopAll: () => record('stopAll()'),
     loadScore: (s: string) => record(`loadScore(${s})`),
+    syncLine: (l: LineCall) => {
+      const { at, ...rest } = l;
+      return record(`syncLine(${JSON.stringify(rest)}${instant(at)})`);
+    },
+    showLoop: (bars: { startBar: number; endBar: number } | null) => record(bars ? `showLoop(${bars.startBar}, ${bars.endBar})` : 'showLoop(null)'),
+    setMetronome: (volume: number) => record(`setMetronome(${volume})`),
     onTracks: undefined,
     onSeekRequest: undefined,
     onPageReady: undefined,
@@ -145,8 +162,26 @@ function offsetStore(initial = 0) {
   return store;
 }
 
+/** The device's stored metronome choice, in memory. */
+function metronomeStore(initial: MetronomeChoice = { on: false, volume: 0.7 }) {
+  const store = {
+    value: initial,
+    saved: [] as MetronomeChoice[],
+    load: async () => store.value,
+    save: async (choice: MetronomeChoice) => void store.saved.push({ ...choice }),
+  };
+  return store;
+}
+
 function setup(
-  options: { clock?: Clock; picker?: FilePicker; attach?: boolean; knownClock?: boolean; offsets?: ReturnType<typeof offsetStore> } = {},
+  options: {
+    clock?: Clock;
+    picker?: FilePicker;
+    attach?: boolean;
+    knownClock?: boolean;
+    offsets?: ReturnType<typeof offsetStore>;
+    metronome?: ReturnType<typeof metronomeStore>;
+  } = {},
 ): Setup {
   const clock = options.clock ?? systemClock;
   const room = new FakeRoom(clock);
@@ -158,6 +193,7 @@ function setup(
     wakeLock,
     filePicker: options.picker ?? { pick: async () => null },
     outputOffsetStore: options.offsets ?? offsetStore(),
+    metronomeStore: options.metronome ?? metronomeStore(),
   });
   disposeList.push(vm);
   let count = 0;
@@ -836,5 +872,266 @@ describe('leaving and disposing', () => {
     expect(vm.positionNotifier.value).toBe(0);
     vm.selectTrack(1);
     expect(heard).toBe(0);
+  });
+});
+
+describe('practice tools', () => {
+  /** Bars: two of 4/4 at 100 bpm (2400 ms), then 3/4 at 120 bpm (1500 ms) from 4800 ms. */
+  const BARS: BarInfo[] = [
+    { startMs: 0, numerator: 4, denominator: 4, bpm: 100 },
+    { startMs: 2400, numerator: 4, denominator: 4, bpm: 100 },
+    { startMs: 4800, numerator: 3, denominator: 4, bpm: 120 },
+    { startMs: 6300, numerator: 6, denominator: 8, bpm: 120 },
+  ];
+  const LOOP: LoopSetting = { startBar: 1, endBar: 2, startMs: 2400, endMs: 6300 };
+
+  /** A 10 s score with BARS drawn on the page. */
+  function scored(options: Parameters<typeof setup>[0] = {}): Setup {
+    const s = setup(options);
+    s.room.emit(new ScoreReceivedEvent('etude.gp5', 'QUJD'));
+    s.bridge.onTracks?.([track(0, 'Guitar')], 10_000, BARS);
+    s.bridge.calls.length = 0;
+    return s;
+  }
+
+  function looped(fields: Partial<ConstructorParameters<typeof PlaybackState>[0]> = {}): PlaybackState {
+    return new PlaybackState({ isPlaying: true, startPosition: 2400, startServerTime: T0, speed: 0.7, revision: 3, loopStart: 2400, loopEnd: 6300, ...fields });
+  }
+
+  it.each([
+    ['mid-bar, 1 bar', 3000, 1, 1, 'play(2400, count-in 2400)'],
+    ['on the downbeat, 1 bar', 2400, 1, 1, 'play(2400, count-in 2400)'],
+    ['at half speed: twice as long', 3000, 1, 0.5, 'play(2400, count-in 4800)'],
+    ['2 bars', 3000, 2, 1, 'play(2400, count-in 4800)'],
+    ['a 3/4 bar at 120 bpm', 5000, 1, 1, 'play(4800, count-in 1500)'],
+    ['a 6/8 bar counts its eighths', 7000, 1, 1, 'play(6300, count-in 1500)'],
+    ['off: from where the room stands', 3000, 0, 1, 'play(3000)'],
+  ])('play with a count-in %s: from the downbeat of the bar, its length from that bar', (_what, position, countInBars, speed, sent) => {
+    const { vm, room } = scored();
+    room.emit(new PracticeEvent({ countInBars, loop: null, trainer: null }));
+    room.emit(new SyncStateEvent(new PlaybackState({ isPlaying: false, startPosition: position, startServerTime: 0, speed, revision: 2 })));
+    vm.togglePlay();
+    expect(room.sent.at(-1)).toBe(sent);
+  });
+
+  it('a count-in without the score\'s bars plays at once from where the room stands', () => {
+    const { vm, room } = setup();
+    room.emit(new PracticeEvent({ countInBars: 1, loop: null, trainer: null }));
+    room.emit(new SyncStateEvent(paused(3000, 2)));
+    vm.togglePlay();
+    expect(room.sent.at(-1)).toBe('play(3000)');
+  });
+
+  it.each([
+    ['before the loop', 1000, 'play(2400)'],
+    ['past its end', 7000, 'play(2400)'],
+    ['inside it', 5000, 'play(5000)'],
+  ])('play from %s: the loop is played, from its start when outside', (_what, position, sent) => {
+    const { vm, room } = scored();
+    room.emit(new PracticeEvent({ countInBars: 0, loop: LOOP, trainer: null }));
+    room.emit(new SyncStateEvent(paused(position, 2)));
+    vm.togglePlay();
+    expect(room.sent.at(-1)).toBe(sent);
+  });
+
+  it('a looping state reaches the page as one line call with its loop, trainer and count-in, on this device\'s clock', () => {
+    const { room, bridge } = scored();
+    room.clockSync.offset = 250; // the host's clock reads 250 ms ahead of this device's
+    room.emit(new SyncStateEvent(looped({ speedStep: 0.05, targetSpeed: 1, pass: 2, countInMs: 2400, startServerTime: T0 + 3000 })));
+    expect(bridge.calls).toEqual([
+      'syncLine({"isPlaying":true,"position":2400,"speed":0.7,"loopStart":2400,"loopEnd":6300,"speedStep":0.05,"targetSpeed":1,"countInMs":2400} @2750)',
+    ]);
+  });
+
+  it('loop off: the page gets the plain line once more through the same call, then the old calls again', () => {
+    const { room, bridge } = scored();
+    room.emit(new SyncStateEvent(looped()));
+    room.emit(new SyncStateEvent(playing(4000, T0 + 100, 4, 0.7)));
+    room.emit(new SyncStateEvent(playing(4500, T0 + 200, 5, 0.7)));
+    expect(bridge.calls.slice(1)).toEqual(['syncLine({"isPlaying":true,"position":4000,"speed":0.7} @100)', 'syncSeek(4500 @200)']);
+  });
+
+  it('the room\'s loop is shown on the page, and taken off it', () => {
+    const { room, bridge } = scored();
+    room.emit(new PracticeEvent({ countInBars: 0, loop: LOOP, trainer: null }));
+    room.emit(new PracticeEvent({ countInBars: 0, loop: null, trainer: null }));
+    expect(bridge.calls).toEqual(['showLoop(1, 2)', 'showLoop(null)']);
+  });
+
+  it('a loop known before the score is drawn is shown once its bars are read', () => {
+    const { room, bridge } = setup();
+    room.emit(new PracticeEvent({ countInBars: 0, loop: LOOP, trainer: null }));
+    room.emit(new ScoreReceivedEvent('etude.gp5', 'QUJD'));
+    bridge.calls.length = 0;
+    bridge.onTracks?.([track(0, 'Guitar')], 10_000, BARS);
+    expect(bridge.calls).toEqual(['showLoop(1, 2)']);
+  });
+
+  it('marking a loop: the first bar tapped, then the last (in either order), both played', () => {
+    const { vm, room, bridge } = scored();
+    bridge.onBarTap?.(0);
+    expect([vm.loopMarking, room.sent.filter((x) => x.startsWith('setLoop'))]).toEqual(['idle', []]);
+    vm.startLoopMarking();
+    expect(vm.loopMarking).toBe('start');
+    bridge.onBarTap?.(3);
+    expect([vm.loopMarking, vm.loopMarkStart]).toEqual(['end', 3]);
+    bridge.onBarTap?.(1);
+    expect([vm.loopMarking, vm.loopMarkStart]).toEqual(['idle', null]);
+    // the last bar ends where the score does
+    expect(room.sent.at(-1)).toBe('setLoop(bars 1-3, 2400-10000 ms)');
+  });
+
+  it('one bar tapped twice loops that bar; cancelling marks nothing', () => {
+    const { vm, room, bridge } = scored();
+    vm.startLoopMarking();
+    bridge.onBarTap?.(2);
+    bridge.onBarTap?.(2);
+    expect(room.sent.at(-1)).toBe('setLoop(bars 2-2, 4800-6300 ms)');
+    vm.startLoopMarking();
+    bridge.onBarTap?.(0);
+    vm.cancelLoopMarking();
+    bridge.onBarTap?.(1);
+    expect([vm.loopMarking, room.sent.filter((x) => x.startsWith('setLoop'))]).toEqual(['idle', ['setLoop(bars 2-2, 4800-6300 ms)']]);
+  });
+
+  it('a finger held on a bar marks a loop from it; the next bar tapped is its last', () => {
+    const { vm, room, bridge } = scored();
+    bridge.onBarTap?.(3); // the press's own tap, with a mouse: nothing is being marked
+    bridge.onBarLongPress?.(3);
+    expect([vm.loopMarking, vm.loopMarkStart]).toEqual(['end', 3]);
+    bridge.onBarTap?.(1);
+    expect(room.sent.at(-1)).toBe('setLoop(bars 1-3, 2400-10000 ms)');
+  });
+
+  it('the tap that ends a loop, then its own long press (a mouse held): the loop stands, nothing more is marked', () => {
+    const { vm, room, bridge } = scored();
+    vm.startLoopMarking();
+    bridge.onBarTap?.(0);
+    bridge.onBarTap?.(2);
+    vi.advanceTimersByTime(550);
+    bridge.onBarLongPress?.(2);
+    expect([vm.loopMarking, room.sent.filter((x) => x.startsWith('setLoop'))]).toEqual(['idle', ['setLoop(bars 0-2, 0-6300 ms)']]);
+    // held again later, it marks from there
+    vi.advanceTimersByTime(5000);
+    bridge.onBarLongPress?.(2);
+    expect([vm.loopMarking, vm.loopMarkStart]).toEqual(['end', 2]);
+  });
+
+  it('a long press before the score\'s bars are known marks nothing', () => {
+    const { vm, bridge } = setup();
+    bridge.onBarLongPress?.(1);
+    expect(vm.loopMarking).toBe('idle');
+  });
+
+  it('a new score ends the marking: its bars are not the old ones', () => {
+    const { vm, room, bridge } = scored();
+    vm.startLoopMarking();
+    bridge.onBarTap?.(1);
+    room.emit(new ScoreReceivedEvent('next.gp', 'QUJD'));
+    bridge.onBarTap?.(2);
+    expect([vm.loopMarking, room.sent.filter((x) => x.startsWith('setLoop'))]).toEqual(['idle', []]);
+  });
+
+  it('the trainer\'s pass and speed move with the room\'s clock: "第 3 遍 · 80 %" after two wraps', () => {
+    const { vm, room } = scored();
+    // passes of 3900 ms of score: 5571 ms at 70 %, 5200 ms at 75 %
+    room.emit(new SyncStateEvent(looped({ speedStep: 0.05, targetSpeed: 0.8 })));
+    const shown = () => passText(vm.passNow.pass, vm.passNow.speed);
+    expect(shown()).toBe('第 1 遍 · 70 %');
+    vi.advanceTimersByTime(5600);
+    expect(shown()).toBe('第 2 遍 · 75 %');
+    vi.advanceTimersByTime(5200);
+    expect(shown()).toBe('第 3 遍 · 80 %');
+    // the target holds
+    vi.advanceTimersByTime(30_000);
+    expect(shown()).toBe('第 9 遍 · 80 %');
+  });
+
+  it('the screen is rebuilt as the pass changes, not on every tick', () => {
+    const { room, notified } = scored();
+    room.emit(new SyncStateEvent(looped({ speedStep: 0.05, targetSpeed: 0.8 })));
+    vi.advanceTimersByTime(200);
+    const before = notified();
+    vi.advanceTimersByTime(5000);
+    expect(notified()).toBe(before);
+    vi.advanceTimersByTime(600);
+    expect(notified()).toBe(before + 1);
+  });
+
+  it('a stopped looping room shows the pass it stopped in', () => {
+    const { vm, room } = scored();
+    room.emit(new SyncStateEvent(looped({ isPlaying: false, pass: 4, speed: 0.85, speedStep: 0.05, targetSpeed: 1 })));
+    expect(passText(vm.passNow.pass, vm.passNow.speed)).toBe('第 4 遍 · 85 %');
+  });
+
+  it.each([
+    [80, 0.8],
+    [82, 0.8],
+    [83, 0.85],
+    [100, 1],
+    [25, 0.25],
+    [20, 0.25],
+    [200, 2],
+    [250, 2],
+  ])('a speed of %d %% is asked of the room as %d (25 to 200 %, steps of 5)', (asked, sent) => {
+    const { vm, room } = setup();
+    vm.setSpeedPercent(asked);
+    expect(room.sent.at(-1)).toBe(`setSpeed(${sent})`);
+  });
+
+  it('the tempo shown is the current bar\'s at the room\'s speed', () => {
+    const { vm, room } = scored();
+    room.emit(new SyncStateEvent(new PlaybackState({ isPlaying: false, startPosition: 5000, startServerTime: 0, speed: 0.8, revision: 2 })));
+    expect([vm.currentBar, vm.currentBpm]).toEqual([2, 96]);
+    room.emit(new SyncStateEvent(new PlaybackState({ isPlaying: false, startPosition: 7000, startServerTime: 0, speed: 0.8, revision: 3 })));
+    // 6/8: eighths at 240 a minute, heard at 80 %
+    expect([vm.currentBar, vm.currentBpm]).toEqual([3, 192]);
+  });
+});
+
+describe('the metronome, this device\'s choice', () => {
+  it('the stored choice is loaded and reaches the page, also one that is ready later', async () => {
+    const metronome = metronomeStore({ on: true, volume: 0.4 });
+    const { vm, bridge } = setup({ metronome });
+    await vi.waitFor(() => expect(vm.metronomeOn).toBe(true));
+    expect([vm.metronomeVolume, bridge.calls]).toEqual([0.4, ['setMetronome(0.4)']]);
+    bridge.onPageReady?.();
+    expect(bridge.calls.slice(0, 2)).toEqual(['setMetronome(0.4)', 'setMetronome(0.4)']);
+  });
+
+  it.each([
+    [true, 0.5, { on: true, volume: 0.5 }, 'setMetronome(0.5)'],
+    [true, 1.7, { on: true, volume: 1 }, 'setMetronome(1)'],
+    [true, -0.2, { on: true, volume: 0 }, 'setMetronome(0)'],
+    [false, 0.5, { on: false, volume: 0.5 }, 'setMetronome(0)'],
+    [true, Number.NaN, { on: true, volume: 0.7 }, 'setMetronome(0.7)'],
+  ])('on %s at %d is kept as %j and the page plays it at its volume', async (on, volume, kept, call) => {
+    const metronome = metronomeStore();
+    const { vm, bridge } = setup({ metronome });
+    await Promise.resolve();
+    await vm.setMetronome(on, volume);
+    expect([{ on: vm.metronomeOn, volume: vm.metronomeVolume }, metronome.saved, bridge.calls.at(-1)]).toEqual([kept, [kept], call]);
+  });
+
+  it('a choice made before the stored one arrives stands', async () => {
+    const metronome = metronomeStore({ on: true, volume: 0.9 });
+    let answer: (c: MetronomeChoice) => void = () => {};
+    metronome.load = () => new Promise((resolve) => (answer = resolve));
+    const { vm } = setup({ metronome });
+    await vm.setMetronome(false, 0.3);
+    answer({ on: true, volume: 0.9 });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([vm.metronomeOn, vm.metronomeVolume]).toEqual([false, 0.3]);
+  });
+
+  it('a store that cannot be read leaves the metronome off and says why in the log', async () => {
+    const metronome = metronomeStore();
+    metronome.load = async () => {
+      throw new TypeError('stored "rehearsal_metronome_on" is not true or false');
+    };
+    const { vm } = setup({ metronome });
+    await vi.waitFor(() => expect(logs.some((l) => l.includes('metronome choice not loaded'))).toBe(true));
+    expect(vm.metronomeOn).toBe(false);
   });
 });

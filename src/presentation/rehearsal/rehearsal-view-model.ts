@@ -7,7 +7,7 @@ import { platform } from '../../core/platform/platform.js';
 import type { WakeLock } from '../../core/platform/wake-lock.js';
 import { ValueNotifier } from '../../core/value-notifier.js';
 import type { GpTrack } from '../../data/models/gp-track.js';
-import { RehearsalStorage } from '../../core/storage/rehearsal-storage.js';
+import { DEFAULT_METRONOME, RehearsalStorage, type MetronomeChoice } from '../../core/storage/rehearsal-storage.js';
 import { roundHalfAwayFromZero } from '../../data/models/json-read.js';
 import { PlaybackState } from '../../data/models/playback-state.js';
 import type { RoomMember } from '../../data/models/room-member.js';
@@ -58,6 +58,7 @@ export interface RehearsalBridge {
   loadScore(base64: string): unknown;
   onTracks?: ((tracks: GpTrack[], durationMs: number | null, bars?: BarInfo[]) => void) | null | undefined;
   onBarTap?: ((bar: number) => void) | null | undefined;
+  onBarLongPress?: ((bar: number) => void) | null | undefined;
   syncLine?(line: LineCall): unknown;
   setMetronome?(volume: number): unknown;
   showLoop?(bars: { startBar: number; endBar: number } | null): unknown;
@@ -70,6 +71,12 @@ export interface RehearsalBridge {
 export interface OutputOffsetStore {
   load(): Promise<number>;
   save(ms: number): Promise<void>;
+}
+
+/** Where this device keeps its metronome choice. */
+export interface MetronomeStore {
+  load(): Promise<MetronomeChoice>;
+  save(choice: MetronomeChoice): Promise<void>;
 }
 
 /** What the view model needs of its room service (a `RehearsalService` in the app). */
@@ -102,9 +109,13 @@ export interface RehearsalViewModelOptions {
   filePicker?: FilePicker;
   /** The device's output delay setting; the key-value store by default. */
   outputOffsetStore?: OutputOffsetStore;
+  /** The device's metronome choice; the key-value store by default. */
+  metronomeStore?: MetronomeStore;
 }
 
 const ROOM_CLOSED_TEXT = '主机已关闭排练室';
+/** A long press comes this long after its own tap at the most (the page holds 550 ms). */
+const LONG_PRESS_AFTER_TAP_MS = 1000;
 const SYNC_TICK_MS = 100;
 export const OUTPUT_OFFSET_MIN_MS = -MAX_OUTPUT_OFFSET_MS;
 export const OUTPUT_OFFSET_MAX_MS = MAX_OUTPUT_OFFSET_MS;
@@ -145,9 +156,13 @@ export class RehearsalViewModel extends Observable {
   loopMarking: 'idle' | 'start' | 'end' = 'idle';
   loopMarkStart: number | null = null;
   /** This device's metronome (the drummer's choice, not the room's). */
-  metronomeOn = false;
-  metronomeVolume = 0.7;
+  metronomeOn = DEFAULT_METRONOME.on;
+  metronomeVolume = DEFAULT_METRONOME.volume;
+  /** Set before the stored choice arrived: the user's, which the stored one must not undo. */
+  private metronomeChosen = false;
   private shownPass: number | null = null;
+  /** The tap that last ended a loop's marking, for a long press of that same finger. */
+  private loopEndedBy: { bar: number; at: number } | null = null;
 
   private bridge: RehearsalBridge | null = null;
   private syncTimer: TimerHandle | null = null;
@@ -162,6 +177,7 @@ export class RehearsalViewModel extends Observable {
   /** The room passed the score's end while playing, and the screen was told. */
   private endShown = false;
   private readonly outputOffsetStore: OutputOffsetStore;
+  private readonly metronomeStore: MetronomeStore;
 
   constructor(options: RehearsalViewModelOptions = {}) {
     super();
@@ -170,9 +186,22 @@ export class RehearsalViewModel extends Observable {
     this.filePicker = options.filePicker ?? platform('filePicker');
     this.service = options.service ?? new RehearsalService(options.serviceOptions ?? {});
     this.outputOffsetStore = options.outputOffsetStore ?? storedOutputOffset;
+    this.metronomeStore = options.metronomeStore ?? storedMetronome;
     this.anchorElapsed = this.stopwatchMs();
     this.eventSubscription = this.service.events.listen((event) => this._handleEvent(event));
     void this.loadOutputOffset();
+    void this.loadMetronome();
+  }
+
+  private async loadMetronome(): Promise<void> {
+    try {
+      const choice = await this.metronomeStore.load();
+      if (this.disposed || this.metronomeChosen) return;
+      if (choice.on === this.metronomeOn && choice.volume === this.metronomeVolume) return;
+      this.applyMetronome(choice.on, choice.volume);
+    } catch (error) {
+      debugLog(`[action] metronome choice not loaded: ${String(error)}`);
+    }
   }
 
   private async loadOutputOffset(): Promise<void> {
@@ -312,10 +341,12 @@ export class RehearsalViewModel extends Observable {
       previous.onPageReady = null;
       previous.onPosition = null;
       previous.onBarTap = null;
+      previous.onBarLongPress = null;
     }
     this.bridge = bridge;
     bridge.onTracks = (tracks, durationMs, bars) => this._onTracksParsed(tracks, durationMs, bars);
     bridge.onBarTap = (bar) => this.onBarTap(bar);
+    bridge.onBarLongPress = (bar) => this.onBarLongPress(bar);
     bridge.onPosition = (report) => {
       this.pagePosition = report;
     };
@@ -643,9 +674,22 @@ export class RehearsalViewModel extends Observable {
       const last = Math.max(this.loopMarkStart, bar);
       this.loopMarking = 'idle';
       this.loopMarkStart = null;
+      this.loopEndedBy = { bar, at: this.stopwatchMs() };
       this.setLoopBars(first, last);
       this.notify();
     }
+  }
+
+  /** A finger held on a bar marks a loop from it: the next bar tapped is its last. */
+  private onBarLongPress(bar: number): void {
+    if (this.bars.length === 0) return;
+    // with a mouse the press's own tap comes first: one that just ended a loop is no new start
+    const ended = this.loopEndedBy;
+    this.loopEndedBy = null;
+    if (ended && ended.bar === bar && this.stopwatchMs() - ended.at <= LONG_PRESS_AFTER_TAP_MS) return;
+    this.loopMarking = 'end';
+    this.loopMarkStart = bar;
+    this.notify();
   }
 
   /** Loops bars `startBar` to `endBar` (0-based, both played) for the whole room. */
@@ -668,10 +712,20 @@ export class RehearsalViewModel extends Observable {
     this.service.setCountIn?.(bars);
   }
 
-  /** This device's metronome: on or off, and its volume (0 to 1). */
-  setMetronome(on: boolean, volume = this.metronomeVolume): void {
+  /** This device's metronome: on or off, and its volume (0 to 1); kept for the next start. */
+  async setMetronome(on: boolean, volume = this.metronomeVolume): Promise<void> {
+    this.metronomeChosen = true;
+    this.applyMetronome(on, volume);
+    try {
+      await this.metronomeStore.save({ on: this.metronomeOn, volume: this.metronomeVolume });
+    } catch (error) {
+      debugLog(`[action] metronome choice not kept: ${String(error)}`);
+    }
+  }
+
+  private applyMetronome(on: boolean, volume: number): void {
     this.metronomeOn = on;
-    this.metronomeVolume = Math.max(0, Math.min(1, volume));
+    this.metronomeVolume = Number.isFinite(volume) ? Math.max(0, Math.min(1, volume)) : DEFAULT_METRONOME.volume;
     if (this.bridge) void swallow(this.bridge.setMetronome?.(on ? this.metronomeVolume : 0));
     this.notify();
   }
@@ -736,6 +790,11 @@ export class RehearsalViewModel extends Observable {
     this.service.uploadScore(fileName, encodeBase64(picked.bytes));
   }
 }
+
+const storedMetronome: MetronomeStore = {
+  load: () => RehearsalStorage.getMetronome(),
+  save: (choice) => RehearsalStorage.saveMetronome(choice),
+};
 
 const storedOutputOffset: OutputOffsetStore = {
   load: () => RehearsalStorage.getOutputOffsetMs(),

@@ -249,6 +249,20 @@ describe('page messages', () => {
     expect(seeks).toEqual([]);
   });
 
+  it.each<[unknown, string[]]>([
+    [{ type: 'bar_tap', bar: 4 }, ['tap 4']],
+    [{ type: 'bar_long_press', bar: 0 }, ['long press 0']],
+    [{ type: 'bar_tap', bar: -1 }, []],
+    [{ type: 'bar_long_press', bar: '2' }, []],
+    [{ type: 'bar_long_press' }, []],
+  ])('%j reaches the view model as %j', (message, heard) => {
+    const got: string[] = [];
+    bridge.onBarTap = (bar) => got.push(`tap ${bar}`);
+    bridge.onBarLongPress = (bar) => got.push(`long press ${bar}`);
+    view.post(message);
+    expect(got).toEqual(heard);
+  });
+
   it('writes "log" messages as "[alphaTab] " lines', () => {
     view.post({ type: 'log', message: 'score rendered' });
     view.post({ type: 'log', message: 42 });

@@ -42,6 +42,7 @@ export class ScoreBridge {
   onTracks: ((tracks: GpTrack[], durationMs: number | null, bars?: BarInfo[]) => void) | null = null;
   /** One tap on a bar of the score (0-based). */
   onBarTap: ((bar: number) => void) | null = null;
+  onBarLongPress: ((bar: number) => void) | null = null;
   /** Where the page is playing: score ms `position` heard at epoch ms `at`. */
   onPosition: ((report: PagePosition) => void) | null = null;
   onSeekRequest: ((position: number) => void) | null = null;
@@ -161,6 +162,9 @@ export class ScoreBridge {
           break;
         case 'bar_tap':
           this.onBarTap?.(message.bar);
+          break;
+        case 'bar_long_press':
+          this.onBarLongPress?.(message.bar);
           break;
         case 'seek_request':
           this.onSeekRequest?.(message.position);
