@@ -1,35 +1,24 @@
 // Two devices on one room, each a real device host with its app window and score page: what the
 // pages really play (their own epoch-stamped reports) against the room's own states.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Frame } from 'playwright-core';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LONGER_THAN_FIVE_FIXTURE, makeFixtures, TEN_SECOND_FIXTURE, type FixturePaths } from '../scripts/fixtures/make-fixtures.js';
-import { launchBrowser } from './support/browser.js';
+import { LONGER_THAN_FIVE_FIXTURE, TEN_SECOND_FIXTURE, type FixturePaths } from '../scripts/fixtures/make-fixtures.js';
 import {
-  enterRehearsal,
+  ARTIFACTS,
   errorsSince,
-  hostRoom,
-  openDevice,
-  openJoinDialog,
+  openRoomPair,
   pageReports,
   recoveryAfter,
-  scoreFrame,
   top,
   uploadScore,
   type RoomDevice,
+  type RoomPair,
 } from './support/room-devices.js';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const ARTIFACTS = join(ROOT, 'test-artifacts');
-
-let browser: Browser;
+let pair: RoomPair;
 let fixtures: FixturePaths;
-let dir: string;
-const devices: RoomDevice[] = [];
 let host: RoomDevice;
 let member: RoomDevice;
 let hostFrame: Frame;
@@ -72,27 +61,11 @@ function medianError(errors: { error: number }[]): number {
 const OUT_OF_STEP_MS = 100;
 
 beforeAll(async () => {
-  const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('build failed');
-  mkdirSync(ARTIFACTS, { recursive: true });
-  dir = mkdtempSync(join(tmpdir(), 'songguo-follow-'));
-  fixtures = makeFixtures(dir);
-  browser = await launchBrowser();
-  [host, member] = await Promise.all([openDevice(browser, '主机'), openDevice(browser, '成员')]);
-  devices.push(host, member);
-  const room = await hostRoom(host);
-  await openJoinDialog(member.page, '127.0.0.1', room.port, room.code);
-  await top(member.page).getByTestId('room-info-panel').getByText('已加入排练室').waitFor({ timeout: 15_000 });
-  await Promise.all([enterRehearsal(host), enterRehearsal(member)]);
-  [hostFrame, memberFrame] = await Promise.all([scoreFrame(host.page), scoreFrame(member.page)]);
+  pair = await openRoomPair('成员');
+  ({ host, member, hostFrame, memberFrame, fixtures } = pair);
 });
 
-afterAll(async () => {
-  for (const d of devices) await d.context.close().catch(() => {});
-  await browser?.close();
-  await Promise.all(devices.map((d) => d.host.stop()));
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => pair?.close());
 
 describe('pages that follow the room', () => {
   it('the timeline spans a 6:45 song and shows position and total', async () => {

@@ -1,8 +1,18 @@
 // Devices of one rehearsal room in the browser tests: each a real device host with its app page,
 // signed up through the real screens; what their score pages play and what the room really says.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { makeFixtures, type FixturePaths } from '../../scripts/fixtures/make-fixtures.js';
 import { playheadAt, positionDifference, type PlayheadLine } from '../../src/data/playback/playhead.js';
+import { launchBrowser } from './browser.js';
 import { startDeviceHost, type RunningDeviceHost } from './device-host.js';
+import { ROOT } from './harness-server.js';
+
+/** Where the browser tests leave their screenshots. */
+export const ARTIFACTS = join(ROOT, 'test-artifacts');
 
 export const PHONE = { width: 412, height: 915 };
 
@@ -180,4 +190,53 @@ export function recoveryAfter(errors: { at: number; error: number }[], from: num
     }
   }
   return null;
+}
+
+/** The host's device and a member's in one room, both in the rehearsal view with their score pages. */
+export interface RoomPair {
+  browser: Browser;
+  host: RoomDevice;
+  member: RoomDevice;
+  hostFrame: Frame;
+  memberFrame: Frame;
+  fixtures: FixturePaths;
+  /** Closes both windows, the browser and both device hosts, and removes the fixtures. */
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the bundles, makes the fixtures, and brings a host ("主机") and a member named
+ * `memberNickname` into one room through the real screens. What is already open is closed
+ * again if a step fails.
+ */
+export async function openRoomPair(memberNickname: string): Promise<RoomPair> {
+  const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('build failed');
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const dir = mkdtempSync(join(tmpdir(), 'songguo-room-'));
+  const devices: RoomDevice[] = [];
+  let browser: Browser | null = null;
+  const close = async () => {
+    for (const d of devices) await d.context.close().catch(() => {});
+    await browser?.close();
+    await Promise.all(devices.map((d) => d.host.stop()));
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const fixtures = makeFixtures(dir);
+    browser = await launchBrowser();
+    const opened = await Promise.allSettled([openDevice(browser, '主机'), openDevice(browser, memberNickname)]);
+    for (const o of opened) if (o.status === 'fulfilled') devices.push(o.value);
+    for (const o of opened) if (o.status === 'rejected') throw o.reason;
+    const [host, member] = devices as [RoomDevice, RoomDevice];
+    const room = await hostRoom(host);
+    await openJoinDialog(member.page, '127.0.0.1', room.port, room.code);
+    await top(member.page).getByTestId('room-info-panel').getByText('已加入排练室').waitFor({ timeout: 15_000 });
+    await Promise.all([enterRehearsal(host), enterRehearsal(member)]);
+    const [hostFrame, memberFrame] = await Promise.all([scoreFrame(host.page), scoreFrame(member.page)]);
+    return { browser, host, member, hostFrame, memberFrame, fixtures, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
