@@ -4,10 +4,14 @@
 // a late joiner over a throttled link, a seek, a solo switch, a stalled page, speed changes and a
 // pause, while a CPU burner loads every core half of the time. Each page's reports of what it is
 // heard playing are compared with the room's true playhead at the report's instant (one machine,
-// one clock). Prints tables per page and phase; the last line is one JSON object.
+// one clock). Then 60 s of practice: a count-in start into a loop with the speed trainer, pass
+// after pass, judged at the first downbeat and at every wrap. Prints tables per page and phase;
+// the last line is one JSON object.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PlaybackState } from '../src/data/models/playback-state.js';
+import type { LoopSetting, TrainerSetting } from '../src/data/models/practice-settings.js';
+import type { BarInfo } from '../src/data/playback/bar-grid.js';
 import { RehearsalServer } from '../src/data/services/websocket/rehearsal-server.js';
 import { decodeRoomAnswer, RoomMessage } from '../src/data/services/websocket/room-message.js';
 import { TestMember } from '../src/data/services/websocket/test-member.js';
@@ -20,8 +24,8 @@ import type { DeviceStatus, PositionRecord } from '../e2e/support/member-device-
 import type { ScorePageSnapshot } from '../e2e/support/score-page-debug.js';
 import { padGpScore } from '../e2e/support/padded-score.js';
 import { CpuBurner } from './support/cpu-burner.js';
-import { round1 } from './support/stats.js';
-import { figuresOf, judgeReports, longestGap, recoveryOf, type Figures, type SettleRule } from './support/sync-figures.js';
+import { percentile, round1 } from './support/stats.js';
+import { figuresOf, judgeReports, longestGap, loopWraps, recoveryOf, stateAt, type Figures, type SettleRule } from './support/sync-figures.js';
 
 const SCORE_FILE = 'conversion_full-song.gp';
 /** The late joiner gets the room's score over its slow link: about this many bytes. */
@@ -39,6 +43,19 @@ const PRESS_TO_SOUND_GOAL_MS = 150;
 /** Back within 20 ms and staying there for 1 s; no report for 500 ms is a page gone quiet. */
 const SETTLED: SettleRule = { bandMs: IN_BAND_MS, stayMs: STAY_MS, quietMs: 500 };
 const SETUP_TIMEOUT_MS = 90_000;
+
+const PRACTICE_MS = 60_000;
+/** The loop: whole bars from the first one at or after this, at least this long at speed 1. */
+const LOOP_FROM_MS = 30_000;
+const LOOP_MIN_MS = 8_000;
+/** 70 %, 80 %, 90 %, then 100 % for the passes left. */
+const TRAINER: TrainerSetting = { startSpeed: 0.7, step: 0.1, targetSpeed: 1 };
+/** Reports this close around a wrap are the wrap's. */
+const WRAP_BEFORE_MS = 250;
+const WRAP_AFTER_MS = 750;
+const COUNT_IN_BARS = 1;
+const WRAP_P95_GOAL_MS = 10;
+const DOWNBEAT_GOAL_MS = 10;
 
 const ROOM_ID = '4711';
 const OBSERVER_ID = 9000;
@@ -281,6 +298,104 @@ async function play(stage: Stage): Promise<Run> {
   return run;
 }
 
+/** What happened in the practice minute. */
+interface PracticeRun {
+  loop: LoopSetting;
+  pressAt: number;
+  pressedBy: string;
+  /** The room's first downbeat after the count-in (host ms, one machine: epoch ms). */
+  downbeatAt: number;
+  countInMs: number;
+  endAt: number;
+}
+
+interface PracticeFigures {
+  name: string;
+  /** First sound after the count-in minus the room's downbeat; null: no sound seen. */
+  downbeatErrorMs: number | null;
+  /** Reports of the first 750 ms after the downbeat. */
+  afterDownbeat: Figures;
+  wraps: (Figures & { atS: number; pass: number; speed: number })[];
+  allWraps: Figures;
+}
+
+/** The bars the first page read of the score, from its "tracks" message. */
+async function barsOf(device: MemberDevice): Promise<BarInfo[]> {
+  const tracks = (await device.messages()).filter((m) => m.data.type === 'tracks' && Array.isArray(m.data.bars)).at(-1);
+  const rows = (tracks?.data.bars ?? []) as [number, number, number, number][];
+  return rows.map(([startMs, numerator, denominator, bpm]) => ({ startMs, numerator, denominator, bpm }));
+}
+
+function practiceLoop(bars: readonly BarInfo[]): LoopSetting {
+  const startBar = bars.findIndex((b) => b.startMs >= LOOP_FROM_MS);
+  if (startBar < 0) throw new Error(`the score has no bar after ${LOOP_FROM_MS} ms to loop from`);
+  const startMs = bars[startBar]!.startMs;
+  let endBar = startBar;
+  while (endBar + 2 < bars.length && bars[endBar + 1]!.startMs - startMs < LOOP_MIN_MS) endBar++;
+  return { startBar, endBar, startMs: Math.round(startMs), endMs: Math.round(bars[endBar + 1]!.startMs) };
+}
+
+/**
+ * The room stopped; a loop with the trainer and a count-in of one bar set by the observer; one
+ * device presses play: the count-in, then 60 s of passes, the burner 5 s on, 5 s off.
+ */
+async function practice(stage: Stage): Promise<PracticeRun> {
+  const { observer, burner } = stage;
+  const presser = stage.devices.get(MEMBERS[1]!.name)!;
+  observer.send(new RoomMessage('pause', {}));
+  const loop = practiceLoop(await barsOf(stage.devices.get(MEMBERS[0]!.name)!));
+  observer.send(new RoomMessage('set_count_in', { bars: COUNT_IN_BARS }));
+  observer.send(new RoomMessage('set_loop', { loop }));
+  observer.send(new RoomMessage('set_trainer', { trainer: TRAINER }));
+  // the settings reach every device (the presser's count-in is checked in the room's answer below)
+  await sleep(2_000);
+  const t0 = Date.now();
+  const burnerTimer = setInterval(() => {
+    if (Math.floor((Date.now() - t0) / BURN_HALF_PERIOD_MS) % 2 === 0) burner.on();
+    else burner.off();
+  }, 20);
+  burner.on();
+  let pressAt = 0;
+  try {
+    pressAt = await presser.press();
+    console.error(`practice: loop bars ${loop.startBar + 1}-${loop.endBar + 1} (${loop.startMs}-${loop.endMs} ms), count-in ${COUNT_IN_BARS} bar, pressed by ${presser.name}`);
+    await sleep(Math.max(0, t0 + PRACTICE_MS - Date.now()));
+  } finally {
+    clearInterval(burnerTimer);
+    burner.off();
+  }
+  const start = roomStates(observer).find((s) => s.isPlaying && (s.countInMs ?? 0) > 0 && s.startServerTime >= pressAt);
+  if (!start) throw new Error('the press made no count-in start in the room');
+  return { loop, pressAt, pressedBy: presser.name, downbeatAt: start.startServerTime, countInMs: start.countInMs!, endAt: Date.now() };
+}
+
+/** One page in the practice minute: its first downbeat and every wrap, against the room. */
+function practiceFigures(
+  plan: MemberPlan,
+  reports: readonly PositionRecord[],
+  snapshot: ScorePageSnapshot | null,
+  run: PracticeRun,
+  states: readonly PlaybackState[],
+  burner: CpuBurner,
+): PracticeFigures {
+  const { samples } = judgeReports(reports.filter((r) => r.at >= run.downbeatAt && r.at < run.endAt), states, (at) => burner.wasOnAt(at));
+  const start = (snapshot?.starts ?? []).find((s) => s.askedAt >= run.pressAt && s.soundAt !== null);
+  const wraps = loopWraps(states, run.downbeatAt, run.endAt).map((at) => {
+    const near = samples.filter((x) => x.at >= at - WRAP_BEFORE_MS && x.at < at + WRAP_AFTER_MS);
+    const state = stateAt(states, at + 1)!;
+    const passNow = state.passAt(at + 1);
+    return { atS: round1((at - run.downbeatAt) / 1000), pass: passNow.pass, speed: passNow.speed, ...figuresOf(near) };
+  });
+  const inWraps = samples.filter((x) => loopWraps(states, run.downbeatAt, run.endAt).some((at) => x.at >= at - WRAP_BEFORE_MS && x.at < at + WRAP_AFTER_MS));
+  return {
+    name: plan.name,
+    downbeatErrorMs: start?.soundAt == null ? null : round1(start.soundAt - run.downbeatAt),
+    afterDownbeat: figuresOf(samples.filter((x) => x.at < run.downbeatAt + WRAP_AFTER_MS)),
+    wraps,
+    allWraps: figuresOf(inWraps),
+  };
+}
+
 /** One page's figures from its reports and its page's debug state. */
 function pageFigures(
   plan: MemberPlan,
@@ -376,16 +491,20 @@ async function main(): Promise<void> {
     await setUpRoom(stage, padded);
     await sleep(1_000);
     const run = await play(stage);
+    const practiceFrom = Date.now();
+    const practiceRun = await practice(stage);
 
     const states = roomStates(stage.observer);
     const pages: PageFigures[] = [];
+    const practicePages: PracticeFigures[] = [];
     const dumped: Record<string, unknown> = {};
     for (const plan of MEMBERS) {
       const d = stage.devices.get(plan.name)!;
       const reports = await d.positions();
       const snapshot = await d.scorePage().catch(() => null);
       const status = await d.status();
-      pages.push(pageFigures(plan, reports, snapshot, status, run, states, stage.burner));
+      pages.push(pageFigures(plan, reports.filter((r) => r.at < practiceFrom), snapshot, status, run, states, stage.burner));
+      practicePages.push(practiceFigures(plan, reports, snapshot, practiceRun, states, stage.burner));
       dumped[plan.name] = { reports, snapshot, status, debug: await d.debugLines() };
     }
     const dumpFile = process.env.SYNC_BENCH_DUMP;
@@ -394,7 +513,7 @@ async function main(): Promise<void> {
       const dump = { ...run, disturbances, states: states.map((s) => s.toJson()), burner: stage.burner.onIntervals, pages: dumped };
       writeFileSync(dumpFile, JSON.stringify(dump));
     }
-    report(pages, stage.burner.threads);
+    report(pages, practicePages, practiceRun, stage.burner.threads);
   } finally {
     await closeStage(stage);
   }
@@ -409,7 +528,7 @@ async function closeStage(stage: Stage): Promise<void> {
   await stage.room.close();
 }
 
-function report(pages: PageFigures[], threads: number): void {
+function report(pages: PageFigures[], practicePages: PracticeFigures[], practiceRun: PracticeRun, threads: number): void {
   console.log(`Sync benchmark: ${pages.length} score pages in Chromium, ${SCORE_FILE} padded to ${(PADDED_SCORE_BYTES / 1e6).toFixed(1)} MB, ` +
     `${PLAY_MS / 1000} s of playing, CPU burner on ${threads} threads ${BURN_HALF_PERIOD_MS / 1000} s on / ${BURN_HALF_PERIOD_MS / 1000} s off`);
   console.log('error = page-reported heard position − room position at the report\'s instant; |error| in ms');
@@ -445,8 +564,31 @@ function report(pages: PageFigures[], threads: number): void {
   const lateMet = lateJoin.every((ph) => ph.recoveryGoalMet === true);
   const pressesJudged = pages.flatMap((p) => p.presses.filter((pr) => pr.goalMet !== null));
   const pressMet = pressesJudged.every((pr) => pr.goalMet);
+  console.log('');
+  const { loop } = practiceRun;
+  console.log(`practice: ${PRACTICE_MS / 1000} s, loop bars ${loop.startBar + 1}-${loop.endBar + 1} (${round1((loop.endMs - loop.startMs) / 1000)} s of score), ` +
+    `trainer ${TRAINER.startSpeed * 100} % +${TRAINER.step * 100} % per pass to ${TRAINER.targetSpeed * 100} %, count-in ${COUNT_IN_BARS} bar (${practiceRun.countInMs} ms), pressed by ${practiceRun.pressedBy}`);
+  console.log(`error at a wrap = the reports from ${WRAP_BEFORE_MS} ms before to ${WRAP_AFTER_MS} ms after it; at the downbeat = first sound − the room's downbeat`);
+  for (const p of practicePages) {
+    console.log(`${p.name}: downbeat ${fmt(p.downbeatErrorMs, 0)} ms, first ${WRAP_AFTER_MS} ms n ${p.afterDownbeat.samples} p95 ${fmt(p.afterDownbeat.p95Ms, 0)} worst ${fmt(p.afterDownbeat.worstMs, 0)}; ` +
+      `all wraps n ${p.allWraps.samples} p50 ${fmt(p.allWraps.p50Ms, 0)} p95 ${fmt(p.allWraps.p95Ms, 0)} worst ${fmt(p.allWraps.worstMs, 0)}`);
+    console.log('  wrap  t/s  pass  speed    n    p50    p95  worst');
+    p.wraps.forEach((w, i) => {
+      console.log(`  ${String(i + 1).padStart(4)}${fmt(w.atS, 5)}${String(w.pass).padStart(6)}${fmt(w.speed * 100, 6)} %${String(w.samples).padStart(5)}${fmt(w.p50Ms, 7)}${fmt(w.p95Ms, 7)}${fmt(w.worstMs, 7)}`);
+    });
+  }
+  const wrapErrors = practicePages.flatMap((p) => p.wraps).filter((w) => w.samples > 0);
+  const wrapP95 = practicePages.every((p) => p.allWraps.p95Ms !== null) ? Math.max(...practicePages.map((p) => p.allWraps.p95Ms!)) : null;
+  const wrapMet = wrapP95 !== null && wrapErrors.length > 0 && wrapP95 <= WRAP_P95_GOAL_MS;
+  const downbeats = practicePages.map((p) => p.downbeatErrorMs);
+  const downbeatP95 = downbeats.every((d) => d !== null) ? round1(percentile(downbeats.map((d) => Math.abs(d!)).sort((a, b) => a - b), 95)) : null;
+  const downbeatMet = downbeatP95 !== null && downbeatP95 <= DOWNBEAT_GOAL_MS;
+  console.log(`practice goals: wraps p95 (worst page) ${fmt(wrapP95, 0)} ms ≤ ${WRAP_P95_GOAL_MS} ms ${verdict(wrapMet)}; ` +
+    `first downbeat p95 over pages ${fmt(downbeatP95, 0)} ms ≤ ${DOWNBEAT_GOAL_MS} ms ${verdict(downbeatMet)}`);
   const goals = {
     steadyP95: { goalMs: STEADY_P95_GOAL_MS, met: steadyMet },
+    loopWrapP95: { goalMs: WRAP_P95_GOAL_MS, p95Ms: wrapP95, met: wrapMet },
+    countInDownbeatP95: { goalMs: DOWNBEAT_GOAL_MS, p95Ms: downbeatP95, met: downbeatMet },
     recovery: { goalMs: RECOVERY_GOAL_MS, withinMs: IN_BAND_MS, stayMs: STAY_MS, met: recoveryMet },
     lateJoin: { goalMs: LATE_JOIN_GOAL_MS, met: lateMet },
     pressToSound: { goalMs: PRESS_TO_SOUND_GOAL_MS, met: pressMet },
@@ -455,8 +597,9 @@ function report(pages: PageFigures[], threads: number): void {
   console.log(`goals: steady p95 ≤ ${STEADY_P95_GOAL_MS} ms ${verdict(steadyMet)}; back within ${IN_BAND_MS} ms for ${STAY_MS / 1000} s ` +
     `in ≤ ${RECOVERY_GOAL_MS / 1000} s after every disturbance ${verdict(recoveryMet)}; late joiner within ${IN_BAND_MS} ms ` +
     `${LATE_JOIN_GOAL_MS / 1000} s after it starts ${verdict(lateMet)}; press → first sound ≤ ${PRESS_TO_SOUND_GOAL_MS} ms ${verdict(pressMet)}`);
-  console.log(JSON.stringify({ score: SCORE_FILE, paddedBytes: PADDED_SCORE_BYTES, playMs: PLAY_MS, burnerThreads: threads, pages, goals,
-    allGoalsMet: steadyMet && recoveryMet && lateMet && pressMet }));
+  console.log(JSON.stringify({ score: SCORE_FILE, paddedBytes: PADDED_SCORE_BYTES, playMs: PLAY_MS, burnerThreads: threads, pages,
+    practice: { playMs: PRACTICE_MS, loop, trainer: TRAINER, countInBars: COUNT_IN_BARS, countInMs: practiceRun.countInMs, pages: practicePages }, goals,
+    allGoalsMet: steadyMet && recoveryMet && lateMet && pressMet && wrapMet && downbeatMet }));
 }
 
 main().then(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlaybackState } from '../../src/data/models/playback-state.js';
-import { figuresOf, judgeReports, longestGap, recoveryOf, stateAt, type Sample } from './sync-figures.js';
+import { figuresOf, judgeReports, longestGap, loopWraps, recoveryOf, stateAt, type Sample } from './sync-figures.js';
 
 const RULE = { bandMs: 20, stayMs: 1000, quietMs: 500 };
 
@@ -79,5 +79,36 @@ describe('longestGap', () => {
     const samples = every250(0, 0, 0).map((s) => ({ ...s, at: s.at + 700 }));
     expect(longestGap(samples, 0, 10_000)).toBe(700);
     expect(longestGap([], 0, 10_000)).toBeNull();
+  });
+});
+
+describe('a looping room', () => {
+  // a 2 s loop from 1000 ms, entered at 1500 ms at host time 1000: wraps at 2500, 4500, 6500 ...
+  const loop = state({ startPosition: 1500, loopStart: 1000, loopEnd: 3000 });
+
+  it('a report just past the wrap is judged against the loop\'s start, not a loop length off', () => {
+    const reports = [
+      { position: 2990, at: 2495, playing: true },
+      { position: 1004, at: 2502, playing: true },
+    ];
+    expect(judgeReports(reports, [loop], () => false).samples.map((x) => x.errorMs)).toEqual([-5, 2]);
+  });
+
+  it.each([
+    ['every wrap in the span', [loop], 1000, 9000, [2500, 4500, 6500, 8500]],
+    ['only those in [from, end)', [loop], 2501, 6500, [4500]],
+    ['none standing', [state({ isPlaying: false, loopStart: 1000, loopEnd: 3000 })], 0, 9000, []],
+    ['none without a loop', [state({})], 0, 9000, []],
+    // the room's own state for a wrap, anchored 1 ms before it: still one wrap there
+    ['with the room\'s state at a wrap', [loop, state({ startPosition: 1000, startServerTime: 4499, revision: 2, loopStart: 1000, loopEnd: 3000 })], 1000, 7000, [2500, 4500, 6499]],
+  ])('the wraps: %s', (_what, states, from, end, wraps) => {
+    expect(loopWraps(states, from, end)).toEqual(wraps);
+  });
+
+  it('the trainer\'s passes shorten as the speed grows, and a new state starts its own wraps', () => {
+    // 2 s passes at speed 1, 1 s at speed 2 (the target); sent back to the loop's start mid-pass at 5600
+    const trained = state({ startPosition: 1000, loopStart: 1000, loopEnd: 3000, speedStep: 1, targetSpeed: 2 });
+    const again = state({ startPosition: 1000, startServerTime: 5600, revision: 2, loopStart: 1000, loopEnd: 3000 });
+    expect(loopWraps([trained, again], 1000, 10_000)).toEqual([3000, 4000, 5000, 7600, 9600]);
   });
 });

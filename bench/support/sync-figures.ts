@@ -1,6 +1,6 @@
 // The sync benchmark's measures: each page report against the room's true playhead, error
 // figures, and the time a page takes to settle again after a disturbance.
-import { playheadAt } from '../../src/data/playback/playhead.js';
+import { playheadAt, playheadPointAt, positionDifference } from '../../src/data/playback/playhead.js';
 import type { PlaybackState } from '../../src/data/models/playback-state.js';
 import { percentile, round1 } from './stats.js';
 
@@ -55,7 +55,8 @@ export function judgeReports(
       playingWhileRoomStood++;
       continue;
     }
-    samples.push({ at: r.at, errorMs: r.position - playheadAt(s.line, r.at), burnerOn: burnerOnAt(r.at) });
+    // across a loop's wrap, the short way round
+    samples.push({ at: r.at, errorMs: positionDifference(s.line, r.position, playheadAt(s.line, r.at)), burnerOn: burnerOnAt(r.at) });
   }
   return { samples, playingWhileRoomStood };
 }
@@ -94,4 +95,30 @@ export function longestGap(samples: readonly Sample[], from: number, end: number
   let gap = times[0]! - from;
   for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i]! - times[i - 1]!);
   return round1(gap);
+}
+
+/** A new state this close before a wrap is the room's own state for that wrap. */
+const REANCHOR_AT_WRAP_MS = 50;
+
+/** The instants in [from, end) at which the room's playhead wrapped from a loop's end to its start. */
+export function loopWraps(states: readonly PlaybackState[], from: number, end: number): number[] {
+  const wraps: number[] = [];
+  let t = from;
+  while (t < end) {
+    const s = stateAt(states, t);
+    const next = s && s.isPlaying ? playheadPointAt(s.line, t).nextWrapAt : null;
+    // the state in force may change before its next wrap: look again from the next state's start
+    const later = states.find((x) => x.startServerTime > t)?.startServerTime ?? Number.POSITIVE_INFINITY;
+    if (next === null || next >= later) {
+      // the room re-anchors at a wrap itself, its whole ms a little before the exact instant
+      if (next !== null && next < end && next - later < REANCHOR_AT_WRAP_MS) wraps.push(next);
+      if (later === Number.POSITIVE_INFINITY) break;
+      t = later;
+      continue;
+    }
+    if (next >= end) break;
+    wraps.push(next);
+    t = next + 1;
+  }
+  return wraps;
 }
