@@ -61,7 +61,7 @@ const epochNow = (): number => toEpoch(now());
 const viewport = document.getElementById('viewport') as HTMLElement;
 const scoreElement = document.getElementById('score') as HTMLElement;
 const base = new URL('.', window.location.href).href;
-const scriptFile = new URL('alphaTab.js', base).href;
+const scriptFile = new URL('alphaTab.min.js', base).href;
 
 /** The room's playhead on this page's clock, as last told. */
 let line: PlayheadLine = { isPlaying: false, startPosition: 0, startTime: now(), speed: 1 };
@@ -90,7 +90,8 @@ const reports: { position: number; at: number; playing: boolean; phase: Follower
 const api: Api = new alphaTab.AlphaTabApi(scoreElement, {
   core: {
     scriptFile,
-    fontDirectory: new URL('font/', base).href,
+    // woff2 alone: every browser the page runs in reads it, and the bundle has no other format
+    smuflFontSources: new Map([[alphaTab.FontFileFormat.Woff2, new URL('font/Bravura.woff2', base).href]]),
   },
   display: { layoutMode: alphaTab.LayoutMode.Page },
   player: {
