@@ -31,6 +31,8 @@ export interface HarnessState {
 export class ScorePageRig {
   private nextId = 1;
   private readonly streams = new Set<ServerResponse>();
+  /** Where the score page comes from: the asset server, or a relay in front of it. */
+  private pagePort = 0;
 
   private constructor(
     readonly assets: ScoreAssetServer,
@@ -66,12 +68,13 @@ export class ScorePageRig {
   }
 
   get assetOrigin(): string {
-    return `http://localhost:${this.assets.port}`;
+    return `http://localhost:${this.pagePort || this.assets.port}`;
   }
 
   /** Opens a fresh parent page (new iframe, new score page) and waits for "page_ready". */
-  async open(): Promise<void> {
-    await this.page.goto(`${this.parentUrl}?assetPort=${this.assets.port}`);
+  async open(assetPort = this.assets.port): Promise<void> {
+    this.pagePort = assetPort;
+    await this.page.goto(`${this.parentUrl}?assetPort=${assetPort}`);
     await this.page.waitForFunction(() => {
       const h = (window as unknown as { harness?: HarnessState }).harness;
       return h !== undefined && h.pageReadyCount > 0;
