@@ -19,6 +19,7 @@ import { DeviceSession } from './device-session.js';
 import { openExternalUrl } from './open-external-url.js';
 import { loadSettings, type DeviceSettings } from './settings.js';
 import { ShellServer } from './shell-server.js';
+import { WindowSizeMemory } from './window-size-memory.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -75,6 +76,8 @@ export class DeviceHost {
     private readonly account: RunningAccountServer | null,
     /** Which store holds the tokens, for the start-up log (never a secret). */
     readonly secureStore: string,
+    /** The size the window had when last resized: the window opens at it. */
+    readonly windowSize: WindowSizeMemory,
   ) {}
 
   /** Starts everything; throws SettingsError for bad settings, or the shell server's bind error. */
@@ -121,6 +124,7 @@ export class DeviceHost {
     };
 
     const session = new DeviceSession();
+    const windowSize = new WindowSizeMemory(dataDir);
     let host: DeviceHost | undefined;
     const api = new DeviceApi(session, {
       keyValue,
@@ -133,6 +137,7 @@ export class DeviceHost {
       settings: () => appSettings,
       openUrl: (url) => openExternalUrl(url, options.urlLauncher),
       quit: () => (options.onQuit ? options.onQuit() : void host?.close()),
+      rememberWindowSize: (size) => windowSize.remember(size),
     });
     const shell = new ShellServer({ distDir: options.distDir ?? join(ROOT, 'dist'), api });
     try {
@@ -143,7 +148,7 @@ export class DeviceHost {
       await assets?.close();
       throw error;
     }
-    host = new DeviceHost(dataDir, settings, session, api, shell, assets, account, secureStore);
+    host = new DeviceHost(dataDir, settings, session, api, shell, assets, account, secureStore, windowSize);
     return host;
   }
 

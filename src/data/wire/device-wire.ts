@@ -20,6 +20,12 @@ export const APP_SETTING_LENGTHS = {
   webHostName: 256,
 } as const;
 
+/** The app window's outer size in CSS pixels: smaller is no usable window, larger no screen. */
+export const WINDOW_EDGE = { min: 200, max: 16_384 } as const;
+const windowEdge = intIn(WINDOW_EDGE.min, WINDOW_EDGE.max);
+export const windowSizeSchema = v.object({ width: windowEdge, height: windowEdge });
+export type WindowSize = v.InferOutput<typeof windowSizeSchema>;
+
 /** A stored value or secret, and a relayed body as Base64. */
 const VALUE_LENGTH = 6 * 1024 * 1024;
 
@@ -82,6 +88,8 @@ export const deviceCalls = {
   },
   'open-url': { request: v.object({ url: text(URL_LENGTH) }), answer: v.object({ opened: v.boolean() }) },
   quit: { request: none, answer: none },
+  /** The window was resized: the next start opens it at this size. */
+  'window/size': { request: windowSizeSchema, answer: none },
 } as const;
 
 export type DeviceCall = keyof typeof deviceCalls;
