@@ -27,6 +27,11 @@ export class HeldConnection implements WebSocketConnection {
     private readonly handlers: WebSocketHandlers,
   ) {}
 
+  /** The owner asked to close. */
+  get closing(): boolean {
+    return this.closeRequested;
+  }
+
   opened(): void {
     for (const text of this.pending.splice(0)) this.socket.send(text);
     this.handlers.onOpen?.();
