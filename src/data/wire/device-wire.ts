@@ -80,6 +80,8 @@ export const deviceCalls = {
         communityGroupNumber: text(APP_SETTING_LENGTHS.communityGroupNumber),
         communityJoinPhrase: text(APP_SETTING_LENGTHS.communityJoinPhrase),
         webHostName: text(APP_SETTING_LENGTHS.webHostName),
+        // a device host from before the setting has the default
+        reconnectWindowSeconds: withDefault(intIn(1, 3600), 60),
       }),
     }),
   },
