@@ -24,7 +24,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
     socket.on('error', (error) =>
       connection.failed(opened ? error : new WebSocketConnectError(failureOfError(error as NodeJS.ErrnoException), error.message)),
     );
-    socket.on('close', () => connection.ended());
+    socket.on('close', (code) => connection.ended(code));
     return connection;
   }
 }

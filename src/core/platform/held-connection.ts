@@ -42,12 +42,12 @@ export class HeldConnection implements WebSocketConnection {
     if (!this.closeRequested && !this.isEnded) this.handlers.onError(error);
   }
 
-  ended(): void {
+  ended(code?: number): void {
     if (this.isEnded) return;
     this.isEnded = true;
     this.pending.length = 0;
     for (const resolve of this.endWaiters.splice(0)) resolve();
-    this.handlers.onClose();
+    this.handlers.onClose(code);
   }
 
   send(text: string): void {

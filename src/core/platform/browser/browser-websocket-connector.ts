@@ -11,7 +11,7 @@ export interface BrowserSocket {
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onerror: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number }) => void) | null;
   send(data: string): void;
   close(code?: number): void;
 }
@@ -54,14 +54,14 @@ export class BrowserWebSocketConnector implements WebSocketConnector {
         () => new WebSocketConnectError('unknown', message),
       );
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (!probing || connection.closing) {
-        connection.ended();
+        connection.ended(event.code);
         return;
       }
       void probing.then((error) => {
         connection.failed(error);
-        connection.ended();
+        connection.ended(event.code);
       });
     };
     return {

@@ -311,13 +311,19 @@ describe('a dropped member', () => {
     expect(summary(feed({ kind: 'closed', conn: 1, dropped: true }))).toEqual(['left 5']);
   });
 
-  it('an away member still holds its place in a full room', () => {
-    const t = setup(2);
+  it('a full room lets the longest-away member go for a newcomer, and refuses when none is away', () => {
+    const t = setup(3);
     t.join(1, 5);
     t.join(2, 6);
+    t.join(3, 8);
     t.feed({ kind: 'closed', conn: 1, dropped: true });
-    expect(summary(t.join(3, 7))).toEqual(['3:error', 'end 3 1008']);
-    expect(summary(t.join(4, 5, { memberSecret: 's1' }))).toContain('joined 5');
+    t.moveTo(T0 + 10);
+    t.feed({ kind: 'closed', conn: 2, dropped: true });
+    expect(summary(t.join(4, 7))).toEqual(['left 5', 'joined 7', '4:welcome', '4:members']);
+    expect(t.room.members.map((m) => m.userId)).toEqual([6, 8, 7]);
+    // 6 still has its place to come back to
+    expect(summary(t.join(5, 6, { memberSecret: 's2' }))).toContain('joined 6');
+    expect(summary(t.join(6, 9))).toEqual(['6:error', 'end 6 1008']);
   });
 
   it('the room closing reaches no away member', () => {

@@ -226,7 +226,11 @@ export class RehearsalRoom {
         return this.refuse(conn, USER_ALREADY_IN_ROOM_ERROR, 'this user is in the room on another connection', now, out);
       }
     } else if (!known && this.entries.size >= this.maxMembers) {
-      return this.refuse(conn, ROOM_FULL_ERROR, 'the room is full', now, out);
+      // A place held for a dropped member goes before a newcomer is turned away: connections
+      // that vanish one after the other must not fill the room.
+      const oldest = this.oldestAway();
+      if (oldest === null) return this.refuse(conn, ROOM_FULL_ERROR, 'the room is full', now, out);
+      this.letGo(oldest, now, out);
     }
     const member = new RoomMember({ userId: join.userId, username: join.username, nickname: join.nickname });
     const entry: Entry = { member, secret: this.options.newSecret(), seen: 0, awayUntil: null };
@@ -288,6 +292,15 @@ export class RehearsalRoom {
   /** A choice goes with the last connection that had its user id; no "user_tracks" for it. */
   private forgetChoice(userId: number, leaving: ConnId): void {
     if (this.connOf(userId, leaving) === null) this.userTracks.delete(userId);
+  }
+
+  /** The away member whose place runs out first, if any. */
+  private oldestAway(): ConnId | null {
+    let oldest: [ConnId, number] | null = null;
+    for (const [conn, entry] of this.entries) {
+      if (entry.awayUntil !== null && (oldest === null || entry.awayUntil < oldest[1])) oldest = [conn, entry.awayUntil];
+    }
+    return oldest?.[0] ?? null;
   }
 
   private connOf(userId: number, except: ConnId): ConnId | null {
