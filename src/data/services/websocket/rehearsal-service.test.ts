@@ -660,19 +660,24 @@ describe('a dropped connection', () => {
     member.svc.play(1000);
     await member.until((e) => e.some((x) => x instanceof SyncStateEvent && x.state.isPlaying));
     await member.until(() => !member.svc.clockSync.inBurst);
-    return { server, relay, other, member };
+    /** The link drops and stays down; resolves with the member's event count before it, once it reconnects. */
+    const drop = async () => {
+      const before = member.events.length;
+      relay.refuse(true);
+      relay.cut();
+      await member.until((e) => e.slice(before).some((x) => x.kind === 'reconnecting'));
+      return before;
+    };
+    return { server, relay, other, member, drop };
   }
 
-  const choiceOf = (server: RehearsalServer, userId: number) => server.members.find((m) => m.userId === userId);
+  const memberOf = (server: RehearsalServer, userId: number) => server.members.find((m) => m.userId === userId);
 
   it('comes back by itself as the same member with its choice, without the score again or an end', async () => {
-    const { server, relay, other, member } = await blip();
+    const { server, relay, other, member, drop } = await blip();
     const offset = member.svc.clockSync.offset;
-    const before = member.events.length;
-    relay.refuse(true);
-    relay.cut();
-    await member.until((e) => e.slice(before).some((x) => x.kind === 'reconnecting'));
-    await other.until(() => choiceOf(server, 31)?.away === true);
+    const before = await drop();
+    await other.until(() => memberOf(server, 31)?.away === true);
     // away: requests are not sent, the estimate stays
     member.svc.seek(99_999);
     expect(member.svc.clockSync.offset).toBe(offset);
@@ -700,11 +705,8 @@ describe('a dropped connection', () => {
   });
 
   it('a score uploaded meanwhile comes with the rejoin', async () => {
-    const { relay, other, member } = await blip();
-    const before = member.events.length;
-    relay.refuse(true);
-    relay.cut();
-    await member.until((e) => e.slice(before).some((x) => x.kind === 'reconnecting'));
+    const { relay, other, member, drop } = await blip();
+    const before = await drop();
     other.svc.uploadScore('b.gp', Buffer.from('other').toString('base64'));
     await other.until((e) => e.filter((x) => x instanceof ScoreReceivedEvent).length >= 2);
     relay.refuse(false);
@@ -733,11 +735,8 @@ describe('a dropped connection', () => {
   });
 
   it('a host whose port refuses ends the reconnect at once: the room is gone', async () => {
-    const { server, relay, member } = await blip();
-    const before = member.events.length;
-    relay.refuse(true);
-    relay.cut();
-    await member.until((e) => e.slice(before).some((x) => x.kind === 'reconnecting'));
+    const { server, relay, member, drop } = await blip();
+    const before = await drop();
     await server.close();
     await relay.close();
     await member.until((e) => e.slice(before).some((x) => x instanceof DisconnectedEvent), 3_000);
@@ -745,11 +744,8 @@ describe('a dropped connection', () => {
   });
 
   it('leaving while reconnecting cancels it: nothing more is tried or reported', async () => {
-    const { relay, member } = await blip();
-    const before = member.events.length;
-    relay.refuse(true);
-    relay.cut();
-    await member.until((e) => e.slice(before).some((x) => x.kind === 'reconnecting'));
+    const { relay, member, drop } = await blip();
+    const before = await drop();
     await member.svc.leave();
     expect(member.svc.reconnecting).toBe(false);
     const tried = relay.connections + relay.refusals;
