@@ -2,7 +2,7 @@
 // that can cut and refuse connections. The member comes back by itself; a drop longer than the
 // reconnect window (short here, by the setting) ends the visit, with nothing playing on.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,7 @@ import {
 } from './support/room-devices.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ARTIFACTS = join(ROOT, 'test-artifacts');
 const WINDOW_S = 8;
 const SHORT_WINDOW = { SONGGUO_RECONNECT_WINDOW_SECONDS: String(WINDOW_S) };
 
@@ -80,6 +81,7 @@ async function noEndDialog(): Promise<void> {
 beforeAll(async () => {
   const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('build failed');
+  mkdirSync(ARTIFACTS, { recursive: true });
   dir = mkdtempSync(join(tmpdir(), 'songguo-reconnect-'));
   fixtures = makeFixtures(dir);
   browser = await launchBrowser();
@@ -126,6 +128,8 @@ describe('a member whose Wi-Fi drops', () => {
     await expect.poll(() => hostBox('鼓手').getAttribute('data-away'), { timeout: 5_000 }).toBe('true');
     // the host keeps its place and its track while it is away
     expect(await hostBox('鼓手').getByTestId('member-track').textContent()).toBe('Bass');
+    await member.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-reconnecting.png') });
+    await host.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-member-away.png') });
     await member.page.waitForTimeout(4000);
     await noEndDialog();
     // the music did not stop meanwhile

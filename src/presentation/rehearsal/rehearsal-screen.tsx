@@ -268,7 +268,8 @@ function ReconnectingBanner() {
       role="status"
       sx={{
         position: 'absolute',
-        top: 8,
+        // over the score, clear of the members bar and the playback bar
+        bottom: 104,
         left: '50%',
         transform: 'translateX(-50%)',
         zIndex: 2,
