@@ -20,6 +20,7 @@ import {
   type DeviceRequestFields,
   type WindowSize,
 } from '../src/data/wire/device-wire.js';
+import { probeRoomAddress } from './adapters/room-probe.js';
 import { ProxyRefusedError, type AccountProxy, type ProxyRequest } from './account-proxy.js';
 import type { DeviceSession } from './device-session.js';
 
@@ -83,6 +84,7 @@ export class DeviceApi {
         if (!room) throw new HttpError(404, 'no room is hosted on that port');
         return { members: room.members };
       },
+      'rooms/probe': async (b) => ({ failure: await probeRoomAddress(b.url) }),
       http: (b, _req, res) => this.relay(b, res),
       app: async () => ({ version: s.version, assetServerPort: s.assetServerPort(), settings: s.settings() }),
       'open-url': async (b) => ({ opened: await s.openUrl(b.url) }),

@@ -106,7 +106,10 @@ export class DeviceHost {
     let shellPort = 0;
     // Rooms take upgrades from this app's window (besides other devices' windows and programs).
     const roomHosting =
-      options.roomHosting ?? new NodeRoomHosting({ appOrigins: () => [`http://127.0.0.1:${shellPort}`, `http://localhost:${shellPort}`] });
+      options.roomHosting ?? new NodeRoomHosting({
+        appOrigins: () => [`http://127.0.0.1:${shellPort}`, `http://localhost:${shellPort}`],
+        reconnectGraceMs: settings.reconnectWindowSeconds * 1000,
+      });
     const network = options.network ?? new NodeNetworkInfo();
 
     const assets = options.assetServer === false ? null : await startAssetServer();
@@ -121,6 +124,7 @@ export class DeviceHost {
       communityGroupNumber: settings.communityGroupNumber,
       communityJoinPhrase: settings.communityJoinPhrase,
       webHostName: settings.webHostName,
+      reconnectWindowSeconds: settings.reconnectWindowSeconds,
     };
 
     const session = new DeviceSession();

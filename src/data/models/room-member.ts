@@ -9,6 +9,8 @@ export interface RoomMemberFields {
   userId: number;
   username: string;
   nickname: string;
+  /** The member's connection dropped; the room keeps its place while it reconnects. */
+  away?: boolean;
 }
 
 /** One connected person in a room. Immutable. */
@@ -16,12 +18,20 @@ export class RoomMember implements RoomMemberFields {
   readonly userId: number;
   readonly username: string;
   readonly nickname: string;
+  /** Set only while away, so the written form stays what older peers know. */
+  readonly away: true | undefined;
 
   constructor(fields: RoomMemberFields) {
     this.userId = fields.userId;
     this.username = fields.username;
     this.nickname = fields.nickname;
+    this.away = fields.away ? true : undefined;
     Object.freeze(this);
+  }
+
+  /** The same member, marked away (reconnecting) or back. */
+  withAway(away: boolean): RoomMember {
+    return away === (this.away === true) ? this : new RoomMember({ userId: this.userId, username: this.username, nickname: this.nickname, away });
   }
 
   /** A connection that has not sent "join" yet. */
@@ -33,7 +43,7 @@ export class RoomMember implements RoomMemberFields {
   }
 
   toJson(): JsonObject {
-    return { userId: this.userId, username: this.username, nickname: this.nickname };
+    return { userId: this.userId, username: this.username, nickname: this.nickname, ...(this.away ? { away: true } : {}) };
   }
 
   /** The name shown for this member: the nickname, or the username when it is empty. */
@@ -48,6 +58,7 @@ export const roomMemberSchema = v.pipe(
     userId: int,
     username: withDefault(text(MAX_USERNAME_LENGTH), ''),
     nickname: withDefault(text(MAX_NICKNAME_LENGTH), ''),
+    away: withDefault(v.boolean(), false),
   }),
   v.transform((fields) => new RoomMember(fields)),
 );

@@ -2,6 +2,7 @@
 // and the events pushed over `/device/events`. The host decodes requests with these schemas, the
 // window decodes answers and events with them; nothing else reads them.
 import * as v from 'valibot';
+import { CONNECT_FAILURES } from '../../core/platform/connect-failure.js';
 import { roomMemberSchema } from '../models/room-member.js';
 import { MAX_ROOM_MEMBERS } from './wire-bounds.js';
 import { decodeFrame, type FrameRules } from './wire-codec.js';
@@ -62,6 +63,8 @@ export const deviceCalls = {
   },
   'rooms/close': { request: v.object({ port }), answer: none },
   'rooms/members': { request: v.object({ port }), answer: v.object({ members }) },
+  /** Why a room address did not open: the window's WebSocket cannot tell. */
+  'rooms/probe': { request: v.object({ url: text(URL_LENGTH) }), answer: v.object({ failure: v.picklist(CONNECT_FAILURES) }) },
   http: {
     request: v.object({
       // The relay itself says which methods it sends.
@@ -83,6 +86,8 @@ export const deviceCalls = {
         communityGroupNumber: text(APP_SETTING_LENGTHS.communityGroupNumber),
         communityJoinPhrase: text(APP_SETTING_LENGTHS.communityJoinPhrase),
         webHostName: text(APP_SETTING_LENGTHS.webHostName),
+        // a device host from before the setting has the default
+        reconnectWindowSeconds: withDefault(intIn(1, 3600), 60),
       }),
     }),
   },

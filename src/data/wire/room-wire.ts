@@ -52,6 +52,8 @@ const members = withDefault(v.pipe(v.array(roomMemberSchema), v.maxLength(MAX_RO
 const tracks = withDefault(v.pipe(v.array(gpTrackSchema), v.maxLength(MAX_TRACKS)), () => []);
 const fileName = withDefault(text(MAX_FILE_NAME_LENGTH), DEFAULT_SCORE_FILE_NAME);
 const memberSecret = v.nullish(text(MEMBER_SECRET_LENGTH));
+/** Names one upload of a score in its room, so a member coming back need not get it again. */
+const scoreId = v.nullish(text(MEMBER_SECRET_LENGTH));
 
 // Member to room.
 const join = v.pipe(
@@ -62,6 +64,8 @@ const join = v.pipe(
     nickname: v.nullish(text(MAX_NICKNAME_LENGTH)),
     /** Proves a member coming back is the one the room knew (handed out in "welcome"). */
     memberSecret,
+    /** The "scoreId" of the score this member holds; the room then leaves it out of the answer. */
+    haveScore: scoreId,
   }),
   // A missing nickname is the username.
   v.transform((m) => ({ ...m, nickname: m.nickname ?? m.username })),
@@ -92,7 +96,7 @@ const welcome = v.object({
   memberSecret,
 });
 const membersMessage = v.object({ type: v.literal('members'), members });
-const loadScore = v.object({ type: v.literal('load_score'), fileName, data: withDefault(text(MAX_SCORE_FRAME_BYTES), '') });
+const loadScore = v.object({ type: v.literal('load_score'), fileName, scoreId, data: withDefault(text(MAX_SCORE_FRAME_BYTES), '') });
 const tracksMessage = v.object({ type: v.literal('tracks'), tracks });
 const userTracks = v.object({
   type: v.literal('user_tracks'),
@@ -239,9 +243,9 @@ const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder();
 
 /** The "load_score" frame of a score, its raw bytes spliced in rather than encoded again. */
-export function encodeScoreFrame(fileName: string, data: ScoreData): EncodedFrame {
-  if (typeof data === 'string') return EncodedFrame.of({ type: 'load_score', fileName, data });
-  const empty = encodeRoomMessage({ type: 'load_score', fileName, data: '' }); // ends with "data":""}
+export function encodeScoreFrame(fileName: string, data: ScoreData, scoreId?: string): EncodedFrame {
+  if (typeof data === 'string') return EncodedFrame.of({ type: 'load_score', fileName, scoreId, data });
+  const empty = encodeRoomMessage({ type: 'load_score', fileName, scoreId, data: '' }); // ends with "data":""}
   const head = utf8Encoder.encode(empty.slice(0, -2));
   const tail = utf8Encoder.encode('"}');
   const bytes = new Uint8Array(head.length + data.length + tail.length);

@@ -7,6 +7,7 @@ import {
   AppBar,
   Box,
   Button,
+  CircularProgress,
   DialogActions,
   DialogContent,
   DialogContentText,
@@ -251,10 +252,43 @@ function _RehearsalScreenState({ vm, mode, wsUrl }: { vm: RehearsalViewModel; mo
           <>
             {entered && <RehearsalView vm={vm} visible={rehearsalVisible} />}
             {front && <Box sx={{ position: 'absolute', inset: 0, bgcolor: AppColors.paper }}>{front}</Box>}
+            {vm.reconnecting && vm.phase === RehearsalPhase.ready && <ReconnectingBanner />}
           </>
         }
       />
     </RehearsalViewModelContext.Provider>
+  );
+}
+
+/** A small note over whatever is in front: the link dropped and is being got back; the music plays on. */
+function ReconnectingBanner() {
+  return (
+    <Box
+      data-testid="reconnecting-banner"
+      role="status"
+      sx={{
+        position: 'absolute',
+        // over the score, clear of the members bar and the playback bar
+        bottom: 104,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        zIndex: 2,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.75,
+        py: 0.75,
+        borderRadius: '999px',
+        bgcolor: AppColors.ink,
+        color: AppColors.white,
+        fontSize: 13,
+        boxShadow: '0 4px 12px rgba(0,0,0,0.18)',
+        pointerEvents: 'none',
+      }}
+    >
+      <CircularProgress size={14} thickness={5} sx={{ color: AppColors.white }} />
+      正在重新连接…
+    </Box>
   );
 }
 

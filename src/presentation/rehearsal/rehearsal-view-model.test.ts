@@ -11,6 +11,7 @@ import {
   ConnectedEvent,
   DisconnectedEvent,
   MembersEvent,
+  ReconnectingEvent,
   RoomClosedEvent,
   RoomErrorEvent,
   ScoreReceivedEvent,
@@ -254,7 +255,7 @@ describe('room events', () => {
     expect([vm.phase, vm.errorMessage, notified()]).toEqual([phase, message, 1]);
     await vi.advanceTimersByTimeAsync(0);
     // only the end of the room switches the wake lock off
-    expect(wakeLock.calls).toEqual(event instanceof RoomClosedEvent ? ['off'] : []);
+    expect(wakeLock.calls).toEqual(phase === 'closed' ? ['off'] : []);
   });
 
   it('WelcomeEvent and MembersEvent replace the members; ServerStartedEvent changes nothing but notifies', () => {
@@ -282,13 +283,36 @@ describe('room events', () => {
     expect(vm.positionNotifier.value).toBe(shown);
   });
 
-  it('a disconnect leaves the timer, the page and the wake lock running', async () => {
+  it('a disconnect (the reconnect window is over) stops the timer, the page and the wake lock', async () => {
     const { vm, room, bridge, wakeLock } = setup();
     await vm.join('ws://1.2.3.4:5000/1111');
     room.emit(new SyncStateEvent(playing(0, Date.now(), 1)));
-    room.emit(new DisconnectedEvent('网络错误: reset'));
+    room.emit(new ReconnectingEvent());
+    room.emit(new DisconnectedEvent('与主机的连接已断开'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([vm.phase, vm.errorMessage, vm.reconnecting]).toEqual(['closed', '与主机的连接已断开', false]);
+    expect(bridge.calls).toEqual(['syncPlay(0, 1 @0)', 'stopAll()']);
+    expect(wakeLock.calls).toEqual(['on', 'off']);
+    const shown = vm.positionNotifier.value;
     vi.advanceTimersByTime(1000);
-    expect(vm.positionNotifier.value).toBe(1000);
+    expect(vm.positionNotifier.value).toBe(shown);
+  });
+
+  it('reconnecting keeps the phase, the timer and the page; the rejoin ends it without a new line', async () => {
+    const { vm, room, bridge, wakeLock, notified } = setup();
+    await vm.join('ws://1.2.3.4:5000/1111');
+    room.emit(new WelcomeEvent([alice]));
+    const line = playing(0, Date.now(), 1);
+    room.emit(new SyncStateEvent(line));
+    const before = notified();
+    room.emit(new ReconnectingEvent());
+    expect([vm.phase, vm.reconnecting, notified()]).toEqual(['ready', true, before + 1]);
+    vi.advanceTimersByTime(3000);
+    expect(vm.positionNotifier.value).toBe(3000);
+    room.emit(new WelcomeEvent([alice]));
+    // the room's answer to the rejoin repeats the line the page already follows
+    room.emit(new SyncStateEvent(line));
+    expect([vm.phase, vm.reconnecting, vm.errorMessage]).toEqual(['ready', false, null]);
     expect(bridge.calls).toEqual(['syncPlay(0, 1 @0)']);
     expect(wakeLock.calls).toEqual(['on']);
   });

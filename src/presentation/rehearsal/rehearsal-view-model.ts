@@ -15,6 +15,7 @@ import {
   ConnectedEvent,
   DisconnectedEvent,
   MembersEvent,
+  ReconnectingEvent,
   RoomClosedEvent,
   RoomErrorEvent,
   ScoreReceivedEvent,
@@ -25,6 +26,7 @@ import {
   type RoomEvent,
 } from '../../data/services/websocket/room-event.js';
 import {
+  INVALID_ADDRESS_ERROR,
   NO_LAN_ADDRESS_ERROR,
   RehearsalService,
   SERVER_START_ERROR,
@@ -112,6 +114,8 @@ export class RehearsalViewModel extends Observable {
   roomCode: string | null = null;
   wsUrl: string | null = null;
   errorMessage: string | null = null;
+  /** The connection dropped and is being got back; the page plays on meanwhile. */
+  reconnecting = false;
   members: readonly RoomMember[] = [];
   tracks: readonly GpTrack[] = [];
   userTracks: ReadonlyMap<number, number> = new Map();
@@ -252,6 +256,7 @@ export class RehearsalViewModel extends Observable {
     this.roomCode = null;
     this.wsUrl = null;
     this.errorMessage = null;
+    this.reconnecting = false;
     this.pendingScore = null;
     this.isHost = false;
   }
@@ -395,9 +400,12 @@ export class RehearsalViewModel extends Observable {
     } else if (event instanceof WelcomeEvent) {
       this.members = event.members;
       this.phase = RehearsalPhase.ready;
+      this.reconnecting = false;
+    } else if (event instanceof ReconnectingEvent) {
+      // the page follows the last line on its own clock until the room is back
+      this.reconnecting = true;
     } else if (event instanceof DisconnectedEvent) {
-      this.errorMessage = event.reason;
-      this.phase = RehearsalPhase.closed;
+      this._endRoom(event.reason);
     } else if (event instanceof ConnectedEvent) {
       this.phase = RehearsalPhase.connecting;
     }
@@ -406,10 +414,16 @@ export class RehearsalViewModel extends Observable {
   }
 
   private _handleRoomClosed(): void {
+    this._endRoom(ROOM_CLOSED_TEXT);
+  }
+
+  /** The room is over for this device: nothing plays on behind the end dialog. */
+  private _endRoom(message: string): void {
     this.cancelSyncTimer();
     if (this.bridge) void swallow(this.bridge.stopAll());
     this.phase = RehearsalPhase.closed;
-    this.errorMessage = ROOM_CLOSED_TEXT;
+    this.errorMessage = message;
+    this.reconnecting = false;
     this.wakeLockOn = false;
     void swallow(this.wakeLock.disable());
   }
@@ -589,7 +603,7 @@ function runsOnHostClock(s: PlaybackState): boolean {
 
 /** The text shown for a failed start: the service's own message as is, anything else in full. */
 function failureText(error: unknown): string {
-  if (error instanceof Error && (error.message === NO_LAN_ADDRESS_ERROR || error.message === SERVER_START_ERROR)) {
+  if (error instanceof Error && [NO_LAN_ADDRESS_ERROR, SERVER_START_ERROR, INVALID_ADDRESS_ERROR].includes(error.message)) {
     return error.message;
   }
   return String(error);

@@ -63,7 +63,7 @@ export async function installBrowserPlatform(): Promise<void> {
   installPlatform({
     keyValue: new BrowserKeyValueStore(api),
     secure: new BrowserSecureStore(api),
-    webSocket: new BrowserWebSocketConnector(),
+    webSocket: new BrowserWebSocketConnector(undefined, async (url) => (await api.call('rooms/probe', { url })).failure),
     roomHosting: new BrowserRoomHosting(api),
     network: new BrowserNetworkInfo(api),
     http: new BrowserHttpClient(api),

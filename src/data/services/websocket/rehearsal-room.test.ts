@@ -3,6 +3,7 @@ import { GpTrack } from '../../models/gp-track.js';
 import { MAX_POSITION_MS } from '../../wire/wire-bounds.js';
 import { decodeRoomAnswer, EncodedFrame, type MemberRequest, type RoomAnswer } from '../../wire/room-wire.js';
 import {
+  DEFAULT_RECONNECT_GRACE_MS,
   DRIFT_CORRECTION_INTERVAL_MS,
   MEMBERS_MAX_DELAY_MS,
   MEMBERS_QUIET_MS,
@@ -17,9 +18,9 @@ import {
 const T0 = 1_700_000_000_000;
 
 /** A room driven by hand: every input at an explicit time, outputs kept as readable messages. */
-function setup(maxMembers?: number) {
+function setup(maxMembers?: number, graceMs?: number) {
   let secrets = 0;
-  const room = new RehearsalRoom('4321', { newSecret: () => `s${++secrets}`, startedAt: T0, maxMembers });
+  const room = new RehearsalRoom('4321', { newSecret: () => `s${++secrets}`, startedAt: T0, maxMembers, graceMs });
   let now = T0;
   const feed = (input: Parameters<RehearsalRoom['handle']>[0]) => room.handle(input, now);
   const send = (conn: ConnId, message: MemberRequest) => feed({ kind: 'message', conn, message });
@@ -79,7 +80,7 @@ describe('joining', () => {
     send(1, { type: 'play', position: 1500 });
     const out = join(2, 2);
     expect(summary(out)).toEqual(['joined 2', '2:welcome', '2:members', '2:load_score', '2:tracks', '2:user_tracks', '2:sync_state']);
-    expect(message(out[3]!)).toEqual({ type: 'load_score', fileName: 'song.gp', data: 'QUJD' });
+    expect(message(out[3]!)).toEqual({ type: 'load_score', fileName: 'song.gp', scoreId: 's2', data: 'QUJD' });
     expect([...(message(out[5]!) as { mapping: ReadonlyMap<number, number> }).mapping]).toEqual([[1, 0]]);
     expect(states(out)[0]).toMatchObject({ isPlaying: true, startPosition: 1500, startServerTime: T0 + 1000, revision: 2 });
   });
@@ -213,6 +214,121 @@ describe('leaving', () => {
     open(2);
     expect(feed({ kind: 'closed', conn: 2 })).toEqual([]);
     expect(at(T0 + 2 * MEMBERS_MAX_DELAY_MS)).toEqual([]);
+  });
+});
+
+describe('a dropped member', () => {
+  const GRACE = DEFAULT_RECONNECT_GRACE_MS;
+
+  /** Members 5 and 6; 5 follows track 2 and is dropped at T0 + 1000. */
+  function dropped() {
+    const t = setup();
+    t.join(1, 5);
+    t.join(2, 6);
+    t.send(1, { type: 'select_track', trackIndex: 2 });
+    t.at(T0 + 1000);
+    const out = t.feed({ kind: 'closed', conn: 1, dropped: true });
+    return { ...t, out };
+  }
+
+  const listed = (out: RoomOutput[]) => {
+    const m = out.map(message).find((x) => x?.type === 'members') as { members: { userId: number; away?: true }[] } | undefined;
+    return m?.members.map((x) => `${x.userId}${x.away ? ' away' : ''}`);
+  };
+
+  it('keeps its place and choice, marked away, and is told nothing meanwhile', () => {
+    const { out, at, send, room } = dropped();
+    expect(out).toEqual([]);
+    const batch = at(T0 + 1000 + MEMBERS_QUIET_MS);
+    expect(summary(batch)).toEqual(['2:members']);
+    expect(listed(batch)).toEqual(['5 away', '6']);
+    // the away member gets no broadcast; its choice is still the room's
+    expect(summary(send(2, { type: 'select_track', trackIndex: 0 }))).toEqual(['2:user_tracks']);
+    expect([...(message(send(2, { type: 'select_track', trackIndex: 1 })[0]!) as { mapping: ReadonlyMap<number, number> }).mapping]).toEqual([[5, 2], [6, 1]]);
+    expect(room.nextWake()).toBe(T0 + 1000 + GRACE);
+  });
+
+  it('coming back with its secret within the window: same place, same choice, no score if it holds it', () => {
+    const { at, send, join, room } = dropped();
+    send(2, { type: 'upload_gp', fileName: 'a.gp', data: 'QUJD' }); // scoreId s3
+    send(2, { type: 'select_track', trackIndex: 1 });
+    at(T0 + 1000 + GRACE - 1);
+    // the upload cleared every choice; a choice is kept, not restored from before
+    const back = join(3, 5, { memberSecret: 's1', haveScore: 's3' });
+    expect(summary(back)).toEqual(['joined 5', '3:welcome', '3:members', '3:user_tracks', '3:sync_state']);
+    expect(listed(back)).toEqual(['5', '6']);
+    expect(room.members.map((m) => [m.userId, m.away])).toEqual([[5, undefined], [6, undefined]]);
+    expect(summary(at(T0 + 1000 + GRACE + MEMBERS_MAX_DELAY_MS))).toEqual(['2:members']);
+  });
+
+  it('coming back keeps its track choice; a stale or unknown "haveScore" gets the score', () => {
+    const { send, join, at } = dropped();
+    at(T0 + 2000);
+    const back = join(3, 5, { memberSecret: 's1', haveScore: 'nope' });
+    expect([...(message(back.find((o) => message(o)?.type === 'user_tracks')!) as { mapping: ReadonlyMap<number, number> }).mapping]).toEqual([[5, 2]]);
+    send(3, { type: 'upload_gp', fileName: 'a.gp', data: 'QUJD' });
+    expect(summary(join(4, 7, { haveScore: 'old' }))).toContain('4:load_score');
+  });
+
+  it('a member that does not know "haveScore" gets the score as before', () => {
+    const { send, join } = setup();
+    join(1, 1);
+    send(1, { type: 'upload_gp', fileName: 'a.gp', data: 'QUJD' });
+    expect(summary(join(2, 2))).toEqual(['joined 2', '2:welcome', '2:members', '2:load_score', '2:sync_state']);
+  });
+
+  it('after the window it leaves as today: callback, choice gone, the others told', () => {
+    const { at, join } = dropped();
+    expect(summary(at(T0 + 1000 + GRACE - 1)).filter((x) => x.startsWith('left'))).toEqual([]);
+    const out = at(T0 + 1000 + GRACE);
+    expect(summary(out)).toContain('left 5');
+    expect((out.find((o) => o.kind === 'left') as { member: { away?: true } }).member.away).toBeUndefined();
+    expect(listed(at(T0 + 1000 + GRACE + MEMBERS_QUIET_MS))).toEqual(['6']);
+    // its secret no longer opens anything: a join is a new member without the choice
+    const again = join(3, 5, { memberSecret: 's1' });
+    expect(summary(again)).toEqual(['joined 5', '3:welcome', '3:members']);
+  });
+
+  it('the same account without the secret while away: the dropped member leaves, the newcomer joins plainly', () => {
+    const { join, room } = dropped();
+    const out = join(3, 5);
+    expect(summary(out)).toEqual(['left 5', 'joined 5', '3:welcome', '3:members']);
+    expect(room.members.map((m) => m.userId)).toEqual([6, 5]);
+  });
+
+  it('a clean close, a refusal and an anonymous member get no grace', () => {
+    const { join, feed, room } = setup();
+    join(1, 5);
+    join(2, 0);
+    expect(summary(feed({ kind: 'closed', conn: 1 }))).toEqual(['left 5']);
+    expect(feed({ kind: 'closed', conn: 2, dropped: true })).toEqual([]);
+    expect(room.members).toEqual([]);
+  });
+
+  it('a grace of 0 lets a dropped member go at once', () => {
+    const { join, feed } = setup(undefined, 0);
+    join(1, 5);
+    expect(summary(feed({ kind: 'closed', conn: 1, dropped: true }))).toEqual(['left 5']);
+  });
+
+  it('a full room lets the longest-away member go for a newcomer, and refuses when none is away', () => {
+    const t = setup(3);
+    t.join(1, 5);
+    t.join(2, 6);
+    t.join(3, 8);
+    t.feed({ kind: 'closed', conn: 1, dropped: true });
+    t.moveTo(T0 + 10);
+    t.feed({ kind: 'closed', conn: 2, dropped: true });
+    expect(summary(t.join(4, 7))).toEqual(['left 5', 'joined 7', '4:welcome', '4:members']);
+    expect(t.room.members.map((m) => m.userId)).toEqual([6, 8, 7]);
+    // 6 still has its place to come back to
+    expect(summary(t.join(5, 6, { memberSecret: 's2' }))).toContain('joined 6');
+    expect(summary(t.join(6, 9))).toEqual(['6:error', 'end 6 1008']);
+  });
+
+  it('the room closing reaches no away member', () => {
+    const { feed } = dropped();
+    expect(summary(feed({ kind: 'close' }))).toEqual(['2:room_closed']);
   });
 });
 

@@ -19,6 +19,11 @@ export class DisconnectedEvent extends RoomEvent {
   }
 }
 
+/** The connection dropped; the service is reconnecting on its own (the room keeps the place). */
+export class ReconnectingEvent extends RoomEvent {
+  readonly kind = 'reconnecting';
+}
+
 export class RoomErrorEvent extends RoomEvent {
   readonly kind = 'roomError';
   constructor(readonly message: string) {
