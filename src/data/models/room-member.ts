@@ -9,6 +9,8 @@ export interface RoomMemberFields {
   userId: number;
   username: string;
   nickname: string;
+  /** This member's page could not load the room's current score. */
+  scoreFailed?: boolean;
 }
 
 /** One connected person in a room. Immutable. */
@@ -16,12 +18,21 @@ export class RoomMember implements RoomMemberFields {
   readonly userId: number;
   readonly username: string;
   readonly nickname: string;
+  /** Only ever true, or absent: a member whose page loaded the score carries no flag on the wire. */
+  readonly scoreFailed?: true;
 
   constructor(fields: RoomMemberFields) {
     this.userId = fields.userId;
     this.username = fields.username;
     this.nickname = fields.nickname;
+    if (fields.scoreFailed) this.scoreFailed = true;
     Object.freeze(this);
+  }
+
+  /** This member with its score flag set or cleared. */
+  withScoreFailed(failed: boolean): RoomMember {
+    if (failed === (this.scoreFailed === true)) return this;
+    return new RoomMember({ userId: this.userId, username: this.username, nickname: this.nickname, scoreFailed: failed });
   }
 
   /** A connection that has not sent "join" yet. */
@@ -33,7 +44,9 @@ export class RoomMember implements RoomMemberFields {
   }
 
   toJson(): JsonObject {
-    return { userId: this.userId, username: this.username, nickname: this.nickname };
+    const json: JsonObject = { userId: this.userId, username: this.username, nickname: this.nickname };
+    if (this.scoreFailed) json.scoreFailed = true;
+    return json;
   }
 
   /** The name shown for this member: the nickname, or the username when it is empty. */
@@ -48,6 +61,7 @@ export const roomMemberSchema = v.pipe(
     userId: int,
     username: withDefault(text(MAX_USERNAME_LENGTH), ''),
     nickname: withDefault(text(MAX_NICKNAME_LENGTH), ''),
+    scoreFailed: withDefault(v.boolean(), false),
   }),
   v.transform((fields) => new RoomMember(fields)),
 );
