@@ -85,6 +85,11 @@ let outputOffsetMs = 0;
 let lastTap: { bar: number; at: number } | null = null;
 let warmed = false;
 const timings = { loadStartedAt: 0, tracksAt: 0, firstBarAt: 0, playerReadyAt: 0 };
+/** The last score handed over: as bytes or as Base64 text, and its cost here from its message to its bytes. */
+let lastHandOver: { from: 'bytes' | 'text'; ms: number } | null = null;
+/** When the app's last message arrived (caught before the channel script runs the call in it). */
+let messageArrivedAt = 0;
+window.addEventListener('message', () => (messageArrivedAt = now()), { capture: true });
 /** Each start: when it was asked for and when its sound began (epoch ms), for tests and benchmarks. */
 const starts: { askedAt: number; soundAt: number | null; position: number }[] = [];
 const reports: { position: number; at: number; playing: boolean; phase: FollowerPhase }[] = [];
@@ -497,7 +502,9 @@ function checkScore(buffer: ArrayBuffer): ScoreCheck {
 function loadScore(file: string | ArrayBuffer): void {
   let score: Score;
   try {
-    score = readScore(bytesOf(file));
+    const bytes = bytesOf(file);
+    lastHandOver = { from: typeof file === 'string' ? 'text' : 'bytes', ms: round1(now() - messageArrivedAt) };
+    score = readScore(bytes);
   } catch (error) {
     // the old score stays and the page keeps working; the app tells the user and the room
     const reason = error instanceof UnreadableScore ? error.message : '文件不完整或已损坏';
@@ -662,6 +669,9 @@ Object.defineProperty(window, 'scorePageDebug', {
     },
     get timings(): Readonly<typeof timings> {
       return { ...timings };
+    },
+    get lastHandOver(): { from: 'bytes' | 'text'; ms: number } | null {
+      return lastHandOver && { ...lastHandOver };
     },
     /** Centre of the first beat of bar `barIndex` (0-based) in the page's viewport, if drawn. */
     beatPoint(barIndex: number): { x: number; y: number } | null {

@@ -2,7 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { AppColors } from '../../core/theme/app-theme.js';
 import type { RehearsalViewModel } from './rehearsal-view-model.js';
 
-/** Who is in the room and which track each of them follows. */
+/** Who is in the room, which track each of them follows, and whose page could not load the score. */
 export function _MembersBar({ vm }: { vm: RehearsalViewModel }) {
   return (
     <Box data-testid="members-bar" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
@@ -36,6 +36,11 @@ export function _MembersBar({ vm }: { vm: RehearsalViewModel }) {
             >
               {trackName ?? '未选轨道'}
             </Typography>
+            {member.scoreFailed && (
+              <Typography data-testid="member-score-failed" variant="caption" noWrap component="div" sx={{ color: '#D32F2F' }}>
+                乐谱加载失败
+              </Typography>
+            )}
           </Box>
         );
       })}
