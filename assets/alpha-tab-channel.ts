@@ -72,7 +72,11 @@ async function execute(message: Call): Promise<void> {
   }
 }
 
+/** When the app's last message reached this page (page clock): what a call costs is counted from here. */
+let lastMessageAt = 0;
+
 window.addEventListener('message', (event: MessageEvent) => {
+  lastMessageAt = performance.now();
   if (!parent || event.source !== parent) return;
   if (parentOrigin !== null && event.origin !== parentOrigin) return;
   const message = readParentToPage(event.data);
@@ -100,6 +104,15 @@ Object.defineProperty(window, CHANNEL_NAME, {
   }),
   writable: false,
   configurable: false,
+});
+
+/** Read-only state for tests and benchmarks. */
+Object.defineProperty(window, 'pageChannelDebug', {
+  value: Object.freeze({
+    get lastMessageAt(): number {
+      return lastMessageAt;
+    },
+  }),
 });
 
 function openChannel(): void {

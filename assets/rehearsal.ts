@@ -87,9 +87,10 @@ let warmed = false;
 const timings = { loadStartedAt: 0, tracksAt: 0, firstBarAt: 0, playerReadyAt: 0 };
 /** The last score handed over: as bytes or as Base64 text, and its cost here from its message to its bytes. */
 let lastHandOver: { from: 'bytes' | 'text'; ms: number } | null = null;
-/** When the app's last message arrived (caught before the channel script runs the call in it). */
-let messageArrivedAt = 0;
-window.addEventListener('message', () => (messageArrivedAt = now()), { capture: true });
+/** When the app's last message reached the page, as the channel script that runs the calls saw it. */
+function messageArrivedAt(): number {
+  return (window as unknown as { pageChannelDebug?: { lastMessageAt: number } }).pageChannelDebug?.lastMessageAt ?? now();
+}
 /** Each start: when it was asked for and when its sound began (epoch ms), for tests and benchmarks. */
 const starts: { askedAt: number; soundAt: number | null; position: number }[] = [];
 const reports: { position: number; at: number; playing: boolean; phase: FollowerPhase }[] = [];
@@ -503,7 +504,7 @@ function loadScore(file: string | ArrayBuffer): void {
   let score: Score;
   try {
     const bytes = bytesOf(file);
-    lastHandOver = { from: typeof file === 'string' ? 'text' : 'bytes', ms: round1(now() - messageArrivedAt) };
+    lastHandOver = { from: typeof file === 'string' ? 'text' : 'bytes', ms: round1(now() - messageArrivedAt()) };
     score = readScore(bytes);
   } catch (error) {
     // the old score stays and the page keeps working; the app tells the user and the room

@@ -39,12 +39,45 @@ bridge.onPageReady = () => {
   state.pageReadyCount++;
 };
 
+/** A score held here for a hand-over measured apart from its trip over the command stream. */
+let staged = '';
+/** The longest turn of this page's event loop since `watchStalls` began, in ms. */
+const stalls = { longestMs: 0, watching: false };
+
+function watchStalls(): void {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  stalls.longestMs = 0;
+  stalls.watching = true;
+  channel.port1.onmessage = () => {
+    const at = performance.now();
+    stalls.longestMs = Math.max(stalls.longestMs, at - last);
+    last = at;
+    if (stalls.watching) channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
+}
+
+/** The staged score, handed over the way the bridge does it, or as the Base64 statement older bridges sent. */
+async function handOver(how: 'bytes' | 'text'): Promise<void> {
+  watchStalls();
+  if (how === 'bytes') await bridge.loadScore(staged);
+  else await view.runJavaScript(`window.loadScore(${JSON.stringify(staged)});`);
+}
+
 async function run(command: Command): Promise<void> {
   state.received[command.id] = clock();
   try {
     let value: unknown;
     if (command.cmd === 'raw') {
       await view.runJavaScript(String(command.args[0]));
+    } else if (command.cmd === 'stage') {
+      staged = String(command.args[0]);
+    } else if (command.cmd === 'handOver') {
+      await handOver(command.args[0] === 'text' ? 'text' : 'bytes');
+    } else if (command.cmd === 'stopWatching') {
+      stalls.watching = false;
+      value = stalls.longestMs;
     } else if (command.cmd === 'checkScore') {
       // the file comes as Base64 over the command stream
       value = await bridge.checkScore(decodeBase64(String(command.args[0])));

@@ -64,7 +64,14 @@ function checked(text: string): string {
 
 /** The bytes of standard Base64 text; throws a SyntaxError for anything else. */
 export function decodeBase64(text: string): Uint8Array {
-  if (nativeFrom) return nativeFrom(checked(text));
+  if (nativeFrom) {
+    // it checks the text itself, faster than a pattern could
+    try {
+      return nativeFrom(text);
+    } catch {
+      throw new SyntaxError('not Base64 text');
+    }
+  }
   return decodeSlice(checked(text));
 }
 
