@@ -1,5 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { AppColors } from '../../core/theme/app-theme.js';
+import { RED } from './confirm-dialog.js';
 import type { RehearsalViewModel } from './rehearsal-view-model.js';
 
 /** Who is in the room, which track each of them follows, and whose page could not load the score. */
@@ -37,7 +38,7 @@ export function _MembersBar({ vm }: { vm: RehearsalViewModel }) {
               {trackName ?? '未选轨道'}
             </Typography>
             {member.scoreFailed && (
-              <Typography data-testid="member-score-failed" variant="caption" noWrap component="div" sx={{ color: '#D32F2F' }}>
+              <Typography data-testid="member-score-failed" variant="caption" noWrap component="div" sx={{ color: RED }}>
                 乐谱加载失败
               </Typography>
             )}

@@ -2,14 +2,14 @@ import AlbumIcon from '@mui/icons-material/Album';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import QueueMusicIcon from '@mui/icons-material/QueueMusic';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
-import { Box, Button, Chip, DialogActions, DialogContent, DialogContentText, Typography } from '@mui/material';
+import { Box, Button, Chip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import { useScreen } from '../../app/screen-scope.js';
 import { AppColors } from '../../core/theme/app-theme.js';
+import { askToConfirm, RED } from './confirm-dialog.js';
 import type { RehearsalViewModel } from './rehearsal-view-model.js';
 
-const RED = '#D32F2F';
 /** A refused file's message stays up long enough to read its reason. */
 const REFUSED_MESSAGE_MS = 6000;
 
@@ -42,27 +42,8 @@ export function _ScoreToolbar({ vm }: { vm: RehearsalViewModel }) {
   const screen = useScreen();
   const tracks = vm.tracks;
 
-  const confirmReplace = async (question: string) => {
-    const yes = await screen.showDialog<boolean>(
-      (close) => (
-        <>
-          <DialogContent>
-            <DialogContentText>{question}</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)} sx={{ color: AppColors.mutedInk }}>
-              取消
-            </Button>
-            <Button onClick={() => close(true)} sx={{ color: RED }}>
-              替换
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { 'data-testid': 'replace-score-dialog' },
-    );
-    return yes === true;
-  };
+  const confirmReplace = (question: string) =>
+    askToConfirm(screen, { text: question, confirmLabel: '替换', testId: 'replace-score-dialog' });
 
   const upload = async () => {
     const outcome = await vm.pickAndUploadScore(confirmReplace);
