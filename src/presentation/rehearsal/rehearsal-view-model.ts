@@ -98,6 +98,11 @@ export interface RehearsalViewModelOptions {
 }
 
 const ROOM_CLOSED_TEXT = '主机已关闭排练室';
+const SYNC_TICK_MS = 100;
+export const OUTPUT_OFFSET_MIN_MS = -MAX_OUTPUT_OFFSET_MS;
+export const OUTPUT_OFFSET_MAX_MS = MAX_OUTPUT_OFFSET_MS;
+/** How long leaving waits for the score page to stop; a dead page must not hold the user. */
+export const PAGE_STOP_WAIT_MS = 1500;
 
 /** What the picker offers: every Guitar Pro format the score page reads. */
 export const SCORE_FILE_EXTENSIONS = ['gp', 'gpx', 'gp3', 'gp4', 'gp5'];
@@ -119,11 +124,6 @@ export type UploadOutcome =
 
 /** Asks the user something before the upload goes on; true to go on. */
 export type AskUser = (question: string) => Promise<boolean>;
-const SYNC_TICK_MS = 100;
-export const OUTPUT_OFFSET_MIN_MS = -MAX_OUTPUT_OFFSET_MS;
-export const OUTPUT_OFFSET_MAX_MS = MAX_OUTPUT_OFFSET_MS;
-/** How long leaving waits for the score page to stop; a dead page must not hold the user. */
-export const PAGE_STOP_WAIT_MS = 1500;
 
 /** State and actions of one visit to the rehearsal screen. */
 export class RehearsalViewModel extends Observable {
