@@ -354,12 +354,20 @@ describe('a page that could not load the score', () => {
     const s = setup();
     s.join(1, 1);
     s.join(2, 2);
+    s.send(1, { type: 'upload_gp', fileName: 'a.gp', data: 'QUJD' });
     s.send(1, { type: 'report_tracks', tracks: [] });
     s.send(2, { type: 'report_score_failed' });
     s.at(T0 + MEMBERS_QUIET_MS);
     act(s);
     s.at(T0 + 2 * MEMBERS_QUIET_MS);
     expect(s.room.members.filter((m) => m.scoreFailed).map((m) => m.userId)).toEqual(failed);
+  });
+
+  it('a room without a score marks nobody', () => {
+    const { join, send, room } = setup();
+    join(1, 1);
+    send(1, { type: 'report_score_failed' });
+    expect(room.members[0]!.scoreFailed).toBeUndefined();
   });
 
   it('a failure reported after a newer score is undone by that score\'s own report', () => {

@@ -177,7 +177,8 @@ export class RehearsalRoom {
         out.push(this.toAll(this.tracksFrame));
         return;
       case 'report_score_failed':
-        this.setScoreFailed(entry, true, now);
+        // without a score there is nothing a page could have failed
+        if (this.scoreFrame) this.setScoreFailed(entry, true, now);
         return;
       case 'select_track':
         this.userTracks.set(entry.member.userId, message.trackIndex);
