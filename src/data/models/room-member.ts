@@ -32,7 +32,8 @@ export class RoomMember implements RoomMemberFields {
   /** This member with its score flag set or cleared. */
   withScoreFailed(failed: boolean): RoomMember {
     if (failed === (this.scoreFailed === true)) return this;
-    return new RoomMember({ userId: this.userId, username: this.username, nickname: this.nickname, scoreFailed: failed });
+    // every other field as it is, flags other than this one included
+    return new RoomMember({ ...this, scoreFailed: failed });
   }
 
   /** A connection that has not sent "join" yet. */
