@@ -114,11 +114,12 @@ describe('uploading a score', () => {
 
   it('a real score goes to everyone with its sender, and plays', async () => {
     member.sentTypes.length = 0;
-    await uploadScore(member, fixtures.threeTrack);
-    await bothShow(THREE_TRACK_FIXTURE.fileName, member.nickname);
+    // four minutes: it is still playing when the next test replaces it
+    await uploadScore(member, fixtures.long);
+    await bothShow(LONG_FIXTURE.fileName, member.nickname);
     expect(member.sentTypes.filter((t) => t === 'upload_gp')).toHaveLength(1);
     for (const d of [host, member]) {
-      await expect.poll(() => view(d).getByTestId('track-chip').count(), { timeout: 20_000 }).toBe(THREE_TRACK_FIXTURE.tracks.length + 1);
+      await expect.poll(() => view(d).getByTestId('track-chip').count(), { timeout: 20_000 }).toBe(LONG_FIXTURE.tracks.length + 1);
     }
     await top(host.page).getByTestId('playback-toggle').click();
     for (const d of [host, member]) await expect.poll(() => playing(d.frame), { timeout: 15_000 }).toBe(true);
@@ -126,20 +127,20 @@ describe('uploading a score', () => {
 
   it('replacing the score while the room plays asks first: 取消 keeps it playing, 替换 replaces it for everyone', async () => {
     host.sentTypes.length = 0;
-    await uploadScore(host, fixtures.long);
+    await uploadScore(host, fixtures.threeTrack);
     const dialog = host.page.getByTestId('replace-score-dialog');
     await dialog.getByText('替换当前乐谱？所有人的播放都会停止').waitFor({ timeout: 20_000 });
     await dialog.getByRole('button', { name: '取消' }).click();
     await host.page.waitForTimeout(500);
     expect(host.sentTypes).not.toContain('upload_gp');
     for (const d of [host, member]) {
-      expect(await fileNameOf(d)).toBe(THREE_TRACK_FIXTURE.fileName);
+      expect(await fileNameOf(d)).toBe(LONG_FIXTURE.fileName);
       expect(await playing(d.frame)).toBe(true);
     }
 
-    await uploadScore(host, fixtures.long);
+    await uploadScore(host, fixtures.threeTrack);
     await dialog.getByRole('button', { name: '替换' }).click();
-    await bothShow(LONG_FIXTURE.fileName, host.nickname);
+    await bothShow(THREE_TRACK_FIXTURE.fileName, host.nickname);
     for (const d of [host, member]) await expect.poll(() => playing(d.frame), { timeout: 10_000 }).toBe(false);
   });
 
