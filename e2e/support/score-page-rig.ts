@@ -24,7 +24,7 @@ export interface HarnessState {
   tracks: Record<string, unknown>[][];
   seeks: number[];
   pageReadyCount: number;
-  done: Record<number, { ok: boolean; error?: string; at: number }>;
+  done: Record<number, { ok: boolean; error?: string; at: number; value?: unknown }>;
   received: Record<number, number>;
 }
 
@@ -99,14 +99,14 @@ export class ScorePageRig {
   }
 
   /** Pushes a command and waits until the page has run it (or refused it). */
-  async command(cmd: string, ...args: unknown[]): Promise<{ ok: boolean; error?: string; at: number }> {
+  async command(cmd: string, ...args: unknown[]): Promise<{ ok: boolean; error?: string; at: number; value?: unknown }> {
     const id = this.push(cmd, ...args);
     const handle = await this.page.waitForFunction(
       (n) => (window as unknown as { harness: HarnessState }).harness.done[n] ?? null,
       id,
       { timeout: 60_000, polling: 10 },
     );
-    return (await handle.jsonValue()) as { ok: boolean; error?: string; at: number };
+    return (await handle.jsonValue()) as { ok: boolean; error?: string; at: number; value?: unknown };
   }
 
   harness(): Promise<HarnessState> {

@@ -82,6 +82,8 @@ const reportTracks = v.object({
   /** The score's length at speed 1; the room pauses there. */
   durationMs: v.nullish(position),
 });
+/** This member's page could not load the room's score; the member's next "report_tracks" clears it. */
+const reportScoreFailed = v.object({ type: v.literal('report_score_failed') });
 const selectTrack = v.object({ type: v.literal('select_track'), trackIndex: int });
 const play = v.object({ type: v.literal('play'), position: optionalPosition });
 const pause = v.object({ type: v.literal('pause'), position: optionalPosition });
@@ -96,7 +98,14 @@ const welcome = v.object({
   memberSecret,
 });
 const membersMessage = v.object({ type: v.literal('members'), members });
-const loadScore = v.object({ type: v.literal('load_score'), fileName, scoreId, data: withDefault(text(MAX_SCORE_FRAME_BYTES), '') });
+const loadScore = v.object({
+  type: v.literal('load_score'),
+  fileName,
+  scoreId,
+  /** Who sent the score, as the room knows the sender (older rooms leave it out). */
+  uploadedBy: v.nullish(text(MAX_NICKNAME_LENGTH)),
+  data: withDefault(text(MAX_SCORE_FRAME_BYTES), ''),
+});
 const tracksMessage = v.object({ type: v.literal('tracks'), tracks });
 const userTracks = v.object({
   type: v.literal('user_tracks'),
@@ -113,7 +122,18 @@ const pong = v.object({ type: v.literal('pong'), clientTime: int, serverTime: in
 const roomClosed = v.object({ type: v.literal('room_closed') });
 const error = v.object({ type: v.literal('error'), message: withDefault(text(MAX_ERROR_MESSAGE_LENGTH), DEFAULT_ERROR_MESSAGE) });
 
-export const memberRequestSchema = v.variant('type', [join, ping, uploadGp, reportTracks, selectTrack, play, pause, seek, setSpeed]);
+export const memberRequestSchema = v.variant('type', [
+  join,
+  ping,
+  uploadGp,
+  reportTracks,
+  reportScoreFailed,
+  selectTrack,
+  play,
+  pause,
+  seek,
+  setSpeed,
+]);
 export const roomAnswerSchema = v.variant('type', [
   welcome,
   membersMessage,
@@ -243,9 +263,11 @@ const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder();
 
 /** The "load_score" frame of a score, its raw bytes spliced in rather than encoded again. */
-export function encodeScoreFrame(fileName: string, data: ScoreData, scoreId?: string): EncodedFrame {
-  if (typeof data === 'string') return EncodedFrame.of({ type: 'load_score', fileName, scoreId, data });
-  const empty = encodeRoomMessage({ type: 'load_score', fileName, scoreId, data: '' }); // ends with "data":""}
+export function encodeScoreFrame(fileName: string, data: ScoreData, scoreId?: string, uploader = ''): EncodedFrame {
+  // a sender without a name is left out, as older rooms do
+  const uploadedBy = uploader === '' ? undefined : uploader;
+  if (typeof data === 'string') return EncodedFrame.of({ type: 'load_score', fileName, scoreId, uploadedBy, data });
+  const empty = encodeRoomMessage({ type: 'load_score', fileName, scoreId, uploadedBy, data: '' }); // ends with "data":""}
   const head = utf8Encoder.encode(empty.slice(0, -2));
   const tail = utf8Encoder.encode('"}');
   const bytes = new Uint8Array(head.length + data.length + tail.length);

@@ -1,8 +1,9 @@
 import { Box, Typography } from '@mui/material';
 import { AppColors } from '../../core/theme/app-theme.js';
+import { RED } from './confirm-dialog.js';
 import type { RehearsalViewModel } from './rehearsal-view-model.js';
 
-/** Who is in the room and which track each of them follows. */
+/** Who is in the room, which track each of them follows, and whose page could not load the score. */
 export function _MembersBar({ vm }: { vm: RehearsalViewModel }) {
   return (
     <Box data-testid="members-bar" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
@@ -44,6 +45,11 @@ export function _MembersBar({ vm }: { vm: RehearsalViewModel }) {
             {away && (
               <Typography data-testid="member-away" variant="caption" noWrap component="div" sx={{ color: AppColors.mutedInk }}>
                 重新连接中…
+              </Typography>
+            )}
+            {member.scoreFailed && (
+              <Typography data-testid="member-score-failed" variant="caption" noWrap component="div" sx={{ color: RED }}>
+                乐谱加载失败
               </Typography>
             )}
           </Box>

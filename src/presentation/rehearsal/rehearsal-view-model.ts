@@ -1,4 +1,4 @@
-import { encodeBase64 } from '../../core/base64.js';
+import { encodeBase64InSlices } from '../../core/base64.js';
 import { debugLog } from '../../core/debug-log.js';
 import { Observable } from '../../core/observable.js';
 import type { Clock, TimerHandle } from '../../core/platform/clock.js';
@@ -33,10 +33,10 @@ import {
   type HostStartResult,
   type RehearsalServiceOptions,
 } from '../../data/services/websocket/rehearsal-service.js';
-import { MAX_OUTPUT_OFFSET_MS } from '../../data/wire/wire-bounds.js';
+import { MAX_OUTPUT_OFFSET_MS, MAX_SCORE_FILE_BYTES } from '../../data/wire/wire-bounds.js';
 import { SLIDER_MAX_MS } from './playback-time.js';
 import { RehearsalPhase } from './rehearsal-phase.js';
-import type { PagePosition } from './score-bridge.js';
+import type { PagePosition, ScoreCheck } from './score-bridge.js';
 
 /**
  * What the view model drives of the score page (a `ScoreBridge` in the app). Positions of a
@@ -54,10 +54,13 @@ export interface RehearsalBridge {
   selectAllTracks(): unknown;
   stopAll(): unknown;
   loadScore(base64: string): unknown;
+  /** Whether the page can read `bytes` as a score; without it, no file can be checked. */
+  checkScore?(bytes: Uint8Array): Promise<ScoreCheck>;
   onTracks?: ((tracks: GpTrack[], durationMs: number | null) => void) | null | undefined;
   onSeekRequest?: ((position: number) => void) | null | undefined;
   onPageReady?: (() => void) | null | undefined;
   onPosition?: ((report: PagePosition) => void) | null | undefined;
+  onScoreFailed?: ((reason: string) => void) | null | undefined;
 }
 
 /** Where this device keeps its output delay compensation. */
@@ -79,6 +82,8 @@ export interface RoomService {
   seek(position: number): void;
   selectTrack(index: number): void;
   uploadScore(fileName: string, data: string): void;
+  /** This device's page could not load the room's score (a room that knows it marks this member). */
+  reportScoreFailed?(): void;
   reportTracks(tracks: readonly GpTrack[], durationMs?: number | null): void;
 }
 
@@ -100,6 +105,27 @@ export const OUTPUT_OFFSET_MIN_MS = -MAX_OUTPUT_OFFSET_MS;
 export const OUTPUT_OFFSET_MAX_MS = MAX_OUTPUT_OFFSET_MS;
 /** How long leaving waits for the score page to stop; a dead page must not hold the user. */
 export const PAGE_STOP_WAIT_MS = 1500;
+
+/** What the picker offers: every Guitar Pro format the score page reads. */
+export const SCORE_FILE_EXTENSIONS = ['gp', 'gpx', 'gp3', 'gp4', 'gp5'];
+export const SCORE_FILE_LABEL = 'Guitar Pro 乐谱';
+/** Put before the reason a picked file is not sent. */
+export const UNREADABLE_SCORE_TEXT = '无法读取这个乐谱文件：';
+export const REPLACE_SCORE_QUESTION = '替换当前乐谱？所有人的播放都会停止';
+export const FILE_NOT_OPENED = '文件无法打开';
+export const EMPTY_FILE = '文件是空的';
+export const FILE_TOO_LARGE = `文件太大（不能超过 ${Math.floor(MAX_SCORE_FILE_BYTES / 2 ** 20)} MB）`;
+export const PAGE_NOT_READY = '乐谱页面还没有准备好，请稍后再试';
+
+/** How one press of the upload button ended. */
+export type UploadOutcome =
+  | { kind: 'sent'; fileName: string }
+  | { kind: 'cancelled' }
+  /** Nothing was sent; `message` says why, for the user. */
+  | { kind: 'refused'; message: string };
+
+/** Asks the user something before the upload goes on; true to go on. */
+export type AskUser = (question: string) => Promise<boolean>;
 
 /** State and actions of one visit to the rehearsal screen. */
 export class RehearsalViewModel extends Observable {
@@ -129,6 +155,10 @@ export class RehearsalViewModel extends Observable {
   outputOffsetMs = 0;
   /** The page's last report of what it plays. */
   pagePosition: PagePosition | null = null;
+  /** Who sent the current score, as the room names the sender; null when it does not say. */
+  scoreUploadedBy: string | null = null;
+  /** Why this device's page could not load the room's current score; null while it could. */
+  scoreLoadError: string | null = null;
 
   private bridge: RehearsalBridge | null = null;
   private syncTimer: TimerHandle | null = null;
@@ -143,6 +173,8 @@ export class RehearsalViewModel extends Observable {
   /** The room passed the score's end while playing, and the screen was told. */
   private endShown = false;
   private readonly outputOffsetStore: OutputOffsetStore;
+  /** A picked file is being checked and sent: a file picked meanwhile is not sent. */
+  private uploading = false;
 
   constructor(options: RehearsalViewModelOptions = {}) {
     super();
@@ -253,6 +285,8 @@ export class RehearsalViewModel extends Observable {
     this.scoreFileName = null;
     this.scoreDurationMs = null;
     this.pagePosition = null;
+    this.scoreUploadedBy = null;
+    this.scoreLoadError = null;
     this.roomCode = null;
     this.wsUrl = null;
     this.errorMessage = null;
@@ -289,12 +323,14 @@ export class RehearsalViewModel extends Observable {
       previous.onSeekRequest = null;
       previous.onPageReady = null;
       previous.onPosition = null;
+      previous.onScoreFailed = null;
     }
     this.bridge = bridge;
     bridge.onTracks = (tracks, durationMs) => this._onTracksParsed(tracks, durationMs);
     bridge.onPosition = (report) => {
       this.pagePosition = report;
     };
+    bridge.onScoreFailed = (reason) => this._onScoreFailed(reason);
     bridge.onSeekRequest = (position) => {
       this._setPositionAnchor(position);
       this.service.seek(position);
@@ -394,7 +430,7 @@ export class RehearsalViewModel extends Observable {
     } else if (event instanceof TracksEvent) {
       this.tracks = event.tracks;
     } else if (event instanceof ScoreReceivedEvent) {
-      this._handleScoreReceived(event.fileName, event.data);
+      this._handleScoreReceived(event.fileName, event.data, event.uploadedBy);
     } else if (event instanceof MembersEvent) {
       this.members = event.members;
     } else if (event instanceof WelcomeEvent) {
@@ -428,8 +464,10 @@ export class RehearsalViewModel extends Observable {
     void swallow(this.wakeLock.disable());
   }
 
-  private _handleScoreReceived(fileName: string, data: string): void {
+  private _handleScoreReceived(fileName: string, data: string, uploadedBy = ''): void {
     this.scoreFileName = fileName;
+    this.scoreUploadedBy = uploadedBy === '' ? null : uploadedBy;
+    this.scoreLoadError = null;
     this.tracks = [];
     this.selectedTrack = null;
     this.scoreDurationMs = null;
@@ -438,8 +476,20 @@ export class RehearsalViewModel extends Observable {
     this._flushPendingScore();
   }
 
+  /** The page kept its old score: this device says so, and the room marks it for the others. */
+  private _onScoreFailed(reason: string): void {
+    debugLog(`[alphaTab] 乐谱加载失败: ${reason}`);
+    this.scoreLoadError = reason;
+    this.service.reportScoreFailed?.();
+    this.notify();
+  }
+
   private _onTracksParsed(tracks: readonly GpTrack[], durationMs: number | null = null): void {
     debugLog(`[tracks] 解析到 ${tracks.length} 条轨道: ${tracks.map((t) => t.name).join(', ')}`);
+    if (this.scoreLoadError !== null) {
+      this.scoreLoadError = null;
+      this.notify();
+    }
     const duration = durationMs !== null && Number.isFinite(durationMs) && durationMs > 0 ? Math.round(durationMs) : null;
     if (duration !== this.scoreDurationMs) {
       this.scoreDurationMs = duration;
@@ -573,17 +623,55 @@ export class RehearsalViewModel extends Observable {
     return this.tracks.find((t) => t.index === index)?.name ?? null;
   }
 
-  async pickAndUploadScore(): Promise<void> {
+  /**
+   * Picks a score file, has this device's page read it, and sends it to the room only when the
+   * page can: a file that is no score is refused with the reason. While the room plays,
+   * `confirmReplace` is asked first (without it, a playing room's score is not replaced).
+   */
+  async pickAndUploadScore(confirmReplace: AskUser = async () => false): Promise<UploadOutcome> {
     let picked;
     try {
-      picked = await this.filePicker.pick({ extensions: ['gp', 'gpx'], label: 'Guitar Pro 乐谱' });
-    } catch {
-      return; // an unreadable file sends nothing and shows nothing
+      picked = await this.filePicker.pick({ extensions: SCORE_FILE_EXTENSIONS, label: SCORE_FILE_LABEL });
+    } catch (error) {
+      debugLog(`[action] picked file not read: ${String(error)}`);
+      return refused(FILE_NOT_OPENED);
     }
-    if (!picked) return;
-    const fileName = picked.name.slice(picked.name.lastIndexOf('/') + 1);
-    this.service.uploadScore(fileName, encodeBase64(picked.bytes));
+    if (!picked) return { kind: 'cancelled' };
+    // one file at a time is checked, asked about and sent
+    if (this.uploading) return { kind: 'cancelled' };
+    this.uploading = true;
+    try {
+      return await this.upload(picked.name.slice(picked.name.lastIndexOf('/') + 1), picked.bytes, confirmReplace);
+    } finally {
+      this.uploading = false;
+    }
   }
+
+  private async upload(fileName: string, bytes: Uint8Array, confirmReplace: AskUser): Promise<UploadOutcome> {
+    const problem = await this.scoreProblem(bytes);
+    if (problem !== null) {
+      debugLog(`[action] ${fileName} not sent: ${problem}`);
+      return refused(problem);
+    }
+    if (this.disposed) return { kind: 'cancelled' };
+    if (this.playing && !(await confirmReplace(REPLACE_SCORE_QUESTION))) return { kind: 'cancelled' };
+    // a large file is encoded in slices, so the window keeps answering
+    const data = await encodeBase64InSlices(bytes, () => new Promise((resolve) => this.clock.setTimeout(resolve, 0)));
+    if (this.disposed) return { kind: 'cancelled' };
+    this.service.uploadScore(fileName, data);
+    return { kind: 'sent', fileName };
+  }
+
+  /** Why `bytes` cannot go to the room as a score, or null when they can. */
+  private async scoreProblem(bytes: Uint8Array): Promise<string | null> {
+    if (bytes.length === 0) return EMPTY_FILE;
+    if (bytes.length > MAX_SCORE_FILE_BYTES) return FILE_TOO_LARGE;
+    const check = this.bridge?.checkScore;
+    if (!check) return PAGE_NOT_READY;
+    const answer = await check.call(this.bridge, bytes);
+    return answer.ok ? null : answer.reason;
+  }
+
 }
 
 const storedOutputOffset: OutputOffsetStore = {
@@ -594,6 +682,10 @@ const storedOutputOffset: OutputOffsetStore = {
 function clampOffset(ms: number): number {
   if (!Number.isFinite(ms)) return 0;
   return Math.round(Math.max(OUTPUT_OFFSET_MIN_MS, Math.min(OUTPUT_OFFSET_MAX_MS, ms))) + 0;
+}
+
+function refused(reason: string): UploadOutcome {
+  return { kind: 'refused', message: UNREADABLE_SCORE_TEXT + reason };
 }
 
 /** Playing with a host time to run from; anything else stands still. */

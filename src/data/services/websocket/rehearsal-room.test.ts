@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GpTrack } from '../../models/gp-track.js';
 import { MAX_POSITION_MS } from '../../wire/wire-bounds.js';
-import { decodeRoomAnswer, EncodedFrame, type MemberRequest, type RoomAnswer } from '../../wire/room-wire.js';
+import { decodeMemberRequest, decodeRoomAnswer, EncodedFrame, type MemberRequest, type RoomAnswer } from '../../wire/room-wire.js';
 import {
   DEFAULT_RECONNECT_GRACE_MS,
   DRIFT_CORRECTION_INTERVAL_MS,
@@ -80,7 +80,7 @@ describe('joining', () => {
     send(1, { type: 'play', position: 1500 });
     const out = join(2, 2);
     expect(summary(out)).toEqual(['joined 2', '2:welcome', '2:members', '2:load_score', '2:tracks', '2:user_tracks', '2:sync_state']);
-    expect(message(out[3]!)).toEqual({ type: 'load_score', fileName: 'song.gp', scoreId: 's2', data: 'QUJD' });
+    expect(message(out[3]!)).toEqual({ type: 'load_score', fileName: 'song.gp', scoreId: 's2', uploadedBy: 'n1', data: 'QUJD' });
     expect([...(message(out[5]!) as { mapping: ReadonlyMap<number, number> }).mapping]).toEqual([[1, 0]]);
     expect(states(out)[0]).toMatchObject({ isPlaying: true, startPosition: 1500, startServerTime: T0 + 1000, revision: 2 });
   });
@@ -408,6 +408,94 @@ describe('requests', () => {
     expect(revisions).toEqual([1, 2, 3, 4, 5]);
     send(1, { type: 'play', position: 0 });
     expect(states(at(T0 + DRIFT_CORRECTION_INTERVAL_MS)).map((s) => s.revision)).toEqual([6]);
+  });
+});
+
+describe('who sent the score', () => {
+  it.each<[string, { username: string; nickname: string }, string | undefined]>([
+    ['the nickname', { username: 'ming', nickname: '小明' }, '小明'],
+    ['the user name without a nickname', { username: 'ming', nickname: '' }, 'ming'],
+    ['nobody without a name', { username: '', nickname: '' }, undefined],
+  ])('"load_score" names the sender by %s, to everyone and to a later joiner', (_label, names, uploadedBy) => {
+    const { join, send } = setup();
+    join(1, 1, names);
+    const sent = send(1, { type: 'upload_gp', fileName: 'a.gp', data: 'QUJD' });
+    const later = join(2, 2);
+    for (const out of [sent, later]) {
+      const score = out.map(message).find((m) => m?.type === 'load_score');
+      expect(score).toEqual({ type: 'load_score', fileName: 'a.gp', data: 'QUJD', ...(uploadedBy === undefined ? {} : { uploadedBy }) });
+    }
+  });
+
+  it('a sender cannot name someone else: its own "uploadedBy" is not read', () => {
+    const { join, send } = setup();
+    join(1, 1);
+    const claim = decodeMemberRequest('{"type":"upload_gp","fileName":"a.gp","uploadedBy":"主唱","data":"QUJD"}');
+    expect(claim.ok).toBe(true);
+    if (!claim.ok) return;
+    const score = send(1, claim.message).map(message).find((m) => m?.type === 'load_score');
+    expect(score).toMatchObject({ uploadedBy: 'n1' });
+  });
+});
+
+describe('a page that could not load the score', () => {
+  const failedOf = (out: RoomOutput[]) => {
+    const list = out.map(message).find((m) => m?.type === 'members') as { members: { userId: number; scoreFailed?: boolean }[] } | undefined;
+    return list?.members.filter((m) => m.scoreFailed).map((m) => m.userId);
+  };
+
+  it('marks that member for everyone, once, with the next "members"', () => {
+    const { join, send, at } = setup();
+    join(1, 1);
+    join(2, 2);
+    send(1, { type: 'upload_gp', fileName: 'a.gp', data: 'QUJD' });
+    at(T0 + MEMBERS_QUIET_MS);
+    expect(send(2, { type: 'report_score_failed' })).toEqual([]);
+    const out = at(T0 + 2 * MEMBERS_QUIET_MS);
+    expect(summary(out)).toEqual(['1,2:members']);
+    expect(failedOf(out)).toEqual([2]);
+    // the same report again changes nothing, so nothing is sent
+    send(2, { type: 'report_score_failed' });
+    expect(at(T0 + 4 * MEMBERS_QUIET_MS)).toEqual([]);
+    // a joiner sees the mark at once
+    expect(failedOf(join(3, 3))).toEqual([2]);
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => unknown, number[]]>([
+    ['its own "report_tracks" clears the mark, even when the room has tracks', (s) => s.send(2, { type: 'report_tracks', tracks: [] }), []],
+    ["another member's tracks leave it", (s) => s.send(1, { type: 'report_tracks', tracks: [] }), [2]],
+    ['a new score clears every mark', (s) => s.send(1, { type: 'upload_gp', fileName: 'b.gp', data: 'QUJD' }), []],
+    ['a connection that has not joined cannot mark anyone', (s) => (s.open(9), s.send(9, { type: 'report_score_failed' })), [2]],
+  ])('%s', (_label, act, failed) => {
+    const s = setup();
+    s.join(1, 1);
+    s.join(2, 2);
+    s.send(1, { type: 'upload_gp', fileName: 'a.gp', data: 'QUJD' });
+    s.send(1, { type: 'report_tracks', tracks: [] });
+    s.send(2, { type: 'report_score_failed' });
+    s.at(T0 + MEMBERS_QUIET_MS);
+    act(s);
+    s.at(T0 + 2 * MEMBERS_QUIET_MS);
+    expect(s.room.members.filter((m) => m.scoreFailed).map((m) => m.userId)).toEqual(failed);
+  });
+
+  it('a room without a score marks nobody', () => {
+    const { join, send, room } = setup();
+    join(1, 1);
+    send(1, { type: 'report_score_failed' });
+    expect(room.members[0]!.scoreFailed).toBeUndefined();
+  });
+
+  it('a failure reported after a newer score is undone by that score\'s own report', () => {
+    const { join, send, room } = setup();
+    join(1, 1);
+    join(2, 2);
+    send(1, { type: 'upload_gp', fileName: 'b.gp', data: 'QUJD' });
+    // member 2 failed the old score; its page then reads the new one
+    send(2, { type: 'report_score_failed' });
+    expect(room.members.map((m) => m.scoreFailed === true)).toEqual([false, true]);
+    send(2, { type: 'report_tracks', tracks: [] });
+    expect(room.members.map((m) => m.scoreFailed === true)).toEqual([false, false]);
   });
 });
 

@@ -170,7 +170,9 @@ export class RehearsalRoom {
     switch (message.type) {
       case 'upload_gp':
         this.scoreId = this.options.newSecret();
-        this.scoreFrame = encodeScoreFrame(message.fileName, message.data, this.scoreId);
+        // who sent it is the room's to say, never the sender's
+        this.scoreFrame = encodeScoreFrame(message.fileName, message.data, this.scoreId, entry.member.displayName);
+        this.clearScoreFailures(now);
         this.setState(false, 0, now, state.speed, out);
         this.tracks = [];
         this.tracksFrame = null;
@@ -180,11 +182,17 @@ export class RehearsalRoom {
         out.push(this.toAll(this.scoreFrame));
         return;
       case 'report_tracks':
+        // a page that read a score is no longer one that failed
+        this.setScoreFailed(entry, false, now);
         if (this.tracks.length > 0) return;
         this.tracks = message.tracks;
         this.durationMs = message.durationMs ?? this.durationMs;
         this.tracksFrame = EncodedFrame.of({ type: 'tracks', tracks: this.tracks });
         out.push(this.toAll(this.tracksFrame));
+        return;
+      case 'report_score_failed':
+        // without a score there is nothing a page could have failed
+        if (this.scoreFrame) this.setScoreFailed(entry, true, now);
         return;
       case 'select_track':
         this.userTracks.set(entry.member.userId, message.trackIndex);
@@ -255,6 +263,19 @@ export class RehearsalRoom {
     if (this.tracksFrame) out.push({ kind: 'send', to: [conn], message: this.tracksFrame });
     if (this.userTracks.size > 0) out.push({ kind: 'send', to: [conn], message: { type: 'user_tracks', mapping: new Map(this.userTracks) } });
     if (this._state.startServerTime > 0) out.push({ kind: 'send', to: [conn], message: { type: 'sync_state', state: this._state } });
+  }
+
+  /** A member's score flag; the others hear of a change with the next "members". */
+  private setScoreFailed(entry: Entry, failed: boolean, now: number): void {
+    const member = entry.member.withScoreFailed(failed);
+    if (member === entry.member) return;
+    entry.member = member;
+    this.membersChanged(now);
+  }
+
+  /** A new score: no page has failed it yet. */
+  private clearScoreFailures(now: number): void {
+    for (const entry of this.entries.values()) if (entry.member.scoreFailed) this.setScoreFailed(entry, false, now);
   }
 
   private refuse(conn: ConnId, message: string, reason: string, now: number, out: RoomOutput[]): void {

@@ -755,3 +755,25 @@ describe('a dropped connection', () => {
     expect(member.events.slice(before).map((e) => e.kind)).toEqual(['reconnecting']);
   });
 });
+
+describe('a score over real sockets', () => {
+  it('reaches the member named after its sender; a member that cannot load it is marked for the host', async () => {
+    const host = service({ identity: identity(1, 'ming', '小明'), port: await freeRange() });
+    const started = await host.svc.startHost();
+    const member = service({ identity: identity(2, 'li', '小李') });
+    await member.svc.joinRoom(`ws://127.0.0.1:${started.port}/${started.roomId}`);
+    await member.until((events) => events.some((e) => e instanceof WelcomeEvent));
+    host.svc.uploadScore('夜曲.gp5', 'QUJD');
+    await member.until((events) => events.some((e) => e instanceof ScoreReceivedEvent));
+    const received = member.events.find((e) => e instanceof ScoreReceivedEvent) as ScoreReceivedEvent;
+    expect([received.fileName, received.data, received.uploadedBy]).toEqual(['夜曲.gp5', 'QUJD', '小明']);
+
+    member.svc.reportScoreFailed();
+    const markedOf = (events: RoomEvent[]) =>
+      events.filter((e): e is MembersEvent => e instanceof MembersEvent).at(-1)?.members.filter((m) => m.scoreFailed).map((m) => m.userId);
+    await host.until((events) => markedOf(events)?.length === 1);
+    expect(markedOf(host.events)).toEqual([2]);
+    member.svc.reportTracks([]);
+    await host.until((events) => markedOf(events)?.length === 0);
+  });
+});

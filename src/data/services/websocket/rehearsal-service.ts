@@ -267,6 +267,11 @@ export class RehearsalService {
     this.client?.send({ type: 'upload_gp', fileName, data: base64Data });
   }
 
+  /** This device's page could not load the room's score; older rooms ignore it. */
+  reportScoreFailed(): void {
+    this.client?.send({ type: 'report_score_failed' });
+  }
+
   /** `durationMs`, the score's length at speed 1, is an addition older rooms ignore. */
   reportTracks(tracks: readonly GpTrack[], durationMs: number | null = null): void {
     this.client?.send({ type: 'report_tracks', tracks: [...tracks], ...(durationMs === null ? {} : { durationMs }) });
@@ -500,7 +505,7 @@ export class RehearsalService {
         return;
       case 'load_score':
         this.scoreId = message.scoreId ?? null;
-        this._emit(new ScoreReceivedEvent(message.fileName, message.data));
+        this._emit(new ScoreReceivedEvent(message.fileName, message.data, message.uploadedBy ?? ''));
         return;
       case 'tracks':
         this._emit(new TracksEvent(message.tracks));

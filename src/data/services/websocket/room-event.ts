@@ -73,6 +73,8 @@ export class ScoreReceivedEvent extends RoomEvent {
     readonly fileName: string,
     /** Base64 of the score file's bytes */
     readonly data: string,
+    /** Who sent it, as the room names the sender; "" when the room does not say. */
+    readonly uploadedBy: string = '',
   ) {
     super();
   }
