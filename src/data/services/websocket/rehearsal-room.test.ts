@@ -423,7 +423,7 @@ describe('who sent the score', () => {
     const later = join(2, 2);
     for (const out of [sent, later]) {
       const score = out.map(message).find((m) => m?.type === 'load_score');
-      expect(score).toEqual({ type: 'load_score', fileName: 'a.gp', data: 'QUJD', ...(uploadedBy === undefined ? {} : { uploadedBy }) });
+      expect(score).toEqual({ type: 'load_score', fileName: 'a.gp', scoreId: 's2', data: 'QUJD', ...(uploadedBy === undefined ? {} : { uploadedBy }) });
     }
   });
 
