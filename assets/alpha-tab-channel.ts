@@ -5,6 +5,7 @@ import {
   readParentToPage,
   WEB_VIEW_WIRE,
   type PageToParent,
+  type ParentToPage,
 } from '../src/data/wire/page-wire.js';
 import { parseContractStatement } from './contract-statement.js';
 
@@ -33,7 +34,10 @@ let parentOrigin = parent ? announcedParentOrigin() : null;
 // Statements wait until every classic script of the page has run and defined its functions.
 let open = false;
 const outbox: PageToParent[] = [];
-const inbox: { id: number; statement: string }[] = [];
+type Call = Exclude<ParentToPage, { kind: 'hello' }>;
+const inbox: Call[] = [];
+/** This page takes the score as bytes (an older app sends statements only, and still can). */
+const HELLO: PageToParent = { wire: WEB_VIEW_WIRE, kind: 'hello', bytes: true };
 
 function send(message: PageToParent): void {
   if (!parent) return;
@@ -46,27 +50,33 @@ function send(message: PageToParent): void {
 
 function flush(): void {
   if (!parent || !open || parentOrigin === null) return;
-  parent.postMessage({ wire: WEB_VIEW_WIRE, kind: 'hello' } satisfies PageToParent, parentOrigin);
+  parent.postMessage(HELLO, parentOrigin);
   for (const m of outbox.splice(0)) parent.postMessage(m, parentOrigin);
-  for (const run of inbox.splice(0)) void execute(run.id, run.statement);
+  for (const call of inbox.splice(0)) void execute(call);
 }
 
-async function execute(id: number, statement: string): Promise<void> {
-  const call = parseContractStatement(statement);
+async function execute(message: Call): Promise<void> {
+  const { id } = message;
+  // a statement is read by the contract; a byte call names its function and brings one buffer
+  const call = message.kind === 'run' ? parseContractStatement(message.statement) : { name: message.name, args: [message.bytes] };
   const fn = call ? (window as unknown as Record<string, unknown>)[call.name] : undefined;
   if (!call || typeof fn !== 'function') {
     send({ wire: WEB_VIEW_WIRE, kind: 'result', id, ok: false, error: 'refused: not a score page call' });
     return;
   }
   try {
-    await (fn as (...args: unknown[]) => unknown)(...call.args);
-    send({ wire: WEB_VIEW_WIRE, kind: 'result', id, ok: true });
+    const value: unknown = await (fn as (...args: unknown[]) => unknown)(...call.args);
+    send({ wire: WEB_VIEW_WIRE, kind: 'result', id, ok: true, ...(message.kind === 'bytes' && value !== undefined ? { value } : {}) });
   } catch (error) {
     send({ wire: WEB_VIEW_WIRE, kind: 'result', id, ok: false, error: error instanceof Error ? error.message : String(error) });
   }
 }
 
+/** When the app's last message reached this page (page clock): what a call costs is counted from here. */
+let lastMessageAt = 0;
+
 window.addEventListener('message', (event: MessageEvent) => {
+  lastMessageAt = performance.now();
   if (!parent || event.source !== parent) return;
   if (parentOrigin !== null && event.origin !== parentOrigin) return;
   const message = readParentToPage(event.data);
@@ -79,11 +89,11 @@ window.addEventListener('message', (event: MessageEvent) => {
   }
   if (message.kind === 'hello') {
     // the parent did not hear us yet (e.g. it attached after our hello)
-    if (open) parent.postMessage({ wire: WEB_VIEW_WIRE, kind: 'hello' } satisfies PageToParent, parentOrigin);
+    if (open) parent.postMessage(HELLO, parentOrigin);
     return;
   }
-  if (!open) inbox.push({ id: message.id, statement: message.statement });
-  else void execute(message.id, message.statement);
+  if (!open) inbox.push(message);
+  else void execute(message);
 });
 
 Object.defineProperty(window, CHANNEL_NAME, {
@@ -94,6 +104,15 @@ Object.defineProperty(window, CHANNEL_NAME, {
   }),
   writable: false,
   configurable: false,
+});
+
+/** Read-only state for tests and benchmarks. */
+Object.defineProperty(window, 'pageChannelDebug', {
+  value: Object.freeze({
+    get lastMessageAt(): number {
+      return lastMessageAt;
+    },
+  }),
 });
 
 function openChannel(): void {

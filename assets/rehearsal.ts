@@ -5,7 +5,8 @@ import type * as AlphaTabModule from '@coderline/alphatab';
 import { PageFollower, type FollowedPlayer, type FollowerPhase } from '../src/data/playback/page-follower.js';
 import { playheadAt, type PlayheadLine } from '../src/data/playback/playhead.js';
 import { PositionEstimator } from '../src/data/playback/position-estimator.js';
-import type { LineCall } from '../src/data/wire/page-wire.js';
+import { decodeBase64 } from '../src/core/base64.js';
+import type { LineCall, ScoreCheck } from '../src/data/wire/page-wire.js';
 import { MAX_OUTPUT_OFFSET_MS } from '../src/data/wire/wire-bounds.js';
 import { CountInClicks, type ClickBar } from './count-in-clicks.js';
 import { separateSharedChannels } from './channel-plan.js';
@@ -66,7 +67,7 @@ const epochNow = (): number => toEpoch(now());
 const viewport = document.getElementById('viewport') as HTMLElement;
 const scoreElement = document.getElementById('score') as HTMLElement;
 const base = new URL('.', window.location.href).href;
-const scriptFile = new URL('alphaTab.js', base).href;
+const scriptFile = new URL('alphaTab.min.js', base).href;
 
 /** The room's playhead on this page's clock, as last told. */
 let line: PlayheadLine = { isPlaying: false, startPosition: 0, startTime: now(), speed: 1 };
@@ -98,6 +99,12 @@ let metronomeVolume = 0;
 let loopBars: { start: number; end: number } | null = null;
 let wakeTimer: ReturnType<typeof setTimeout> | undefined;
 const timings = { loadStartedAt: 0, tracksAt: 0, firstBarAt: 0, playerReadyAt: 0 };
+/** The last score handed over: as bytes or as Base64 text, and its cost here from its message to its bytes. */
+let lastHandOver: { from: 'bytes' | 'text'; ms: number } | null = null;
+/** When the app's last message reached the page, as the channel script that runs the calls saw it. */
+function messageArrivedAt(): number {
+  return (window as unknown as { pageChannelDebug?: { lastMessageAt: number } }).pageChannelDebug?.lastMessageAt ?? now();
+}
 /** Each start: when it was asked for and when its sound began (epoch ms), for tests and benchmarks. */
 const starts: { askedAt: number; soundAt: number | null; position: number }[] = [];
 const reports: { position: number; at: number; playing: boolean; phase: FollowerPhase }[] = [];
@@ -105,7 +112,8 @@ const reports: { position: number; at: number; playing: boolean; phase: Follower
 const api: Api = new alphaTab.AlphaTabApi(scoreElement, {
   core: {
     scriptFile,
-    fontDirectory: new URL('font/', base).href,
+    // woff2 alone: every browser the page runs in reads it, and the bundle has no other format
+    smuflFontSources: new Map([[alphaTab.FontFileFormat.Woff2, new URL('font/Bravura.woff2', base).href]]),
   },
   display: { layoutMode: alphaTab.LayoutMode.Page },
   player: {
@@ -384,11 +392,31 @@ function armReadyTimeout(): void {
   }, READY_TIMEOUT_MS);
 }
 
-function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+/** A file the page cannot read as a score; the message says why, for the user. */
+class UnreadableScore extends Error {}
+
+/** The score in `bytes`, or UnreadableScore saying why it is none. */
+function readScore(bytes: Uint8Array): Score {
+  if (bytes.length === 0) throw new UnreadableScore('文件是空的');
+  try {
+    return alphaTab.importer.ScoreLoader.loadScoreFromBytes(bytes, api.settings);
+  } catch (error) {
+    log(`score not readable: ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof alphaTab.importer.UnsupportedFormatError) {
+      throw new UnreadableScore('不是 Guitar Pro 乐谱（.gp、.gpx、.gp3、.gp4、.gp5）');
+    }
+    throw new UnreadableScore('文件不完整或已损坏');
+  }
+}
+
+/** The score's bytes from a call: moved in as a buffer, or Base64 text from an older app. */
+function bytesOf(score: string | ArrayBuffer): Uint8Array {
+  if (typeof score !== 'string') return new Uint8Array(score);
+  try {
+    return decodeBase64(score.replace(/\s+/g, ''));
+  } catch {
+    throw new UnreadableScore('乐谱数据无法解码');
+  }
 }
 
 // --- alphaTab events ---------------------------------------------------------------------
@@ -551,13 +579,27 @@ new MutationObserver((records) => {
 
 // --- the calls the app makes -------------------------------------------------------------
 
-function loadScore(base64: string): void {
+/** Whether the bytes are a score this page can read, without loading it: the uploader asks first. */
+function checkScore(buffer: ArrayBuffer): ScoreCheck {
+  try {
+    readScore(new Uint8Array(buffer));
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, reason: error instanceof UnreadableScore ? error.message : '文件不完整或已损坏' };
+  }
+}
+
+function loadScore(file: string | ArrayBuffer): void {
   let score: Score;
   try {
-    score = alphaTab.importer.ScoreLoader.loadScoreFromBytes(decodeBase64(base64), api.settings);
+    const bytes = bytesOf(file);
+    lastHandOver = { from: typeof file === 'string' ? 'text' : 'bytes', ms: round1(now() - messageArrivedAt()) };
+    score = readScore(bytes);
   } catch (error) {
-    // the old score stays and the page keeps working
-    reportError(`score not readable: ${error instanceof Error ? error.message : String(error)}`);
+    // the old score stays and the page keeps working; the app tells the user and the room
+    const reason = error instanceof UnreadableScore ? error.message : '文件不完整或已损坏';
+    reportError(`score not readable: ${reason}`);
+    post({ type: 'score_failed', reason });
     return;
   }
   timings.loadStartedAt = toEpoch(now());
@@ -700,6 +742,7 @@ function stopAll(): void {
 
 Object.assign(window, {
   loadScore,
+  checkScore,
   syncPlay,
   syncPause,
   syncSeek,
@@ -784,6 +827,9 @@ Object.defineProperty(window, 'scorePageDebug', {
     },
     get timings(): Readonly<typeof timings> {
       return { ...timings };
+    },
+    get lastHandOver(): { from: 'bytes' | 'text'; ms: number } | null {
+      return lastHandOver && { ...lastHandOver };
     },
     /** Centre of the first beat of bar `barIndex` (0-based) in the page's viewport, if drawn. */
     beatPoint(barIndex: number): { x: number; y: number } | null {

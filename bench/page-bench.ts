@@ -6,8 +6,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LONG_FIXTURE, makeFixtures } from '../scripts/fixtures/make-fixtures.js';
+import { scoresDir } from '../scripts/scores-dir.js';
+import { padGpScore } from '../e2e/support/padded-score.js';
 import { ScorePageRig, type HarnessState, type PageDebug } from '../e2e/support/score-page-rig.js';
 import { median, round1 as round } from './support/stats.js';
+
+/** The score of the hand-over figures: a real one when there is one, padded to 1 MB. */
+const HAND_OVER_SCORE = 'conversion_full-song.gp';
+const HAND_OVER_BYTES = 1024 * 1024;
+const HAND_OVER_TRIES = 5;
 
 const TRIES = 10;
 const START_GOAL_MS = 30;
@@ -86,6 +93,63 @@ async function received(rig: ScorePageRig, id: number): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * What handing a 1 MB score to the page costs the main threads: the page's from the message's
+ * arrival to the score's bytes (the statement parse and Base64 decode of before, the wrapped
+ * buffer of now), and the window's longest task while it hands over (the statement built and
+ * posted as text, or the bytes decoded and moved). Also what encoding the upload costs the window.
+ */
+async function measureHandOver(rig: ScorePageRig, fallback: Buffer) {
+  const dir = scoresDir();
+  const real = dir ? join(dir, HAND_OVER_SCORE) : null;
+  const source = real ? readFileSync(real) : fallback;
+  const score = padGpScore(source, HAND_OVER_BYTES);
+  await rig.command('stage', score.toString('base64'));
+  const pageMs: Record<'text' | 'bytes', number[]> = { text: [], bytes: [] };
+  const windowMs: Record<'text' | 'bytes', number[]> = { text: [], bytes: [] };
+  for (let i = 0; i < HAND_OVER_TRIES; i++) {
+    for (const how of ['text', 'bytes'] as const) {
+      const from = await rig.messageCount();
+      await rig.command('handOver', how);
+      await rig.message('tracks', from);
+      windowMs[how].push(Number((await rig.command('stopWatching')).value));
+      const last = await rig.scoreFrame().evaluate(
+        () => (window as unknown as { scorePageDebug: { lastHandOver: { from: string; ms: number } | null } }).scorePageDebug.lastHandOver,
+      );
+      if (last?.from === how) pageMs[how].push(last.ms);
+      await sleep(300);
+    }
+  }
+  // as text: the bench runner would add its own helpers to a function handed over
+  const encode = (await rig.page.evaluate(`(() => {
+    const bytes = new Uint8Array(${HAND_OVER_BYTES}).map((_, i) => (i * 31) & 0xff);
+    const median5 = (f) => {
+      const times = [];
+      for (let i = 0; i < 5; i++) {
+        const t = performance.now();
+        f();
+        times.push(performance.now() - t);
+      }
+      return times.sort((a, b) => a - b)[2];
+    };
+    const chunked = median5(() => {
+      const parts = [];
+      for (let s = 0; s < bytes.length; s += 24576) parts.push(btoa(String.fromCharCode.apply(null, bytes.subarray(s, s + 24576))));
+      return parts.join('');
+    });
+    const native = typeof bytes.toBase64 === 'function' ? median5(() => bytes.toBase64()) : NaN;
+    return { chunked, native };
+  })()`)) as { chunked: number; native: number };
+  const mid = (xs: number[]) => (xs.length === 0 ? Number.NaN : round(median(xs)));
+  return {
+    score: real ? HAND_OVER_SCORE : LONG_FIXTURE.fileName,
+    bytes: score.length,
+    page: { text: mid(pageMs.text), bytes: mid(pageMs.bytes) },
+    window: { text: mid(windowMs.text), bytes: mid(windowMs.bytes) },
+    encode: { chunked: round(encode.chunked), native: round(encode.native) },
+  };
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'page-bench-'));
   const rig = await ScorePageRig.start();
@@ -125,6 +189,8 @@ async function main(): Promise<void> {
     }
     await rig.command('stopAll');
 
+    const handOver = await measureHandOver(rig, readFileSync(makeFixtures(dir).long));
+
     const figures = {
       fixture: LONG_FIXTURE.fileName,
       durationMs: LONG_FIXTURE.durationMs,
@@ -135,6 +201,7 @@ async function main(): Promise<void> {
       startErrorMs: errors.length === 0 ? null : { median: round(median(errors)), worst: round(worst(errors)), tries: errors.map(round), unheard },
       startGoalMs: START_GOAL_MS,
       startWithinGoal: unheard === 0 && errors.every((e) => Math.abs(e) <= START_GOAL_MS),
+      handOver,
     };
 
     console.log(`Score page benchmark (${LONG_FIXTURE.fileName}, ${(LONG_FIXTURE.durationMs / 60_000).toFixed(1)} min, Chromium)`);
@@ -156,6 +223,12 @@ async function main(): Promise<void> {
     );
     console.log(`  start errors: ${errors.map((e) => e.toFixed(1)).join(', ')}${unheard ? `; ${unheard} tries not heard at +2 s` : ''}`);
     console.log(`  goal ±${START_GOAL_MS} ms: ${figures.startWithinGoal ? 'met' : 'NOT met'}`);
+    console.log('');
+    console.log(`Score hand-over, ${handOver.score} (${(handOver.bytes / 2 ** 20).toFixed(1)} MB), median of ${HAND_OVER_TRIES}, main-thread ms`);
+    console.log('                                          Base64 statement   bytes');
+    console.log(`  page: message → score bytes             ${fmt(handOver.page.text).padStart(8)}       ${fmt(handOver.page.bytes).padStart(8)}`);
+    console.log(`  window: longest task of the hand-over   ${fmt(handOver.window.text).padStart(8)}       ${fmt(handOver.window.bytes).padStart(8)}`);
+    console.log(`  window: encode for the upload           ${fmt(handOver.encode.chunked).padStart(8)}       ${fmt(handOver.encode.native).padStart(8)}   (btoa in chunks / Uint8Array.toBase64)`);
     console.log('');
     console.log(JSON.stringify(figures));
   } finally {

@@ -1,14 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { WindowSize } from '../src/data/wire/device-wire.js';
 // @ts-expect-error plain ESM script without types
 import { findChromium as findChromiumUntyped } from '../scripts/ensure-chromium.mjs';
 
 const findChromium = findChromiumUntyped as () => string | null;
 
-/** Phone-sized, and quiet towards the network: no sync, no component updates, no first-run pages. */
+/**
+ * Quiet towards the network (no sync, no component updates, no first-run pages) and in Chinese:
+ * a window whose language is the page's offers no translation. Linux takes the language of the
+ * browser's own texts from LANGUAGE only (see APP_WINDOW_ENV), the other systems from --lang;
+ * --accept-lang sets what pages are told, whatever an older profile holds.
+ */
 export const APP_WINDOW_FLAGS = [
-  '--window-size=412,915',
+  '--lang=zh-CN',
+  '--accept-lang=zh-CN,zh',
   '--autoplay-policy=no-user-gesture-required',
   '--no-first-run',
   '--no-default-browser-check',
@@ -17,9 +24,13 @@ export const APP_WINDOW_FLAGS = [
   '--disable-sync',
 ];
 
+export const APP_WINDOW_ENV = { LANGUAGE: 'zh_CN:zh' } as const;
+
 export interface AppWindowOptions {
   url: string;
   dataDir: string;
+  /** The window's size (the device host remembers the last one). */
+  size: WindowSize;
   /** Browser to use; empty = the CHROMIUM_PATH variable, then PATH. */
   chromiumPath?: string;
 }
@@ -44,8 +55,8 @@ export function findAppBrowser(chromiumPath?: string): string | null {
   return findChromium();
 }
 
-export function appWindowArgs(url: string, dataDir: string): string[] {
-  const args = [`--app=${url}`, `--user-data-dir=${join(dataDir, 'browser')}`, ...APP_WINDOW_FLAGS];
+export function appWindowArgs(url: string, dataDir: string, size: WindowSize): string[] {
+  const args = [`--app=${url}`, `--user-data-dir=${join(dataDir, 'browser')}`, `--window-size=${size.width},${size.height}`, ...APP_WINDOW_FLAGS];
   // Chromium refuses to start as root with its sandbox on
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
@@ -56,7 +67,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const browser = findAppBrowser(options.chromiumPath);
   if (!browser) return null;
   mkdirSync(join(options.dataDir, 'browser'), { recursive: true, mode: 0o700 });
-  const child: ChildProcess = spawn(browser, appWindowArgs(options.url, options.dataDir), { stdio: 'ignore', shell: false });
+  const child: ChildProcess = spawn(browser, appWindowArgs(options.url, options.dataDir, options.size), {
+    stdio: 'ignore',
+    shell: false,
+    env: { ...process.env, ...APP_WINDOW_ENV },
+  });
   const exited = new Promise<void>((done) => {
     child.once('exit', () => done());
     child.once('error', (error) => {

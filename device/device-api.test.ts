@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DeviceHost } from './device-host.js';
@@ -39,6 +40,8 @@ function send(port: number, path: string, opts: { method?: string; headers?: Rec
   });
 }
 
+const WINDOW_SCRIPT = Array.from({ length: 300 }, (_, i) => `export const part${i} = ${i};`).join('\n');
+
 let dir: string;
 let host: DeviceHost;
 let port: number;
@@ -71,6 +74,8 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'window'), { recursive: true });
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'window', 'index.html'), '<!doctype html><title>window</title>');
+  mkdirSync(join(dist, 'window', 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'window', 'assets', 'index-AbCd1234.js'), WINDOW_SCRIPT);
   writeFileSync(join(dist, 'assets', 'rehearsal.html'), '<!doctype html><title>score</title>');
   writeFileSync(join(dir, 'secret.txt'), 'outside');
   host = await DeviceHost.start({
@@ -318,6 +323,36 @@ describe('static files', () => {
       expect(r.text).not.toContain('outside');
     },
   );
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/assets/rehearsal.html', 'no-cache'],
+    ['/assets/index-AbCd1234.js', 'public, max-age=31536000, immutable'],
+  ])('%s is cached as %s, with a tag that answers 304', async (path, cacheControl) => {
+    const r = await send(port, path, { method: 'GET' });
+    expect(r.headers['cache-control']).toBe(cacheControl);
+    const again = await send(port, path, { method: 'GET', headers: { 'If-None-Match': String(r.headers.etag) } });
+    expect(again.status).toBe(304);
+    expect(again.text).toBe('');
+  });
+
+  it('sends the window bundle compressed to a browser that takes it', async () => {
+    const bytes = await new Promise<Buffer>((done, fail) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port, path: '/assets/index-AbCd1234.js', headers: { Host: `127.0.0.1:${port}`, 'Accept-Encoding': 'gzip, deflate, br' } },
+        (res) => {
+          expect(res.headers['content-encoding']).toBe('br');
+          expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => done(Buffer.concat(chunks)));
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+    expect(brotliDecompressSync(bytes).toString('utf8')).toBe(WINDOW_SCRIPT);
+  });
 
   it('refuses a foreign Host for pages too', async () => {
     const r = await send(port, '/', { method: 'GET', headers: { Host: 'rebind.example' } });

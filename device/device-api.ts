@@ -18,7 +18,9 @@ import {
   type DeviceCall,
   type DeviceEvent,
   type DeviceRequestFields,
+  type WindowSize,
 } from '../src/data/wire/device-wire.js';
+import { probeRoomAddress } from './adapters/room-probe.js';
 import { ProxyRefusedError, type AccountProxy, type ProxyRequest } from './account-proxy.js';
 import type { DeviceSession } from './device-session.js';
 
@@ -33,6 +35,7 @@ export interface DeviceServices {
   settings: () => AppSettings;
   openUrl: (url: string) => Promise<boolean>;
   quit: () => void;
+  rememberWindowSize: (size: WindowSize) => Promise<void>;
 }
 
 const AUTH_TIMEOUT_MS = 10_000;
@@ -81,9 +84,11 @@ export class DeviceApi {
         if (!room) throw new HttpError(404, 'no room is hosted on that port');
         return { members: room.members };
       },
+      'rooms/probe': async (b) => ({ failure: await probeRoomAddress(b.url) }),
       http: (b, _req, res) => this.relay(b, res),
       app: async () => ({ version: s.version, assetServerPort: s.assetServerPort(), settings: s.settings() }),
       'open-url': async (b) => ({ opened: await s.openUrl(b.url) }),
+      'window/size': async (b) => ((await storage('saving', s.rememberWindowSize(b))), {}),
       quit: async (_b, _req, res) => {
         res.once('finish', () => s.quit());
         return {};

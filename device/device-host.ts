@@ -19,6 +19,7 @@ import { DeviceSession } from './device-session.js';
 import { openExternalUrl } from './open-external-url.js';
 import { loadSettings, type DeviceSettings } from './settings.js';
 import { ShellServer } from './shell-server.js';
+import { WindowSizeMemory } from './window-size-memory.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -75,6 +76,8 @@ export class DeviceHost {
     private readonly account: RunningAccountServer | null,
     /** Which store holds the tokens, for the start-up log (never a secret). */
     readonly secureStore: string,
+    /** The size the window had when last resized: the window opens at it. */
+    readonly windowSize: WindowSizeMemory,
   ) {}
 
   /** Starts everything; throws SettingsError for bad settings, or the shell server's bind error. */
@@ -103,7 +106,10 @@ export class DeviceHost {
     let shellPort = 0;
     // Rooms take upgrades from this app's window (besides other devices' windows and programs).
     const roomHosting =
-      options.roomHosting ?? new NodeRoomHosting({ appOrigins: () => [`http://127.0.0.1:${shellPort}`, `http://localhost:${shellPort}`] });
+      options.roomHosting ?? new NodeRoomHosting({
+        appOrigins: () => [`http://127.0.0.1:${shellPort}`, `http://localhost:${shellPort}`],
+        reconnectGraceMs: settings.reconnectWindowSeconds * 1000,
+      });
     const network = options.network ?? new NodeNetworkInfo();
 
     const assets = options.assetServer === false ? null : await startAssetServer();
@@ -118,9 +124,11 @@ export class DeviceHost {
       communityGroupNumber: settings.communityGroupNumber,
       communityJoinPhrase: settings.communityJoinPhrase,
       webHostName: settings.webHostName,
+      reconnectWindowSeconds: settings.reconnectWindowSeconds,
     };
 
     const session = new DeviceSession();
+    const windowSize = new WindowSizeMemory(dataDir);
     let host: DeviceHost | undefined;
     const api = new DeviceApi(session, {
       keyValue,
@@ -133,6 +141,7 @@ export class DeviceHost {
       settings: () => appSettings,
       openUrl: (url) => openExternalUrl(url, options.urlLauncher),
       quit: () => (options.onQuit ? options.onQuit() : void host?.close()),
+      rememberWindowSize: (size) => windowSize.remember(size),
     });
     const shell = new ShellServer({ distDir: options.distDir ?? join(ROOT, 'dist'), api });
     try {
@@ -143,7 +152,7 @@ export class DeviceHost {
       await assets?.close();
       throw error;
     }
-    host = new DeviceHost(dataDir, settings, session, api, shell, assets, account, secureStore);
+    host = new DeviceHost(dataDir, settings, session, api, shell, assets, account, secureStore, windowSize);
     return host;
   }
 

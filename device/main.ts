@@ -103,7 +103,12 @@ async function main(): Promise<void> {
     console.error(howToOpen);
   } else if (args.window) {
     const startedAt = Date.now();
-    appWindow = await openAppWindow({ url: host.appUrl, dataDir: host.dataDir, chromiumPath: host.settings.chromiumPath });
+    appWindow = await openAppWindow({
+      url: host.appUrl,
+      dataDir: host.dataDir,
+      size: host.windowSize.read(),
+      chromiumPath: host.settings.chromiumPath,
+    });
     console.log(`app ${host.appUrl}`);
     if (appWindow) {
       const opened = appWindow;

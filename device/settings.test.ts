@@ -46,6 +46,23 @@ describe('loadSettings', () => {
   });
 });
 
+describe('the reconnect window', () => {
+  it.each([
+    ['nothing set', undefined, {}, 60],
+    ['the file, as a number', { reconnectWindowSeconds: 5 }, {}, 5],
+    ['the file, as text', { reconnectWindowSeconds: '90' }, {}, 90],
+    ['the environment over the file', { reconnectWindowSeconds: 5 }, { SONGGUO_RECONNECT_WINDOW_SECONDS: '3600' }, 3600],
+  ])('%s', (_what, file, env, seconds) => {
+    expect(loadSettings(dataDir(file), env).reconnectWindowSeconds).toBe(seconds);
+  });
+
+  it.each([['0'], ['3601'], ['1.5'], ['abc'], ['-5']])('refuses %s, naming the setting', (value) => {
+    expect(() => loadSettings(dataDir(), { SONGGUO_RECONNECT_WINDOW_SECONDS: value })).toThrow(
+      /setting "reconnectWindowSeconds" \(SONGGUO_RECONNECT_WINDOW_SECONDS\) must be a whole number of seconds from 1 to 3600/,
+    );
+  });
+});
+
 describe('checkAccountServerUrl', () => {
   it.each([
     ['https://accounts.example.com', 'https://accounts.example.com'],

@@ -13,8 +13,10 @@ export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
+type TextSettingKey = { [K in keyof DeviceSettings]: DeviceSettings[K] extends string ? K : never }[keyof DeviceSettings];
+
 interface SettingSource {
-  key: keyof DeviceSettings;
+  key: TextSettingKey;
   env: string;
   fallback: string;
 }
@@ -30,6 +32,9 @@ export const SETTING_SOURCES: readonly SettingSource[] = [
 ];
 
 export const SETTINGS_FILE = 'settings.json';
+
+/** How long a dropped member reconnects, and its room keeps its place: seconds, and their bounds. */
+export const RECONNECT_WINDOW_SETTING = { key: 'reconnectWindowSeconds', env: 'SONGGUO_RECONNECT_WINDOW_SECONDS', fallback: 60, min: 1, max: 3600 } as const;
 
 /** Reads `settings.json` of the data folder (optional) and the environment; throws SettingsError. */
 export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.env): DeviceSettings {
@@ -49,7 +54,19 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.e
     }
   }
   settings.accountServerUrl = checkAccountServerUrl(settings.accountServerUrl.trim());
+  settings.reconnectWindowSeconds = readSeconds(env[RECONNECT_WINDOW_SETTING.env], file[RECONNECT_WINDOW_SETTING.key]);
   return settings;
+}
+
+function readSeconds(fromEnv: string | undefined, fromFile: unknown): number {
+  const { key, env, fallback, min, max } = RECONNECT_WINDOW_SETTING;
+  const raw = fromEnv !== undefined && fromEnv !== '' ? fromEnv : fromFile;
+  if (raw === undefined) return fallback;
+  const value = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+\s*$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`setting "${key}" (${env}) must be a whole number of seconds from ${min} to ${max}, not ${JSON.stringify(raw)}`);
+  }
+  return value;
 }
 
 function readSettingsFile(path: string): Record<string, unknown> {

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { requestPath } from '../account-server/request-path.js';
+import { StaticFileSender } from '../src/core/network/static-file-sender.js';
 import type { DeviceApi } from './device-api.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -32,6 +32,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.gp': 'application/octet-stream',
 };
 
+const HASHED_FILE = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(js|css)$/;
+
 const PLACEHOLDER = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>松果排练室</title></head>
 <body><p>The window bundle is not built yet. Run <code>npm run build</code> (or <code>npm start</code>) and reload.</p></body></html>`;
 
@@ -47,6 +49,7 @@ export class ShellServer {
   private boundPort = 0;
   private readonly windowDir: string;
   private readonly assetsDir: string;
+  private readonly files = new StaticFileSender();
 
   constructor(private readonly options: ShellServerOptions) {
     this.windowDir = resolve(options.distDir, 'window');
@@ -123,14 +126,25 @@ export class ShellServer {
       const rel = path.slice('/assets/'.length);
       // the asset bundle first, then the window bundle's own hashed files
       for (const dir of [this.assetsDir, join(this.windowDir, 'assets')]) {
-        if (await sendFile(req, res, dir, rel)) return;
+        if (await this.sendFile(req, res, dir, rel)) return;
       }
       return plain(res, 404, 'Not found');
     }
-    if (await sendFile(req, res, this.windowDir, path.slice(1) || 'index.html')) return;
-    if (await sendFile(req, res, this.windowDir, 'index.html')) return;
+    if (await this.sendFile(req, res, this.windowDir, path.slice(1) || 'index.html')) return;
+    if (await this.sendFile(req, res, this.windowDir, 'index.html')) return;
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(req.method === 'HEAD' ? undefined : PLACEHOLDER);
+  }
+
+  /** Sends `rel` from inside `root`; false when there is no such file (or it lies outside). */
+  private sendFile(req: IncomingMessage, res: ServerResponse, root: string, rel: string): Promise<boolean> {
+    if (rel.includes('\0')) return Promise.resolve(false);
+    const file = resolve(root, rel);
+    if (file !== root && !file.startsWith(root + sep)) return Promise.resolve(false);
+    const contentType = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    // hashed bundle files never change under their name; the rest is revalidated on every use
+    const cacheControl = HASHED_FILE.test(file.split(sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    return this.files.send(req, res, file, { contentType, cacheControl });
   }
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -157,21 +171,3 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-/** Sends `rel` from inside `root`; false when there is no such file (or it lies outside). */
-async function sendFile(req: IncomingMessage, res: ServerResponse, root: string, rel: string): Promise<boolean> {
-  if (rel.includes('\0')) return false;
-  const file = resolve(root, rel);
-  if (file !== root && !file.startsWith(root + sep)) return false;
-  try {
-    if (!(await stat(file)).isFile()) return false;
-    const data = await readFile(file);
-    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    // hashed bundle files may be kept; pages and the rest are fetched fresh
-    const cache = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(file.split(sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-store';
-    res.writeHead(200, { 'Content-Type': type, 'Content-Length': data.length, 'Cache-Control': cache });
-    res.end(req.method === 'HEAD' ? undefined : data);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -6,10 +6,11 @@ import { BrowserAppInfo } from '../src/core/platform/browser/browser-app-info.js
 import { BrowserHttpClient } from '../src/core/platform/browser/browser-http-client.js';
 import { BrowserKeyValueStore } from '../src/core/platform/browser/browser-key-value-store.js';
 import { BrowserNetworkInfo } from '../src/core/platform/browser/browser-network-info.js';
-import { BrowserRoomHosting, RoomStartError } from '../src/core/platform/browser/browser-room-hosting.js';
+import { BrowserRoomHosting } from '../src/core/platform/browser/browser-room-hosting.js';
 import { BrowserSecureStore } from '../src/core/platform/browser/browser-secure-store.js';
 import { DeviceApiClient, DeviceApiError } from '../src/core/platform/browser/device-api-client.js';
 import { startDeviceHost, type RunningDeviceHost } from './support/device-host.js';
+import { freePort } from './support/free-port.js';
 
 let host: RunningDeviceHost;
 let api: DeviceApiClient;
@@ -38,9 +39,8 @@ afterAll(async () => {
   await host?.stop();
 });
 
-function randomPort(): number {
-  return 20000 + Math.floor(Math.random() * 30000);
-}
+/** Rooms bind every interface, so the port must be free on all of them. */
+const roomPort = (): Promise<number> => freePort('0.0.0.0');
 
 function waitFor<T>(register: (resolve: (value: T) => void) => void, ms = 10_000): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -104,15 +104,7 @@ describe('browser adapters against the device host', () => {
 
   it('room hosting: a member joins, the proxy hears it, close sends "room_closed"', async () => {
     const hosting = new BrowserRoomHosting(api);
-    let room;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        room = await hosting.start('4321', randomPort());
-        break;
-      } catch (error) {
-        if (!(error instanceof RoomStartError) || attempt > 5) throw error;
-      }
-    }
+    const room = await hosting.start('4321', await roomPort());
     expect(room.roomId).toBe('4321');
     expect(room.members).toEqual([]);
 
@@ -140,7 +132,7 @@ describe('browser adapters against the device host', () => {
 
   it('a port already hosted is refused with the bind error', async () => {
     const hosting = new BrowserRoomHosting(api);
-    const port = randomPort();
+    const port = await roomPort();
     const room = await hosting.start('1111', port);
     await expect(hosting.start('2222', port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
     await room.close();
@@ -168,7 +160,7 @@ describe('browser adapters against the device host', () => {
   it('rooms close when the last window event socket goes (page closed or reloaded)', async () => {
     api.close();
     const window = new DeviceApiClient(origin, secret);
-    const room = await new BrowserRoomHosting(window).start('8642', randomPort());
+    const room = await new BrowserRoomHosting(window).start('8642', await roomPort());
     const member = new WsSocket(`ws://127.0.0.1:${room.port}/8642`);
     const types: string[] = [];
     member.on('message', (data) => types.push(JSON.parse(String(data)).type));

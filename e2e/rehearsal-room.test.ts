@@ -7,6 +7,7 @@ import jsQR from 'jsqr';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { THREE_TRACK_FIXTURE, makeFixtures } from '../scripts/fixtures/make-fixtures.js';
+import { JOIN_FAILURE_TEXT } from '../src/data/services/websocket/rehearsal-service.js';
 import { launchBrowser } from './support/browser.js';
 import { freePort } from './support/free-port.js';
 import { openDevice, openJoinDialog, scoreFrame, top, type RoomDevice } from './support/room-devices.js';
@@ -236,7 +237,7 @@ describe('a rehearsal across two devices', () => {
     expect(await member.page.locator('[data-page]').count()).toBe(1);
   });
 
-  it('a join to an address nobody listens on: connecting, then the network error', async () => {
+  it('a join to an address nobody listens on: connecting, then the refusal, said in Chinese', async () => {
     const port = await freePort();
     // The refusal comes quickly on loopback, so record every status text the screen renders.
     await member.page.evaluate(() => {
@@ -252,7 +253,7 @@ describe('a rehearsal across two devices', () => {
     await openJoinDialog(member.page, '127.0.0.1', String(port), '1234');
     const ended = member.page.getByTestId('room-closed-dialog');
     await ended.getByText('排练结束').waitFor({ timeout: 15_000 });
-    expect(await ended.getByTestId('room-closed-message').textContent()).toMatch(/^网络错误: /);
+    expect(await ended.getByTestId('room-closed-message').textContent()).toBe(JOIN_FAILURE_TEXT.refused);
     const seen = await member.page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
     expect(seen[0]).toBe('正在连接房间…');
     await member.page.waitForTimeout(500); // let the page and dialog transitions finish

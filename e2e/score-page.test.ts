@@ -22,6 +22,13 @@ async function rate(ms: number): Promise<{ rate: number; from: number; to: numbe
   return { rate: (b.positionMs - a.positionMs) / (b.now - a.now), from: a.positionMs, to: b.positionMs };
 }
 
+async function scoreDebug(): Promise<{ lastHandOver: { from: string; ms: number } | null; timings: { loadStartedAt: number } }> {
+  return rig.scoreFrame().evaluate(() => {
+    const d = (window as unknown as { scorePageDebug: { lastHandOver: { from: string; ms: number } | null; timings: { loadStartedAt: number } } }).scorePageDebug;
+    return { lastHandOver: d.lastHandOver, timings: d.timings };
+  });
+}
+
 async function loadThreeTracks(): Promise<void> {
   const from = await rig.messageCount();
   await rig.command('loadScore', threeTracks);
@@ -209,12 +216,38 @@ describe('score page', () => {
     await rig.page.evaluate(() => document.getElementById('intruder')?.remove());
   });
 
+  it('takes the score as bytes through the bridge, and as Base64 text from an older app', async () => {
+    await loadThreeTracks();
+    expect((await scoreDebug()).lastHandOver?.from).toBe('bytes');
+    const from = await rig.messageCount();
+    await rig.command('raw', `window.loadScore(${JSON.stringify(threeTracks)});`);
+    expect((await rig.message('tracks', from)).data.tracks).toEqual(THREE_TRACK_FIXTURE.tracks);
+    expect((await scoreDebug()).lastHandOver?.from).toBe('text');
+  });
+
+  it.each([
+    ['a score', () => threeTracks, { ok: true }],
+    ['text', () => Buffer.from('this is no Guitar Pro file, just some text').toString('base64'), { ok: false, reason: '不是 Guitar Pro 乐谱（.gp、.gpx、.gp3、.gp4、.gp5）' }],
+    ['an empty file', () => '', { ok: false, reason: '文件是空的' }],
+    ['a cut-off score', () => Buffer.from(threeTracks, 'base64').subarray(0, 300).toString('base64'), { ok: false, reason: '文件不完整或已损坏' }],
+  ])('checks %s without loading it', async (_label, file, expected) => {
+    const before = await scoreDebug();
+    const from = await rig.messageCount();
+    const answer = await rig.command('checkScore', file());
+    expect(answer.value).toEqual(expected);
+    // nothing changed on the page: no new tracks, the loaded score still the one it was
+    expect((await rig.harness()).messages.slice(from).filter((m) => m.data.type === 'tracks')).toEqual([]);
+    expect((await scoreDebug()).timings.loadStartedAt).toBe(before.timings.loadStartedAt);
+  });
+
   it('reports an unreadable file and keeps working', async () => {
     const from = await rig.messageCount();
     const bad = Buffer.from('this is no Guitar Pro file, just some text').toString('base64');
     await rig.command('loadScore', bad);
     const error = await rig.message('error', from);
     expect(typeof error.data.message).toBe('string');
+    const failed = await rig.message('score_failed', from);
+    expect(failed.data.reason).toBe('不是 Guitar Pro 乐谱（.gp、.gpx、.gp3、.gp4、.gp5）');
     await rig.command('syncPlay', 2400, 1);
     await sleep(800);
     const d = await rig.debug();

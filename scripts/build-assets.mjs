@@ -1,11 +1,14 @@
 // Builds the asset bundle dist/assets/: the score page (its TypeScript compiled to .js), the
-// other files under assets/, and alphaTab's single-file build, Bravura font and SoundFont copied
-// from the installed package. Nothing comes from the internet. Skips itself when up to date
-// (`--force` rebuilds). Files are replaced atomically: servers of other processes may be reading.
+// other files under assets/, and alphaTab's minified single-file build, Bravura font and SoundFont
+// copied from the installed package, each with its compressed copies. Nothing comes from the
+// internet. Skips itself when up to date (`--force` rebuilds). Files are replaced atomically:
+// servers of other processes may be reading. What an older build left and this one no longer
+// makes is removed.
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPrecompressedCopy, precompress } from './precompress.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SRC = join(ROOT, 'assets');
@@ -15,12 +18,13 @@ const ALPHATAB = join(ROOT, 'node_modules', '@coderline', 'alphatab', 'dist');
 
 /** Page scripts: each entry becomes one classic script next to the page. */
 const ENTRIES = ['rehearsal.ts', 'alpha-tab-channel.ts'];
-/** From the alphaTab package: [source under dist/, target under dist/assets/]. */
+/**
+ * From the alphaTab package: [source under dist/, target under dist/assets/]. Of the font only
+ * woff2, which every browser the page runs in reads (the page names no other format).
+ */
 const PACKAGE_FILES = [
-  ['alphaTab.js', 'alphaTab.js'],
+  ['alphaTab.min.js', 'alphaTab.min.js'],
   ['font/Bravura.woff2', 'font/Bravura.woff2'],
-  ['font/Bravura.woff', 'font/Bravura.woff'],
-  ['font/Bravura.otf', 'font/Bravura.otf'],
   ['font/Bravura-OFL.txt', 'font/Bravura-OFL.txt'],
   ['soundfont/sonivox.sf2', 'soundfont/sonivox.sf2'],
   ['soundfont/LICENSE', 'soundfont/LICENSE.txt'],
@@ -76,7 +80,7 @@ export async function buildAssets({ force = false } = {}) {
   if (missing.length > 0) {
     throw new Error(`alphaTab files missing (${missing.map((f) => relative(ROOT, f)).join(', ')}): run npm install`);
   }
-  const inputs = [...assetFiles, ...packageSources, fileURLToPath(import.meta.url)];
+  const inputs = [...assetFiles, ...packageSources, fileURLToPath(import.meta.url), fileURLToPath(new URL('./precompress.mjs', import.meta.url))];
   if (!force && upToDate(inputs)) return false;
 
   const result = await build({
@@ -92,13 +96,27 @@ export async function buildAssets({ force = false } = {}) {
     absWorkingDir: ROOT,
     logLevel: 'warning',
   });
-  for (const file of result.outputFiles) writeAtomic(file.path, file.contents);
+  const made = new Set();
+  for (const file of result.outputFiles) {
+    writeAtomic(file.path, file.contents);
+    made.add(file.path);
+  }
 
   for (const file of assetFiles) {
     if (isSource(file)) continue;
-    copyAtomic(file, join(OUT, relative(SRC, file)));
+    const target = join(OUT, relative(SRC, file));
+    copyAtomic(file, target);
+    made.add(target);
   }
-  for (const [from, to] of PACKAGE_FILES) copyAtomic(join(ALPHATAB, from), join(OUT, to));
+  for (const [from, to] of PACKAGE_FILES) {
+    copyAtomic(join(ALPHATAB, from), join(OUT, to));
+    made.add(join(OUT, to));
+  }
+  for (const file of made) precompress(file);
+  for (const file of walk(OUT)) {
+    const original = isPrecompressedCopy(file) ? file.slice(0, -3) : file;
+    if (file !== STAMP && !file.endsWith('.tmp') && !made.has(original)) rmSync(file, { force: true });
+  }
   const sources = Object.keys(result.metafile.inputs).filter((f) => !f.startsWith('node_modules/'));
   writeAtomic(STAMP, `${JSON.stringify({ builtAt: new Date().toISOString(), sources }, null, 1)}\n`);
   return true;

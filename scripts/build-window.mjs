@@ -1,11 +1,14 @@
-// Builds the app window bundle into dist/window/ with Vite; skips when the output is newer
-// than every input (src/, assets/legal, vite.config.ts, package-lock.json). --force rebuilds.
+// Builds the app window bundle into dist/window/ with Vite, with the compressed copies the shell
+// server sends; skips when the output is newer than every input (src/, assets/legal,
+// vite.config.ts, package-lock.json). --force rebuilds.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const OUTPUT = join(ROOT, 'dist', 'window', 'index.html');
+const OUT = join(ROOT, 'dist', 'window');
+const OUTPUT = join(OUT, 'index.html');
 const INPUTS = ['src', 'assets/legal', 'vite.config.ts', 'package-lock.json'];
 
 function newestMtime(path) {
@@ -15,6 +18,10 @@ function newestMtime(path) {
   let newest = st.mtimeMs;
   for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
   return newest;
+}
+
+function walk(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
 }
 
 export function windowBundleUpToDate() {
@@ -30,6 +37,8 @@ async function main() {
   }
   const { build } = await import('vite');
   await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  // source maps are for the developer's tools on this machine only
+  for (const file of walk(OUT)) if (!file.endsWith('.map')) precompress(file);
   console.log('window bundle built (dist/window)');
 }
 

@@ -34,7 +34,7 @@ export class NodeRoomHosting implements RoomHosting {
       return server;
     }
     return WorkerRoom.start(
-      { roomId, port, host: serverOptions.host, limits: serverOptions.limits, allowedOrigins },
+      { roomId, port, host: serverOptions.host, limits: serverOptions.limits, allowedOrigins, reconnectGraceMs: serverOptions.reconnectGraceMs },
       serverOptions.log ?? ((line) => process.stderr.write(`[room] ${line}\n`)),
     );
   }

@@ -1,4 +1,5 @@
 import WebSocket, { type RawData } from 'ws';
+import { failureOfError, WebSocketConnectError } from '../../src/core/platform/connect-failure.js';
 import { HeldConnection } from '../../src/core/platform/held-connection.js';
 import type {
   WebSocketConnection,
@@ -11,13 +12,19 @@ export class NodeWebSocketConnector implements WebSocketConnector {
   connect(url: string, handlers: WebSocketHandlers): WebSocketConnection {
     const socket = new WebSocket(url); // throws here for a URL that cannot be parsed
     const connection = new HeldConnection(socket, handlers);
-    socket.on('open', () => connection.opened());
+    let opened = false;
+    socket.on('open', () => {
+      opened = true;
+      connection.opened();
+    });
     socket.on('message', (data, isBinary) => {
       if (isBinary) handlers.onBinary?.();
       else handlers.onText(textOf(data));
     });
-    socket.on('error', (error) => connection.failed(error));
-    socket.on('close', () => connection.ended());
+    socket.on('error', (error) =>
+      connection.failed(opened ? error : new WebSocketConnectError(failureOfError(error as NodeJS.ErrnoException), error.message)),
+    );
+    socket.on('close', (code) => connection.ended(code));
     return connection;
   }
 }

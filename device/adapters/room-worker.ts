@@ -10,6 +10,7 @@ export interface RoomWorkerData {
   host?: string;
   limits?: Partial<RoomLimits>;
   allowedOrigins?: readonly string[];
+  reconnectGraceMs?: number;
 }
 
 /** From the room's thread to the device host's. */
@@ -27,6 +28,7 @@ const server = new RehearsalServer(data.roomId, data.port, {
   host: data.host,
   limits: data.limits,
   allowedOrigins: data.allowedOrigins,
+  reconnectGraceMs: data.reconnectGraceMs,
   log: (line) => post({ kind: 'log', line }),
 });
 const notify = (kind: 'joined' | 'left') => (member: RoomMember) =>

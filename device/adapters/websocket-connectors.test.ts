@@ -7,12 +7,15 @@ import {
   type BrowserSocket,
 } from '../../src/core/platform/browser/browser-websocket-connector.js';
 import type { WebSocketConnector, WebSocketHandlers } from '../../src/core/platform/websocket-client.js';
+import { WebSocketConnectError } from '../../src/core/platform/connect-failure.js';
 import { NodeWebSocketConnector } from './node-websocket-connector.js';
+import { probeRoomAddress } from './room-probe.js';
 
-// ws also speaks the browser's WebSocket API, so the browser adapter runs here over real sockets.
+// ws also speaks the browser's WebSocket API, so the browser adapter runs here over real sockets,
+// with the device host's probe telling it why an opening failed.
 const connectors: Array<[string, () => WebSocketConnector]> = [
   ['node', () => new NodeWebSocketConnector()],
-  ['browser', () => new BrowserWebSocketConnector((url) => new WebSocket(url) as unknown as BrowserSocket)],
+  ['browser', () => new BrowserWebSocketConnector((url) => new WebSocket(url) as unknown as BrowserSocket, (url) => probeRoomAddress(url))],
 ];
 
 let http: Server;
@@ -22,9 +25,13 @@ let serverSide: WebSocket[];
 
 beforeEach(async () => {
   serverSide = [];
-  http = createServer((_req, res) => res.writeHead(404).end());
+  http = createServer((req, res) => res.writeHead(req.url === '/busy' ? 429 : 404).end());
   wss = new WebSocketServer({ noServer: true });
   http.on('upgrade', (req, socket, head) => {
+    if (req.url === '/busy') {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     if (req.url !== '/echo') {
       socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -50,6 +57,7 @@ afterEach(async () => {
 
 function recorder() {
   const log: string[] = [];
+  const errors: Error[] = [];
   let closed!: () => void;
   const ended = new Promise<void>((resolve) => (closed = resolve));
   const waiters: Array<[string, () => void]> = [];
@@ -60,7 +68,10 @@ function recorder() {
   const handlers: WebSocketHandlers = {
     onText: (text) => push(`text ${text}`),
     onBinary: () => push('binary'),
-    onError: (error) => push(`error ${error.message}`),
+    onError: (error) => {
+      errors.push(error);
+      push(`error ${error.message}`);
+    },
     onClose: () => {
       push('close');
       closed();
@@ -68,7 +79,7 @@ function recorder() {
   };
   const until = (prefix: string) =>
     log.some((e) => e.startsWith(prefix)) ? Promise.resolve() : new Promise<void>((r) => waiters.push([prefix, r]));
-  return { log, handlers, ended, until };
+  return { log, errors, handlers, ended, until };
 }
 
 describe.each(connectors)('%s WebSocket connector', (_name, make) => {
@@ -95,9 +106,10 @@ describe.each(connectors)('%s WebSocket connector', (_name, make) => {
   });
 
   it.each([
-    ['a wrong path', '/nope'],
-    ['a refused connection', null],
-  ])('%s gives an error, then one close', async (_label, path) => {
+    ['a wrong path', '/nope', 'wrongPath'],
+    ['a refused connection', null, 'refused'],
+    ['an address refused for a while', '/busy', 'blocked'],
+  ])('%s gives an error that says so, then one close', async (_label, path, failure) => {
     let url = `ws://127.0.0.1:${port}${path}`;
     if (path === null) {
       const free = createServer();
@@ -112,6 +124,8 @@ describe.each(connectors)('%s WebSocket connector', (_name, make) => {
     expect(r.log).toHaveLength(2);
     expect(r.log[0]).toMatch(/^error /);
     expect(r.log[1]).toBe('close');
+    expect(r.errors[0]).toBeInstanceOf(WebSocketConnectError);
+    expect((r.errors[0] as WebSocketConnectError).failure).toBe(failure);
     connection.send('after the end'); // dropped silently
     await connection.close();
   });

@@ -108,6 +108,8 @@ export class LinkRelay {
   private refusing = false;
   /** Connections carried so far (refused ones not counted). */
   connections = 0;
+  /** Connections refused so far. */
+  refusals = 0;
 
   constructor(
     private readonly target: { host: string; port: number },
@@ -140,6 +142,7 @@ export class LinkRelay {
 
   private accept(member: net.Socket): void {
     if (this.refusing) {
+      this.refusals++;
       member.resetAndDestroy();
       return;
     }

@@ -13,6 +13,7 @@ export function recordingWebView(
   return {
     loadUrl: (url) => view.loadUrl(url),
     runJavaScript: (statement) => view.runJavaScript(statement),
+    ...(view.callWithBytes ? { callWithBytes: (name: string, bytes: ArrayBuffer) => view.callWithBytes!(name, bytes) } : {}),
     addJavaScriptChannel: (name, onMessage) =>
       view.addJavaScriptChannel(name, (text) => {
         try {

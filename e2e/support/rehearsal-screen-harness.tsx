@@ -135,6 +135,7 @@ installPlatform({
       communityGroupNumber: '271828',
       communityJoinPhrase: '排练',
       webHostName: 'web.example',
+      reconnectWindowSeconds: 60,
     }),
     openUrl: async () => false,
     quit: async () => {},

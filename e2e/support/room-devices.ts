@@ -38,8 +38,12 @@ export function top(page: Page) {
   return page.locator('[data-top="true"]');
 }
 
-export async function openDevice(browser: Browser, nickname: string, options: { dataDir?: string } = {}): Promise<RoomDevice> {
-  const host = await startDeviceHost(options.dataDir ? { dataDir: options.dataDir } : {});
+export async function openDevice(
+  browser: Browser,
+  nickname: string,
+  options: { dataDir?: string; env?: Record<string, string> } = {},
+): Promise<RoomDevice> {
+  const host = await startDeviceHost({ ...(options.dataDir ? { dataDir: options.dataDir } : {}), ...(options.env ? { env: options.env } : {}) });
   const context = await browser.newContext({ viewport: PHONE });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(host.appUrl).origin });
   const page = await context.newPage();

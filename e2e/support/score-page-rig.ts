@@ -24,13 +24,15 @@ export interface HarnessState {
   tracks: Record<string, unknown>[][];
   seeks: number[];
   pageReadyCount: number;
-  done: Record<number, { ok: boolean; error?: string; at: number }>;
+  done: Record<number, { ok: boolean; error?: string; at: number; value?: unknown }>;
   received: Record<number, number>;
 }
 
 export class ScorePageRig {
   private nextId = 1;
   private readonly streams = new Set<ServerResponse>();
+  /** Where the score page comes from: the asset server, or a relay in front of it. */
+  private pagePort = 0;
 
   private constructor(
     readonly assets: ScoreAssetServer,
@@ -66,12 +68,13 @@ export class ScorePageRig {
   }
 
   get assetOrigin(): string {
-    return `http://localhost:${this.assets.port}`;
+    return `http://localhost:${this.pagePort || this.assets.port}`;
   }
 
   /** Opens a fresh parent page (new iframe, new score page) and waits for "page_ready". */
-  async open(): Promise<void> {
-    await this.page.goto(`${this.parentUrl}?assetPort=${this.assets.port}`);
+  async open(assetPort = this.assets.port): Promise<void> {
+    this.pagePort = assetPort;
+    await this.page.goto(`${this.parentUrl}?assetPort=${assetPort}`);
     await this.page.waitForFunction(() => {
       const h = (window as unknown as { harness?: HarnessState }).harness;
       return h !== undefined && h.pageReadyCount > 0;
@@ -96,14 +99,14 @@ export class ScorePageRig {
   }
 
   /** Pushes a command and waits until the page has run it (or refused it). */
-  async command(cmd: string, ...args: unknown[]): Promise<{ ok: boolean; error?: string; at: number }> {
+  async command(cmd: string, ...args: unknown[]): Promise<{ ok: boolean; error?: string; at: number; value?: unknown }> {
     const id = this.push(cmd, ...args);
     const handle = await this.page.waitForFunction(
       (n) => (window as unknown as { harness: HarnessState }).harness.done[n] ?? null,
       id,
       { timeout: 60_000, polling: 10 },
     );
-    return (await handle.jsonValue()) as { ok: boolean; error?: string; at: number };
+    return (await handle.jsonValue()) as { ok: boolean; error?: string; at: number; value?: unknown };
   }
 
   harness(): Promise<HarnessState> {

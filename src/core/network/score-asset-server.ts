@@ -1,10 +1,11 @@
 // Node only: serves the asset bundle on the loopback address, so the score page, its scripts,
-// fonts and SoundFont come from one http://127.0.0.1 origin.
+// fonts and SoundFont come from one http://127.0.0.1 origin; compressed, and revalidated by ETag.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { readFile, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { StaticFileSender } from './static-file-sender.js';
 
 export const SCORE_ASSET_SERVER_START_ERROR = '乐谱本地服务器启动失败';
 
@@ -75,6 +76,7 @@ export class ScoreAssetServer {
   private readonly portCount: number;
   private server: Server | null = null;
   private starting: Promise<void> | null = null;
+  private readonly files = new StaticFileSender();
   /** The port in use once started; the first port tried before. */
   port: number;
 
@@ -130,11 +132,11 @@ export class ScoreAssetServer {
         res.end();
         return;
       }
-      const body = await this.load(path);
-      res.statusCode = 200;
-      res.setHeader('Content-Type', contentTypeFor(path));
-      res.setHeader('Cache-Control', 'no-store');
-      res.end(body);
+      const file = await this.locate(path);
+      // every use asks again, and an unchanged file costs a 304
+      if (!(await this.files.send(req, res, file, { contentType: contentTypeFor(path), cacheControl: 'no-cache' }))) {
+        throw new Error('no such asset');
+      }
     } catch {
       if (res.headersSent) {
         res.destroy();
@@ -146,14 +148,14 @@ export class ScoreAssetServer {
     }
   }
 
-  private async load(path: string): Promise<Buffer> {
+  private async locate(path: string): Promise<string> {
     const segments = relativeSegments(path);
     if (!segments) throw new Error('outside the asset folder');
     const file = resolve(this.root, ...segments);
     // symbolic links inside the folder must not lead out of it either
     const [realRoot, realFile] = await Promise.all([realpath(this.root), realpath(file)]);
     if (!realFile.startsWith(realRoot + sep)) throw new Error('outside the asset folder');
-    return readFile(realFile);
+    return realFile;
   }
 }
 

@@ -5,6 +5,8 @@ export interface AppSettings {
   communityGroupNumber: string;
   communityJoinPhrase: string;
   webHostName: string;
+  /** How long a member whose connection dropped reconnects (and a hosted room keeps its place), in s. */
+  reconnectWindowSeconds: number;
 }
 
 export interface AppInfo {

@@ -27,6 +27,11 @@ export class HeldConnection implements WebSocketConnection {
     private readonly handlers: WebSocketHandlers,
   ) {}
 
+  /** The owner asked to close. */
+  get closing(): boolean {
+    return this.closeRequested;
+  }
+
   opened(): void {
     for (const text of this.pending.splice(0)) this.socket.send(text);
     this.handlers.onOpen?.();
@@ -37,12 +42,12 @@ export class HeldConnection implements WebSocketConnection {
     if (!this.closeRequested && !this.isEnded) this.handlers.onError(error);
   }
 
-  ended(): void {
+  ended(code?: number): void {
     if (this.isEnded) return;
     this.isEnded = true;
     this.pending.length = 0;
     for (const resolve of this.endWaiters.splice(0)) resolve();
-    this.handlers.onClose();
+    this.handlers.onClose(code);
   }
 
   send(text: string): void {

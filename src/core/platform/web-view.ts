@@ -5,4 +5,19 @@ export interface WebViewController {
   runJavaScript(statement: string): Promise<void>;
   /** Messages the page posts on the named channel. */
   addJavaScriptChannel(name: string, onMessage: (message: string) => void): void;
+  /**
+   * Runs the page's call `name` with `bytes`, which move into the page (the buffer is left empty
+   * here); resolves with what the call answered. Rejects as `runJavaScript` does, and with
+   * `PageTakesNoBytesError` when the page takes statements only. A web view without it has
+   * statements only.
+   */
+  callWithBytes?(name: string, bytes: ArrayBuffer): Promise<unknown>;
+}
+
+/** The page in the web view cannot take bytes (an older page): send the statement form instead. */
+export class PageTakesNoBytesError extends Error {
+  constructor() {
+    super('the page takes no bytes');
+    this.name = 'PageTakesNoBytesError';
+  }
 }

@@ -6,8 +6,9 @@ export interface WebSocketHandlers {
   /** A binary frame arrived; the room protocol ignores them. */
   onBinary?(): void;
   onError(error: Error): void;
-  /** The connection ended (after a close, a failure to connect, or a loss). Called once. */
-  onClose(): void;
+  /** The connection ended (after a close, a failure to connect, or a loss). Called once, with
+   *  the close code when one is known (1006: the link was lost). */
+  onClose(code?: number): void;
 }
 
 /**

@@ -2,6 +2,8 @@ import { platform } from '../platform/platform.js';
 
 const LAST_HOST_IP = 'rehearsal_last_host_ip';
 const OUTPUT_OFFSET_MS = 'rehearsal_output_offset_ms';
+const LAST_PORT = 'rehearsal_last_port';
+const LAST_ROOM_CODE = 'rehearsal_last_room_code';
 const METRONOME_ON = 'rehearsal_metronome_on';
 const METRONOME_VOLUME = 'rehearsal_metronome_volume';
 
@@ -14,7 +16,7 @@ export interface MetronomeChoice {
 
 export const DEFAULT_METRONOME: Readonly<MetronomeChoice> = Object.freeze({ on: false, volume: 0.7 });
 
-/** The host address last typed into the join dialog; it outlives every sign-out. */
+/** The room last joined (host address, port, code), offered again; it outlives every sign-out. */
 export class RehearsalStorage {
   private constructor() {}
 
@@ -26,6 +28,18 @@ export class RehearsalStorage {
 
   static saveLastHostIp(hostIp: string): Promise<void> {
     return platform('keyValue').set(LAST_HOST_IP, hostIp);
+  }
+
+  /** The port and room code last joined, each when stored as text. */
+  static async getLastPortAndCode(): Promise<{ port?: string; roomCode?: string }> {
+    const store = platform('keyValue');
+    const [port, roomCode] = await Promise.all([store.get(LAST_PORT), store.get(LAST_ROOM_CODE)]);
+    return { ...(typeof port === 'string' ? { port } : {}), ...(typeof roomCode === 'string' ? { roomCode } : {}) };
+  }
+
+  static async saveLastPortAndCode(port: string, roomCode: string): Promise<void> {
+    const store = platform('keyValue');
+    await Promise.all([store.set(LAST_PORT, port), store.set(LAST_ROOM_CODE, roomCode)]);
   }
 
   /** This device's output delay compensation in ms; 0 when never set. */

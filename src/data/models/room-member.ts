@@ -9,6 +9,10 @@ export interface RoomMemberFields {
   userId: number;
   username: string;
   nickname: string;
+  /** The member's connection dropped; the room keeps its place while it reconnects. */
+  away?: boolean;
+  /** This member's page could not load the room's current score. */
+  scoreFailed?: boolean;
 }
 
 /** One connected person in a room. Immutable. */
@@ -16,12 +20,30 @@ export class RoomMember implements RoomMemberFields {
   readonly userId: number;
   readonly username: string;
   readonly nickname: string;
+  /** Set only while away, so the written form stays what older peers know. */
+  readonly away: true | undefined;
+  /** Only ever true, or absent: a member whose page loaded the score carries no flag on the wire. */
+  readonly scoreFailed?: true;
 
   constructor(fields: RoomMemberFields) {
     this.userId = fields.userId;
     this.username = fields.username;
     this.nickname = fields.nickname;
+    this.away = fields.away ? true : undefined;
+    if (fields.scoreFailed) this.scoreFailed = true;
     Object.freeze(this);
+  }
+
+  /** The same member, marked away (reconnecting) or back. */
+  withAway(away: boolean): RoomMember {
+    return away === (this.away === true) ? this : new RoomMember({ ...this, away });
+  }
+
+  /** This member with its score flag set or cleared. */
+  withScoreFailed(failed: boolean): RoomMember {
+    if (failed === (this.scoreFailed === true)) return this;
+    // every other field as it is, flags other than this one included
+    return new RoomMember({ ...this, scoreFailed: failed });
   }
 
   /** A connection that has not sent "join" yet. */
@@ -33,7 +55,10 @@ export class RoomMember implements RoomMemberFields {
   }
 
   toJson(): JsonObject {
-    return { userId: this.userId, username: this.username, nickname: this.nickname };
+    const json: JsonObject = { userId: this.userId, username: this.username, nickname: this.nickname };
+    if (this.away) json.away = true;
+    if (this.scoreFailed) json.scoreFailed = true;
+    return json;
   }
 
   /** The name shown for this member: the nickname, or the username when it is empty. */
@@ -48,6 +73,8 @@ export const roomMemberSchema = v.pipe(
     userId: int,
     username: withDefault(text(MAX_USERNAME_LENGTH), ''),
     nickname: withDefault(text(MAX_NICKNAME_LENGTH), ''),
+    away: withDefault(v.boolean(), false),
+    scoreFailed: withDefault(v.boolean(), false),
   }),
   v.transform((fields) => new RoomMember(fields)),
 );

@@ -79,6 +79,14 @@ describe('RoomMember', () => {
     expect(Object.keys(new RoomMember({ userId: 1, username: 'a', nickname: 'b' }).toJson())).toEqual(['userId', 'username', 'nickname']);
   });
 
+  it('carries "scoreFailed" only while marked; reads it as a boolean', () => {
+    const marked = RoomMember.fromJson({ userId: 1, scoreFailed: true });
+    expect(marked.toJson()).toEqual({ userId: 1, username: '', nickname: '', scoreFailed: true });
+    expect(Object.keys(RoomMember.fromJson({ userId: 1, scoreFailed: false }).toJson())).toEqual(['userId', 'username', 'nickname']);
+    expect(() => RoomMember.fromJson({ userId: 1, scoreFailed: 1 })).toThrow(JsonReadError);
+    expect(marked.withScoreFailed(false).scoreFailed).toBeUndefined();
+  });
+
   it('is shown by nickname, else username', () => {
     expect(new RoomMember({ userId: 1, username: 'a', nickname: 'b' }).displayName).toBe('b');
     expect(new RoomMember({ userId: 1, username: 'a', nickname: '' }).displayName).toBe('a');

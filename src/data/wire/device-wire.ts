@@ -2,6 +2,7 @@
 // and the events pushed over `/device/events`. The host decodes requests with these schemas, the
 // window decodes answers and events with them; nothing else reads them.
 import * as v from 'valibot';
+import { CONNECT_FAILURES } from '../../core/platform/connect-failure.js';
 import { roomMemberSchema } from '../models/room-member.js';
 import { MAX_ROOM_MEMBERS } from './wire-bounds.js';
 import { decodeFrame, type FrameRules } from './wire-codec.js';
@@ -19,6 +20,12 @@ export const APP_SETTING_LENGTHS = {
   communityJoinPhrase: 256,
   webHostName: 256,
 } as const;
+
+/** The app window's outer size in CSS pixels: smaller is no usable window, larger no screen. */
+export const WINDOW_EDGE = { min: 200, max: 16_384 } as const;
+const windowEdge = intIn(WINDOW_EDGE.min, WINDOW_EDGE.max);
+export const windowSizeSchema = v.object({ width: windowEdge, height: windowEdge });
+export type WindowSize = v.InferOutput<typeof windowSizeSchema>;
 
 /** A stored value or secret, and a relayed body as Base64. */
 const VALUE_LENGTH = 6 * 1024 * 1024;
@@ -56,6 +63,8 @@ export const deviceCalls = {
   },
   'rooms/close': { request: v.object({ port }), answer: none },
   'rooms/members': { request: v.object({ port }), answer: v.object({ members }) },
+  /** Why a room address did not open: the window's WebSocket cannot tell. */
+  'rooms/probe': { request: v.object({ url: text(URL_LENGTH) }), answer: v.object({ failure: v.picklist(CONNECT_FAILURES) }) },
   http: {
     request: v.object({
       // The relay itself says which methods it sends.
@@ -77,11 +86,15 @@ export const deviceCalls = {
         communityGroupNumber: text(APP_SETTING_LENGTHS.communityGroupNumber),
         communityJoinPhrase: text(APP_SETTING_LENGTHS.communityJoinPhrase),
         webHostName: text(APP_SETTING_LENGTHS.webHostName),
+        // a device host from before the setting has the default
+        reconnectWindowSeconds: withDefault(intIn(1, 3600), 60),
       }),
     }),
   },
   'open-url': { request: v.object({ url: text(URL_LENGTH) }), answer: v.object({ opened: v.boolean() }) },
   quit: { request: none, answer: none },
+  /** The window was resized: the next start opens it at this size. */
+  'window/size': { request: windowSizeSchema, answer: none },
 } as const;
 
 export type DeviceCall = keyof typeof deviceCalls;

@@ -10,6 +10,7 @@ import {
   MAX_LIST_FRAME_BYTES,
   MAX_OUTPUT_OFFSET_MS,
   MAX_POSITION_MS,
+  MAX_SCORE_PROBLEM_LENGTH,
   MAX_SMALL_FRAME_BYTES,
   MAX_SPEED,
   MAX_TRACKS,
@@ -55,12 +56,14 @@ const seekRequest = v.object({ type: v.literal('seek_request'), position: intIn(
 const barTap = v.object({ type: v.literal('bar_tap'), bar: intIn(0, MAX_BAR_INDEX) });
 /** A finger held on a bar (0-based): a loop is marked from it. */
 const barLongPress = v.object({ type: v.literal('bar_long_press'), bar: intIn(0, MAX_BAR_INDEX) });
+/** The page could not read the score it was handed; the one it had stays. */
+const scoreFailed = v.object({ type: v.literal('score_failed'), reason: text(MAX_SCORE_PROBLEM_LENGTH) });
 const pageReady = v.object({ type: v.literal('page_ready') });
 const playerReady = v.object({ type: v.literal('player_ready') });
 const log = v.object({ type: v.literal('log'), message: v.unknown() });
 const error = v.object({ type: v.literal('error'), message: v.unknown() });
 
-export const pageMessageSchema = v.variant('type', [tracks, position, seekRequest, barTap, barLongPress, pageReady, playerReady, log, error]);
+export const pageMessageSchema = v.variant('type', [tracks, position, seekRequest, barTap, barLongPress, scoreFailed, pageReady, playerReady, log, error]);
 export type PageMessage = v.InferOutput<typeof pageMessageSchema>;
 export type PagePosition = Omit<v.InferOutput<typeof position>, 'type'>;
 
@@ -136,6 +139,27 @@ export function decodePageCall(name: string, args: unknown): PageCall | null {
   return fitted === null ? null : { name, args: [...(fitted as readonly (number | string | LineCall)[])] };
 }
 
+// --- app → page: the calls that take a score's bytes ------------------------------------------
+
+/**
+ * Calls the page runs with a whole score file, handed over as bytes (a transferred ArrayBuffer)
+ * rather than as Base64 text inside a statement.
+ */
+export const PAGE_BYTE_CALLS = ['loadScore', 'checkScore'] as const;
+export type PageByteCallName = (typeof PAGE_BYTE_CALLS)[number];
+
+/** What `checkScore` answers: whether the bytes are a score the page can read, and if not why. */
+export const scoreCheckSchema = v.variant('ok', [
+  v.object({ ok: v.literal(true) }),
+  v.object({ ok: v.literal(false), reason: text(MAX_SCORE_PROBLEM_LENGTH) }),
+]);
+export type ScoreCheck = v.InferOutput<typeof scoreCheckSchema>;
+
+/** The page's answer to `checkScore`, or null when it is not one. */
+export function readScoreCheck(value: unknown): ScoreCheck | null {
+  return decodeValue(scoreCheckSchema, value);
+}
+
 // --- the envelope between the app window and the page's iframe -----------------------------
 
 export const WEB_VIEW_WIRE = 'songguo.webview/1';
@@ -143,12 +167,16 @@ const wire = v.literal(WEB_VIEW_WIRE);
 const id = v.pipe(v.number(), v.safeInteger());
 
 const hello = v.object({ wire, kind: v.literal('hello') });
+/** The page's hello says whether it takes byte calls; an older page says nothing. */
+const pageHello = v.object({ wire, kind: v.literal('hello'), bytes: v.optional(v.boolean()) });
 const run = v.object({ wire, kind: v.literal('run'), id, statement: v.string() });
-const result = v.object({ wire, kind: v.literal('result'), id, ok: v.boolean(), error: v.optional(text(4096)) });
+const bytesCall = v.object({ wire, kind: v.literal('bytes'), id, name: v.picklist(PAGE_BYTE_CALLS), bytes: v.instance(ArrayBuffer) });
+/** `value`: what a byte call answered (read by its own schema on arrival). */
+const result = v.object({ wire, kind: v.literal('result'), id, ok: v.boolean(), error: v.optional(text(4096)), value: v.optional(v.unknown()) });
 const channel = v.object({ wire, kind: v.literal('channel'), name: text(256), text: v.string() });
 
-export const parentToPageSchema = v.variant('kind', [hello, run]);
-export const pageToParentSchema = v.variant('kind', [hello, result, channel]);
+export const parentToPageSchema = v.variant('kind', [hello, run, bytesCall]);
+export const pageToParentSchema = v.variant('kind', [pageHello, result, channel]);
 export type ParentToPage = v.InferOutput<typeof parentToPageSchema>;
 export type PageToParent = v.InferOutput<typeof pageToParentSchema>;
 

@@ -83,6 +83,22 @@ describe('decoding', () => {
     expect(decode({ type: 'error' })).toEqual({ type: 'error', message: '未知错误' });
   });
 
+  it('the score\'s sender and a member\'s failed score are optional; older frames read as before', () => {
+    expect(decode({ type: 'load_score', fileName: 'a.gp', uploadedBy: 'x'.repeat(64), data: 'QUJD' })).toMatchObject({ uploadedBy: 'x'.repeat(64) });
+    expect(decode({ type: 'load_score', fileName: 'a.gp', uploadedBy: null, data: 'QUJD' })).toEqual({ type: 'load_score', fileName: 'a.gp', uploadedBy: null, data: 'QUJD' });
+    const members = decode({ type: 'members', members: [{ userId: 1, scoreFailed: true }, { userId: 2, scoreFailed: null }, { userId: 3 }] });
+    expect((members as { members: RoomMember[] }).members.map((m) => m.scoreFailed === true)).toEqual([true, false, false]);
+    expect(decode({ type: 'report_score_failed', reason: 'ignored' })).toEqual({ type: 'report_score_failed' });
+  });
+
+  it('a member is written with its flag only when its page failed the score', () => {
+    const ok = new RoomMember({ userId: 1, username: 'a', nickname: 'b' });
+    expect(encodeRoomMessage({ type: 'members', members: [ok, ok.withScoreFailed(true)] })).toBe(
+      '{"type":"members","members":[{"userId":1,"username":"a","nickname":"b"},{"userId":1,"username":"a","nickname":"b","scoreFailed":true}]}',
+    );
+    expect(ok.withScoreFailed(true).withScoreFailed(false)).toEqual(ok);
+  });
+
   it('models come out as the model classes', () => {
     const welcome = decode({ type: 'welcome', members: [{ userId: 7 }] });
     expect(welcome).toMatchObject({ members: [new RoomMember({ userId: 7, username: '', nickname: '' })] });
@@ -128,6 +144,9 @@ describe('decoding', () => {
     ['a mapping key "1.5"', { type: 'user_tracks', mapping: { '1.5': 1 } }],
     ['a mapping value as a string', { type: 'user_tracks', mapping: { '17': '2' } }],
     ['a mapping as a list', { type: 'user_tracks', mapping: [1] }],
+    ['a 65-character sender of a score', { type: 'load_score', uploadedBy: 'x'.repeat(65) }],
+    ['a sender that is a number', { type: 'load_score', uploadedBy: 7 }],
+    ['a member flag as a string', { type: 'members', members: [{ userId: 1, scoreFailed: 'yes' }] }],
   ])('%s drops the message', (_label, json) => {
     expect(decode(json)).toBeNull();
   });
@@ -143,6 +162,7 @@ describe('frame limits by type', () => {
   it.each([
     ['a ping', { type: 'ping', clientTime: 1, pad: 'x'.repeat(MAX_SMALL_FRAME_BYTES) }, true],
     ['a track list', { type: 'report_tracks', tracks: [], pad: 'x'.repeat(MAX_SMALL_FRAME_BYTES) }, false],
+    ['a failed score report', { type: 'report_score_failed', pad: 'x'.repeat(MAX_SMALL_FRAME_BYTES) }, true],
     ['a track list over its limit', { type: 'report_tracks', tracks: [], pad: 'x'.repeat(MAX_LIST_FRAME_BYTES) }, true],
     ['a score', { type: 'upload_gp', data: 'x'.repeat(MAX_LIST_FRAME_BYTES) }, false],
   ])('%s', (_label, json, tooLarge) => {
@@ -184,7 +204,7 @@ describe('a large upload passes through raw', () => {
 const int = fc.integer({ min: -(2 ** 40), max: 2 ** 40 });
 const position = fc.integer({ min: 0, max: MAX_POSITION_MS });
 const name = fc.string({ maxLength: 64 });
-const member = fc.record({ userId: int, username: name, nickname: name }).map((f) => new RoomMember(f));
+const member = fc.record({ userId: int, username: name, nickname: name, scoreFailed: fc.boolean() }).map((f) => new RoomMember(f));
 const track = fc.record({ index: int, name, shortName: name, isPercussion: fc.boolean() }).map((f) => new GpTrack(f));
 const state = fc
   .record({ isPlaying: fc.boolean(), startPosition: position, startServerTime: int, speed: fc.double({ min: 0.25, max: 4, noNaN: true }), revision: int })
@@ -199,7 +219,8 @@ const anyMessage: fc.Arbitrary<RoomMessage> = fc.oneof(
   fc.record({ type: fc.constant('sync_state' as const), state }),
   fc.array(fc.tuple(int, int), { maxLength: 5 }).map((e) => ({ type: 'user_tracks' as const, mapping: new Map(e) })),
   fc.record({ type: fc.constant('tracks' as const), tracks: fc.array(track, { maxLength: 5 }) }),
-  fc.record({ type: fc.constant('load_score' as const), fileName: name, data: fc.base64String() }),
+  fc.record({ type: fc.constant('load_score' as const), fileName: name, uploadedBy: name, data: fc.base64String() }),
+  fc.constant({ type: 'report_score_failed' as const }),
   fc.record({ type: fc.constant('upload_gp' as const), fileName: name, data: fc.base64String() }),
   fc.record({ type: fc.constant('report_tracks' as const), tracks: fc.array(track, { maxLength: 5 }), durationMs: position }),
   fc.record({ type: fc.constant('select_track' as const), trackIndex: int }),

@@ -54,6 +54,8 @@ const members = withDefault(v.pipe(v.array(roomMemberSchema), v.maxLength(MAX_RO
 const tracks = withDefault(v.pipe(v.array(gpTrackSchema), v.maxLength(MAX_TRACKS)), () => []);
 const fileName = withDefault(text(MAX_FILE_NAME_LENGTH), DEFAULT_SCORE_FILE_NAME);
 const memberSecret = v.nullish(text(MEMBER_SECRET_LENGTH));
+/** Names one upload of a score in its room, so a member coming back need not get it again. */
+const scoreId = v.nullish(text(MEMBER_SECRET_LENGTH));
 
 // Member to room.
 const join = v.pipe(
@@ -64,6 +66,8 @@ const join = v.pipe(
     nickname: v.nullish(text(MAX_NICKNAME_LENGTH)),
     /** Proves a member coming back is the one the room knew (handed out in "welcome"). */
     memberSecret,
+    /** The "scoreId" of the score this member holds; the room then leaves it out of the answer. */
+    haveScore: scoreId,
   }),
   // A missing nickname is the username.
   v.transform((m) => ({ ...m, nickname: m.nickname ?? m.username })),
@@ -80,6 +84,8 @@ const reportTracks = v.object({
   /** The score's length at speed 1; the room pauses there. */
   durationMs: v.nullish(position),
 });
+/** This member's page could not load the room's score; the member's next "report_tracks" clears it. */
+const reportScoreFailed = v.object({ type: v.literal('report_score_failed') });
 const selectTrack = v.object({ type: v.literal('select_track'), trackIndex: int });
 const play = v.object({
   type: v.literal('play'),
@@ -103,7 +109,14 @@ const welcome = v.object({
   memberSecret,
 });
 const membersMessage = v.object({ type: v.literal('members'), members });
-const loadScore = v.object({ type: v.literal('load_score'), fileName, data: withDefault(text(MAX_SCORE_FRAME_BYTES), '') });
+const loadScore = v.object({
+  type: v.literal('load_score'),
+  fileName,
+  scoreId,
+  /** Who sent the score, as the room knows the sender (older rooms leave it out). */
+  uploadedBy: v.nullish(text(MAX_NICKNAME_LENGTH)),
+  data: withDefault(text(MAX_SCORE_FRAME_BYTES), ''),
+});
 const tracksMessage = v.object({ type: v.literal('tracks'), tracks });
 const userTracks = v.object({
   type: v.literal('user_tracks'),
@@ -126,6 +139,7 @@ export const memberRequestSchema = v.variant('type', [
   ping,
   uploadGp,
   reportTracks,
+  reportScoreFailed,
   selectTrack,
   play,
   pause,
@@ -265,9 +279,11 @@ const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder();
 
 /** The "load_score" frame of a score, its raw bytes spliced in rather than encoded again. */
-export function encodeScoreFrame(fileName: string, data: ScoreData): EncodedFrame {
-  if (typeof data === 'string') return EncodedFrame.of({ type: 'load_score', fileName, data });
-  const empty = encodeRoomMessage({ type: 'load_score', fileName, data: '' }); // ends with "data":""}
+export function encodeScoreFrame(fileName: string, data: ScoreData, scoreId?: string, uploader = ''): EncodedFrame {
+  // a sender without a name is left out, as older rooms do
+  const uploadedBy = uploader === '' ? undefined : uploader;
+  if (typeof data === 'string') return EncodedFrame.of({ type: 'load_score', fileName, scoreId, uploadedBy, data });
+  const empty = encodeRoomMessage({ type: 'load_score', fileName, scoreId, uploadedBy, data: '' }); // ends with "data":""}
   const head = utf8Encoder.encode(empty.slice(0, -2));
   const tail = utf8Encoder.encode('"}');
   const bytes = new Uint8Array(head.length + data.length + tail.length);

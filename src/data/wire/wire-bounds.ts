@@ -35,6 +35,13 @@ export const MEMBER_SECRET_LENGTH = 32;
 
 /** A score travels whole in one frame: Base64 of a file up to about 48 MB. */
 export const MAX_SCORE_FRAME_BYTES = 64 * 1024 * 1024;
+/**
+ * The largest score file a member can send: its Base64 (4 bytes per 3) and the rest of the
+ * "upload_gp" frame (a file name of up to 255 characters, escaped) must fit one frame.
+ */
+export const MAX_SCORE_FILE_BYTES = Math.floor((MAX_SCORE_FRAME_BYTES - 4096) / 4) * 3;
+/** Why the score page cannot read a file, as it tells the app. */
+export const MAX_SCORE_PROBLEM_LENGTH = 256;
 /** Track lists and member lists. */
 export const MAX_LIST_FRAME_BYTES = 1024 * 1024;
 /** Every other message. */

@@ -9,7 +9,6 @@ import {
   validateRegisterUsername,
   type Validator,
 } from './auth-validators.js';
-import { joinRoomUrl, requireText } from '../home/join-room-url.js';
 
 const cases: Array<[string, Validator, string, string | null]> = [
   ['login username empty', validateLoginUsername, '', '请输入用户名'],
@@ -59,18 +58,5 @@ describe('form rules', () => {
     ['  小明 ', '小明'],
   ])('optional field %j is sent as %j', (input, sent) => {
     expect(optionalTrimmed(input)).toBe(sent);
-  });
-});
-
-describe('join room address', () => {
-  it('joins the trimmed parts without further checks', () => {
-    expect(joinRoomUrl(' 192.168.1.10 ', '5000', '1234 ')).toBe('ws://192.168.1.10:5000/1234');
-    expect(joinRoomUrl('host', 'abc', '7')).toBe('ws://host:abc/7');
-  });
-
-  it('requires something besides spaces', () => {
-    const rule = requireText('请输入端口');
-    expect(rule('  ')).toBe('请输入端口');
-    expect(rule(' 1 ')).toBeNull();
   });
 });

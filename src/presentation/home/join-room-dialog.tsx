@@ -12,13 +12,8 @@ import { RehearsalStorage } from '../../core/storage/rehearsal-storage.js';
 import { AppColors } from '../../core/theme/app-theme.js';
 import { AppTextField } from '../../shared/app-text-field.js';
 import { GradientButton } from '../../shared/hand-drawn.js';
-import { joinRoomUrl, requireText } from './join-room-url.js';
+import { JOIN_FIELD_RULES as RULES, joinRoomUrl, parseRoomAddress } from './join-room-url.js';
 
-const RULES = {
-  hostIp: requireText('请输入主机 IP'),
-  port: requireText('请输入端口'),
-  roomCode: requireText('请输入房间码'),
-};
 type Field = keyof typeof RULES;
 
 /** Asks for the host's address and room code; closes with the room URL, or none when cancelled. */
@@ -28,17 +23,35 @@ export function _JoinRoomDialog({ close }: { close: (url?: string) => void }) {
 
   useEffect(() => {
     let shown = true;
-    const _loadLastHostIp = async () => {
-      const last = await RehearsalStorage.getLastHostIp().catch(() => undefined);
-      if (shown && last) setValues((v) => ({ ...v, hostIp: last }));
+    // the last room is offered again, whole
+    const _loadLastRoom = async () => {
+      const [hostIp, rest] = await Promise.all([
+        RehearsalStorage.getLastHostIp().catch(() => undefined),
+        RehearsalStorage.getLastPortAndCode().catch(() => ({}) as { port?: string; roomCode?: string }),
+      ]);
+      if (!shown) return;
+      setValues((v) => ({
+        hostIp: hostIp || v.hostIp,
+        port: rest.port || v.port,
+        roomCode: rest.roomCode || v.roomCode,
+      }));
     };
-    void _loadLastHostIp();
+    void _loadLastRoom();
     return () => {
       shown = false;
     };
   }, []);
 
-  const set = (field: Field) => (value: string) => setValues((v) => ({ ...v, [field]: value }));
+  // A whole address pasted (or typed) into any field fills all three.
+  const set = (field: Field) => (value: string) => {
+    const address = parseRoomAddress(value);
+    if (address) {
+      setValues(address);
+      setErrors({});
+    } else {
+      setValues((v) => ({ ...v, [field]: value }));
+    }
+  };
 
   const join = () => {
     const found: Partial<Record<Field, string>> = {};
@@ -49,6 +62,7 @@ export function _JoinRoomDialog({ close }: { close: (url?: string) => void }) {
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     void RehearsalStorage.saveLastHostIp(values.hostIp.trim()).catch(() => {});
+    void RehearsalStorage.saveLastPortAndCode(values.port.trim(), values.roomCode.trim()).catch(() => {});
     close(joinRoomUrl(values.hostIp, values.port, values.roomCode));
   };
 
@@ -57,7 +71,7 @@ export function _JoinRoomDialog({ close }: { close: (url?: string) => void }) {
       <DialogTitle sx={{ fontWeight: 700, color: AppColors.ink }}>加入排练室</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }} component="form" noValidate onSubmit={(e) => (e.preventDefault(), join())}>
-          <AppTextField id="join-host-ip" label="主机 IP" hint="例如 192.168.1.10" icon={<LanOutlinedIcon />} inputMode="decimal" value={values.hostIp} error={errors.hostIp} onChange={set('hostIp')} />
+          <AppTextField id="join-host-ip" label="主机 IP" hint="例如 192.168.1.10，或粘贴连接地址" icon={<LanOutlinedIcon />} inputMode="decimal" value={values.hostIp} error={errors.hostIp} onChange={set('hostIp')} />
           <AppTextField id="join-port" label="端口" hint="5000" icon={<RouterOutlinedIcon />} inputMode="numeric" value={values.port} error={errors.port} onChange={set('port')} />
           <AppTextField id="join-room-code" label="房间码" hint="主机界面上显示的 4 位数字" icon={<PinOutlinedIcon />} inputMode="numeric" value={values.roomCode} error={errors.roomCode} onChange={set('roomCode')} />
           <button type="submit" hidden />

@@ -1,18 +1,24 @@
 import { Box, Typography } from '@mui/material';
 import { AppColors } from '../../core/theme/app-theme.js';
+import { RED } from './confirm-dialog.js';
 import type { RehearsalViewModel } from './rehearsal-view-model.js';
 
-/** Who is in the room and which track each of them follows. */
+/** Who is in the room, which track each of them follows, and whose page could not load the score. */
 export function _MembersBar({ vm }: { vm: RehearsalViewModel }) {
   return (
     <Box data-testid="members-bar" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
       {vm.members.map((member, i) => {
         const trackName = vm.trackNameOf(member.userId);
+        const away = member.away === true;
         return (
           <Box
             key={`${i}:${member.userId}`}
             data-testid="member-box"
+            data-away={away ? 'true' : undefined}
+            title={away ? `${member.displayName} 正在重新连接` : undefined}
             sx={{
+              // greyed while its connection is being got back; its place and track stay
+              opacity: away ? 0.45 : 1,
               flexShrink: 0,
               minWidth: 76,
               maxWidth: 140,
@@ -36,6 +42,16 @@ export function _MembersBar({ vm }: { vm: RehearsalViewModel }) {
             >
               {trackName ?? '未选轨道'}
             </Typography>
+            {away && (
+              <Typography data-testid="member-away" variant="caption" noWrap component="div" sx={{ color: AppColors.mutedInk }}>
+                重新连接中…
+              </Typography>
+            )}
+            {member.scoreFailed && (
+              <Typography data-testid="member-score-failed" variant="caption" noWrap component="div" sx={{ color: RED }}>
+                乐谱加载失败
+              </Typography>
+            )}
           </Box>
         );
       })}

@@ -79,6 +79,8 @@ function device(name: string, userId: number, offset: number, basePort: number):
     selectAllTracks: record('selectAllTracks'),
     stopAll: record('stopAll'),
     loadScore: record('loadScore'),
+    // the page reads whatever it is shown here; what it cannot read is the bridge's and page's tests
+    checkScore: async () => ({ ok: true }),
     onTracks: undefined,
     onSeekRequest: undefined,
     onPageReady: undefined,
@@ -150,6 +152,7 @@ describe('a host and two members over real sockets', () => {
     const expected = Buffer.from(bytes).toString('base64');
     await until('score everywhere', () => devices().every((d) => lastOf(d, 'loadScore')?.text === expected));
     expect(devices().map((d) => d.vm.scoreFileName)).toEqual(['夜曲.gp', '夜曲.gp', '夜曲.gp']);
+    expect(devices().map((d) => d.vm.scoreUploadedBy)).toEqual([alice.name, alice.name, alice.name]);
 
     const parsed = [0, 1].map((index) => new GpTrack({ index, name: `T${index}`, shortName: '', isPercussion: false }));
     bob.bridge.onTracks?.(parsed, null);

@@ -7,6 +7,7 @@ import {
   AppBar,
   Box,
   Button,
+  CircularProgress,
   DialogActions,
   DialogContent,
   DialogContentText,
@@ -37,6 +38,7 @@ import { RehearsalViewModelContext } from './rehearsal-view-model-context.js';
 import { OUTPUT_OFFSET_TITLE, OutputOffsetDialog, offsetText } from './output-offset-dialog.js';
 import { RoomInfoPanel, type RoomInfoSettings } from './room-info-panel.js';
 import { _ScoreToolbar } from './score-toolbar.js';
+import { askToConfirm } from './confirm-dialog.js';
 import { ScoreView } from './score-view.js';
 
 export interface RehearsalScreenProps {
@@ -48,7 +50,6 @@ export interface RehearsalScreenProps {
 }
 
 const COPIED_TEXT = '连接地址已复制';
-const RED = '#D32F2F';
 const COPIED_MS = 1000;
 
 /** One visit to a rehearsal room, as host or as member. */
@@ -185,26 +186,13 @@ function _RehearsalScreenState({ vm, mode, wsUrl }: { vm: RehearsalViewModel; mo
 
   const _confirmLeave = async () => {
     const wasHost = vm.isHost;
-    const yes = await screen.showDialog<boolean>(
-      (close) => (
-        <>
-          <DialogTitle>{wasHost ? '关闭排练室' : '退出排练室'}</DialogTitle>
-          <DialogContent>
-            <DialogContentText>{wasHost ? '关闭后所有成员将被断开，确定关闭？' : '确定退出本次排练？'}</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)} sx={{ color: AppColors.mutedInk }}>
-              取消
-            </Button>
-            <Button onClick={() => close(true)} sx={{ color: RED }}>
-              确定
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { 'data-testid': 'leave-dialog' },
-    );
-    if (yes !== true) return;
+    const yes = await askToConfirm(screen, {
+      title: wasHost ? '关闭排练室' : '退出排练室',
+      text: wasHost ? '关闭后所有成员将被断开，确定关闭？' : '确定退出本次排练？',
+      confirmLabel: '确定',
+      testId: 'leave-dialog',
+    });
+    if (!yes) return;
     await vm.leaveRoom();
     closeScreen();
   };
@@ -252,10 +240,43 @@ function _RehearsalScreenState({ vm, mode, wsUrl }: { vm: RehearsalViewModel; mo
           <>
             {entered && <RehearsalView vm={vm} visible={rehearsalVisible} />}
             {front && <Box sx={{ position: 'absolute', inset: 0, bgcolor: AppColors.paper }}>{front}</Box>}
+            {vm.reconnecting && vm.phase === RehearsalPhase.ready && <ReconnectingBanner />}
           </>
         }
       />
     </RehearsalViewModelContext.Provider>
+  );
+}
+
+/** A small note over whatever is in front: the link dropped and is being got back; the music plays on. */
+function ReconnectingBanner() {
+  return (
+    <Box
+      data-testid="reconnecting-banner"
+      role="status"
+      sx={{
+        position: 'absolute',
+        // over the score, clear of the members bar and the playback bar
+        bottom: 104,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        zIndex: 2,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.75,
+        py: 0.75,
+        borderRadius: '999px',
+        bgcolor: AppColors.ink,
+        color: AppColors.white,
+        fontSize: 13,
+        boxShadow: '0 4px 12px rgba(0,0,0,0.18)',
+        pointerEvents: 'none',
+      }}
+    >
+      <CircularProgress size={14} thickness={5} sx={{ color: AppColors.white }} />
+      正在重新连接…
+    </Box>
   );
 }
 

@@ -11,6 +11,7 @@ import {
   ConnectedEvent,
   DisconnectedEvent,
   MembersEvent,
+  ReconnectingEvent,
   RoomClosedEvent,
   RoomErrorEvent,
   ScoreReceivedEvent,
@@ -27,14 +28,28 @@ import {
 } from '../../data/services/websocket/rehearsal-service.js';
 import type { WebViewController } from '../../core/platform/web-view.js';
 import { RehearsalPhase } from './rehearsal-phase.js';
-import { ScoreBridge } from './score-bridge.js';
+import { ScoreBridge, type ScoreCheck } from './score-bridge.js';
+import {
+  EMPTY_FILE,
+  FILE_NOT_OPENED,
+  FILE_TOO_LARGE,
+  PAGE_NOT_READY,
+  PAGE_STOP_WAIT_MS,
+  REPLACE_SCORE_QUESTION,
+  RehearsalViewModel,
+  UNREADABLE_SCORE_TEXT,
+  type RehearsalBridge,
+  type RoomService,
+  type UploadOutcome,
+} from './rehearsal-view-model.js';
+import { MAX_SCORE_FILE_BYTES } from '../../data/wire/wire-bounds.js';
+import { SLICE_BYTES } from '../../core/base64.js';
 import type { MetronomeChoice } from '../../core/storage/rehearsal-storage.js';
 import type { LoopSetting, TrainerSetting } from '../../data/models/practice-settings.js';
 import type { BarInfo } from '../../data/playback/bar-grid.js';
 import { PracticeEvent } from '../../data/services/websocket/room-event.js';
 import type { LineCall } from '../../data/wire/page-wire.js';
 import { passText } from './practice-texts.js';
-import { PAGE_STOP_WAIT_MS, RehearsalViewModel, type RehearsalBridge, type RoomService } from './rehearsal-view-model.js';
 
 const T0 = 1_700_000_000_000;
 
@@ -87,6 +102,7 @@ class FakeRoom implements RoomService {
   seek = (p: number) => void this.sent.push(`seek(${p})`);
   selectTrack = (i: number) => void this.sent.push(`selectTrack(${i})`);
   uploadScore = (name: string, data: string) => void this.sent.push(`uploadScore(${name}, ${data})`);
+  reportScoreFailed = () => void this.sent.push('reportScoreFailed');
   reportTracks = (tracks: readonly GpTrack[], durationMs?: number | null) =>
     void this.sent.push(`reportTracks(${tracks.map((t) => t.index).join(',')}${durationMs ? ` in ${durationMs}` : ''})`);
 }
@@ -97,14 +113,20 @@ function instant(at: number | undefined): string {
 }
 
 /** The score bridge surface, recording every command as the page would get it. */
-function recordingBridge(): RehearsalBridge & { calls: string[] } {
+function recordingBridge(): RehearsalBridge & { calls: string[]; checkAnswer: ScoreCheck } {
   const calls: string[] = [];
   const record = (text: string) => {
     calls.push(text);
     return Promise.resolve();
   };
-  return {
+  const bridge = {
     calls,
+    /** What the page says of the next file it is asked to check. */
+    checkAnswer: { ok: true } as ScoreCheck,
+    checkScore: async (bytes: Uint8Array) => {
+      calls.push(`checkScore(${bytes.length} bytes)`);
+      return bridge.checkAnswer;
+    },
     syncPlay: (p: number, v: number, at?: number) => record(`syncPlay(${p}, ${v}${instant(at)})`),
     syncPause: (p: number) => record(`syncPause(${p})`),
     syncSeek: (p: number, at?: number) => record(`syncSeek(${p}${instant(at)})`),
@@ -125,6 +147,7 @@ function recordingBridge(): RehearsalBridge & { calls: string[] } {
     onSeekRequest: undefined,
     onPageReady: undefined,
   };
+  return bridge;
 }
 
 function recordingWakeLock(): WakeLock & { calls: string[] } {
@@ -290,7 +313,7 @@ describe('room events', () => {
     expect([vm.phase, vm.errorMessage, notified()]).toEqual([phase, message, 1]);
     await vi.advanceTimersByTimeAsync(0);
     // only the end of the room switches the wake lock off
-    expect(wakeLock.calls).toEqual(event instanceof RoomClosedEvent ? ['off'] : []);
+    expect(wakeLock.calls).toEqual(phase === 'closed' ? ['off'] : []);
   });
 
   it('WelcomeEvent and MembersEvent replace the members; ServerStartedEvent changes nothing but notifies', () => {
@@ -318,13 +341,36 @@ describe('room events', () => {
     expect(vm.positionNotifier.value).toBe(shown);
   });
 
-  it('a disconnect leaves the timer, the page and the wake lock running', async () => {
+  it('a disconnect (the reconnect window is over) stops the timer, the page and the wake lock', async () => {
     const { vm, room, bridge, wakeLock } = setup();
     await vm.join('ws://1.2.3.4:5000/1111');
     room.emit(new SyncStateEvent(playing(0, Date.now(), 1)));
-    room.emit(new DisconnectedEvent('网络错误: reset'));
+    room.emit(new ReconnectingEvent());
+    room.emit(new DisconnectedEvent('与主机的连接已断开'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([vm.phase, vm.errorMessage, vm.reconnecting]).toEqual(['closed', '与主机的连接已断开', false]);
+    expect(bridge.calls).toEqual(['syncPlay(0, 1 @0)', 'stopAll()']);
+    expect(wakeLock.calls).toEqual(['on', 'off']);
+    const shown = vm.positionNotifier.value;
     vi.advanceTimersByTime(1000);
-    expect(vm.positionNotifier.value).toBe(1000);
+    expect(vm.positionNotifier.value).toBe(shown);
+  });
+
+  it('reconnecting keeps the phase, the timer and the page; the rejoin ends it without a new line', async () => {
+    const { vm, room, bridge, wakeLock, notified } = setup();
+    await vm.join('ws://1.2.3.4:5000/1111');
+    room.emit(new WelcomeEvent([alice]));
+    const line = playing(0, Date.now(), 1);
+    room.emit(new SyncStateEvent(line));
+    const before = notified();
+    room.emit(new ReconnectingEvent());
+    expect([vm.phase, vm.reconnecting, notified()]).toEqual(['ready', true, before + 1]);
+    vi.advanceTimersByTime(3000);
+    expect(vm.positionNotifier.value).toBe(3000);
+    room.emit(new WelcomeEvent([alice]));
+    // the room's answer to the rejoin repeats the line the page already follows
+    room.emit(new SyncStateEvent(line));
+    expect([vm.phase, vm.reconnecting, vm.errorMessage]).toEqual(['ready', false, null]);
     expect(bridge.calls).toEqual(['syncPlay(0, 1 @0)']);
     expect(wakeLock.calls).toEqual(['on']);
   });
@@ -759,24 +805,170 @@ describe('scores', () => {
     expect(second.calls).toEqual(['syncPause(100)']);
   });
 
-  it.each<[string, PickedFile | null | Error, string[]]>([
-    ['a picked file', { name: 'Music/Songs/夜曲.gp', bytes: new Uint8Array([1, 2, 3, 4]) }, ['uploadScore(夜曲.gp, AQIDBA==)']],
-    ['a cancelled pick', null, []],
-    ['an unreadable file', new Error('EACCES'), []],
-  ])('pickAndUploadScore with %s', async (_name, outcome, sent) => {
-    const calls: unknown[] = [];
+});
+
+describe('uploading a score', () => {
+  const picked = (bytes: Uint8Array, name = 'Music/Songs/夜曲.gp5'): PickedFile => ({ name, bytes });
+  const refusedWith = (reason: string): UploadOutcome => ({ kind: 'refused', message: UNREADABLE_SCORE_TEXT + reason });
+
+  function pickerOf(outcome: PickedFile | null | Error) {
+    const asked: unknown[] = [];
     const picker: FilePicker = {
       pick: async (options) => {
-        calls.push(options);
+        asked.push(options);
         if (outcome instanceof Error) throw outcome;
         return outcome;
       },
     };
-    const { vm, room, notified } = setup({ picker });
-    await vm.pickAndUploadScore();
-    expect(calls).toEqual([{ extensions: ['gp', 'gpx'], label: 'Guitar Pro 乐谱' }]);
+    return { picker, asked };
+  }
+
+  it.each<[string, PickedFile | null | Error, ScoreCheck, UploadOutcome, string[], string[]]>([
+    ['a score the page reads', picked(new Uint8Array([1, 2, 3, 4])), { ok: true }, { kind: 'sent', fileName: '夜曲.gp5' }, ['checkScore(4 bytes)'], ['uploadScore(夜曲.gp5, AQIDBA==)']],
+    ['a file the page cannot read', picked(new Uint8Array([1, 2])), { ok: false, reason: '不是 Guitar Pro 乐谱' }, refusedWith('不是 Guitar Pro 乐谱'), ['checkScore(2 bytes)'], []],
+    ['an empty file, which is not even shown to the page', picked(new Uint8Array(0)), { ok: true }, refusedWith(EMPTY_FILE), [], []],
+    ['a file one byte over what a frame carries', picked(new Uint8Array(MAX_SCORE_FILE_BYTES + 1)), { ok: true }, refusedWith(FILE_TOO_LARGE), [], []],
+    ['a file that cannot be opened', new Error('EACCES'), { ok: true }, refusedWith(FILE_NOT_OPENED), [], []],
+    ['a cancelled pick', null, { ok: true }, { kind: 'cancelled' }, [], []],
+  ])('%s', async (_label, outcome, answer, expected, checks, sent) => {
+    const { picker, asked } = pickerOf(outcome);
+    const { vm, room, bridge, notified } = setup({ picker });
+    bridge.checkAnswer = answer;
+    await expect(vm.pickAndUploadScore()).resolves.toEqual(expected);
+    expect(asked).toEqual([{ extensions: ['gp', 'gpx', 'gp3', 'gp4', 'gp5'], label: 'Guitar Pro 乐谱' }]);
+    expect(bridge.calls).toEqual(checks);
     expect(room.sent).toEqual(sent);
     expect(notified()).toBe(0);
+  });
+
+  it('a file at the largest size a frame carries is checked', async () => {
+    const { picker } = pickerOf(picked(new Uint8Array(MAX_SCORE_FILE_BYTES)));
+    const { vm, bridge } = setup({ picker });
+    bridge.checkAnswer = { ok: false, reason: '文件不完整或已损坏' };
+    await vm.pickAndUploadScore();
+    expect(bridge.calls).toEqual([`checkScore(${MAX_SCORE_FILE_BYTES} bytes)`]);
+  });
+
+  it('without a score page nothing can be checked, so nothing is sent', async () => {
+    const { picker } = pickerOf(picked(new Uint8Array([1])));
+    const { vm, room } = setup({ picker, attach: false });
+    await expect(vm.pickAndUploadScore()).resolves.toEqual(refusedWith(PAGE_NOT_READY));
+    expect(room.sent).toEqual([]);
+  });
+
+  it.each<[string, PlaybackState | null, boolean | null, boolean]>([
+    ['a playing room asks first; no keeps its score', playing(0, T0, 1), false, false],
+    ['a playing room asks first; yes replaces it', playing(0, T0, 1), true, true],
+    ['a paused room does not ask', paused(5000, 2, T0), null, true],
+    ['a room that never played does not ask', null, null, true],
+    ['a room that played past the end of its score does not ask', playing(0, T0 - 20_000, 1), null, true],
+  ])('%s', async (_label, state, answer, sends) => {
+    const { picker } = pickerOf(picked(new Uint8Array([1, 2, 3])));
+    const { vm, room, bridge } = setup({ picker });
+    room.emit(new ScoreReceivedEvent('old.gp', 'QUJD'));
+    bridge.onTracks?.([track(0, 'Guitar')], 10_000);
+    if (state) room.emit(new SyncStateEvent(state));
+    room.sent.length = 0;
+    const questions: string[] = [];
+    const outcome = await vm.pickAndUploadScore(async (question) => {
+      questions.push(question);
+      return answer ?? false;
+    });
+    expect(questions).toEqual(answer === null ? [] : [REPLACE_SCORE_QUESTION]);
+    expect(outcome.kind).toBe(sends ? 'sent' : 'cancelled');
+    expect(room.sent).toEqual(sends ? ['uploadScore(夜曲.gp5, AQID)'] : []);
+  });
+
+  it('a playing room is not replaced when nobody can be asked', async () => {
+    const { picker } = pickerOf(picked(new Uint8Array([1, 2, 3])));
+    const { vm, room } = setup({ picker });
+    room.emit(new SyncStateEvent(playing(0, T0, 1)));
+    await expect(vm.pickAndUploadScore()).resolves.toEqual({ kind: 'cancelled' });
+    expect(room.sent).toEqual([]);
+  });
+
+  it('a large file is encoded in slices with a turn of the event loop between them, and sent whole', async () => {
+    const bytes = new Uint8Array(1_000_000).map((_, i) => (i * 7) & 0xff);
+    const { picker } = pickerOf(picked(bytes, 'big.gp'));
+    let turns = 0;
+    const clock: Clock = { ...systemClock, setTimeout: (fn, ms) => (ms === 0 && turns++, systemClock.setTimeout(fn, ms)) };
+    const { vm, room } = setup({ picker, clock });
+    const done = vm.pickAndUploadScore();
+    await vi.runAllTimersAsync();
+    await expect(done).resolves.toEqual({ kind: 'sent', fileName: 'big.gp' });
+    expect(turns).toBe(Math.ceil(bytes.length / SLICE_BYTES) - 1);
+    expect(room.sent).toEqual([`uploadScore(big.gp, ${Buffer.from(bytes).toString('base64')})`]);
+  });
+
+  it('a file picked while another is still being checked is not sent', async () => {
+    let answer: (check: ScoreCheck) => void = () => {};
+    const { picker, asked } = pickerOf(picked(new Uint8Array([1])));
+    const { vm, room, bridge } = setup({ picker });
+    bridge.checkScore = () => new Promise<ScoreCheck>((resolve) => (answer = resolve));
+    const first = vm.pickAndUploadScore();
+    await expect(vm.pickAndUploadScore()).resolves.toEqual({ kind: 'cancelled' });
+    answer({ ok: true });
+    await expect(first).resolves.toMatchObject({ kind: 'sent' });
+    expect(asked).toHaveLength(2);
+    expect(room.sent).toEqual(['uploadScore(夜曲.gp5, AQ==)']);
+    // and once it is done, the next one goes
+    bridge.checkScore = async () => ({ ok: true });
+    await expect(vm.pickAndUploadScore()).resolves.toMatchObject({ kind: 'sent' });
+  });
+
+  it('a screen gone while the page checked sends nothing', async () => {
+    let answer: (check: ScoreCheck) => void = () => {};
+    const { picker } = pickerOf(picked(new Uint8Array([1])));
+    const { vm, room, bridge } = setup({ picker });
+    bridge.checkScore = () => new Promise<ScoreCheck>((resolve) => (answer = resolve));
+    const outcome = vm.pickAndUploadScore();
+    await Promise.resolve();
+    vm.dispose();
+    answer({ ok: true });
+    await expect(outcome).resolves.toEqual({ kind: 'cancelled' });
+    expect(room.sent.filter((m) => m.startsWith('uploadScore'))).toEqual([]);
+  });
+});
+
+describe('who sent the score, and a page that could not load it', () => {
+  it.each([
+    ['小明', '小明'],
+    ['', null],
+  ])('a score sent by "%s" shows %s as its sender', (uploadedBy, shown) => {
+    const { vm, room } = setup();
+    room.emit(new ScoreReceivedEvent('a.gp', 'QUJD', uploadedBy));
+    expect(vm.scoreUploadedBy).toBe(shown);
+  });
+
+  it('a failed load is shown and told to the room; the next score or a read one clears it', () => {
+    const { vm, room, bridge, notified } = setup();
+    room.emit(new ScoreReceivedEvent('a.gp', 'QUJD', '小明'));
+    const before = notified();
+    bridge.onScoreFailed?.('文件不完整或已损坏');
+    expect([vm.scoreLoadError, notified() - before]).toEqual(['文件不完整或已损坏', 1]);
+    expect(room.sent).toEqual(['reportScoreFailed']);
+    room.emit(new ScoreReceivedEvent('b.gp', 'QUJD'));
+    expect([vm.scoreLoadError, vm.scoreUploadedBy]).toEqual([null, null]);
+    bridge.onScoreFailed?.('乐谱数据无法解码');
+    bridge.onTracks?.([track(0, 'Guitar')], 1000);
+    expect(vm.scoreLoadError).toBeNull();
+  });
+
+  it('leaving forgets both', async () => {
+    const { vm, room, bridge } = setup();
+    await vm.join('ws://1.2.3.4:5000/1111');
+    room.emit(new ScoreReceivedEvent('a.gp', 'QUJD', '小明'));
+    bridge.onScoreFailed?.('文件是空的');
+    await vm.leaveRoom();
+    expect([vm.scoreUploadedBy, vm.scoreLoadError]).toEqual([null, null]);
+  });
+
+  it('a replaced bridge no longer reports failures', () => {
+    const { vm, room, bridge: first } = setup();
+    vm.attachBridge(recordingBridge());
+    first.onScoreFailed?.('x');
+    expect(first.onScoreFailed).toBeNull();
+    expect(room.sent).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { encodeBase64 } from '../../core/base64.js';
+import { encodeBase64InSlices } from '../../core/base64.js';
 import { debugLog } from '../../core/debug-log.js';
 import { Observable } from '../../core/observable.js';
 import type { Clock, TimerHandle } from '../../core/platform/clock.js';
@@ -19,6 +19,7 @@ import {
   DisconnectedEvent,
   MembersEvent,
   PracticeEvent,
+  ReconnectingEvent,
   RoomClosedEvent,
   RoomErrorEvent,
   ScoreReceivedEvent,
@@ -29,16 +30,17 @@ import {
   type RoomEvent,
 } from '../../data/services/websocket/room-event.js';
 import {
+  INVALID_ADDRESS_ERROR,
   NO_LAN_ADDRESS_ERROR,
   RehearsalService,
   SERVER_START_ERROR,
   type HostStartResult,
   type RehearsalServiceOptions,
 } from '../../data/services/websocket/rehearsal-service.js';
-import { MAX_OUTPUT_OFFSET_MS } from '../../data/wire/wire-bounds.js';
+import { MAX_OUTPUT_OFFSET_MS, MAX_SCORE_FILE_BYTES } from '../../data/wire/wire-bounds.js';
 import { SLIDER_MAX_MS } from './playback-time.js';
 import { RehearsalPhase } from './rehearsal-phase.js';
-import type { LineCall, PagePosition } from './score-bridge.js';
+import type { LineCall, PagePosition, ScoreCheck } from './score-bridge.js';
 
 /**
  * What the view model drives of the score page (a `ScoreBridge` in the app). Positions of a
@@ -56,6 +58,8 @@ export interface RehearsalBridge {
   selectAllTracks(): unknown;
   stopAll(): unknown;
   loadScore(base64: string): unknown;
+  /** Whether the page can read `bytes` as a score; without it, no file can be checked. */
+  checkScore?(bytes: Uint8Array): Promise<ScoreCheck>;
   onTracks?: ((tracks: GpTrack[], durationMs: number | null, bars?: BarInfo[]) => void) | null | undefined;
   onBarTap?: ((bar: number) => void) | null | undefined;
   onBarLongPress?: ((bar: number) => void) | null | undefined;
@@ -65,6 +69,7 @@ export interface RehearsalBridge {
   onSeekRequest?: ((position: number) => void) | null | undefined;
   onPageReady?: (() => void) | null | undefined;
   onPosition?: ((report: PagePosition) => void) | null | undefined;
+  onScoreFailed?: ((reason: string) => void) | null | undefined;
 }
 
 /** Where this device keeps its output delay compensation. */
@@ -96,6 +101,8 @@ export interface RoomService {
   seek(position: number): void;
   selectTrack(index: number): void;
   uploadScore(fileName: string, data: string): void;
+  /** This device's page could not load the room's score (a room that knows it marks this member). */
+  reportScoreFailed?(): void;
   reportTracks(tracks: readonly GpTrack[], durationMs?: number | null): void;
 }
 
@@ -122,6 +129,27 @@ export const OUTPUT_OFFSET_MAX_MS = MAX_OUTPUT_OFFSET_MS;
 /** How long leaving waits for the score page to stop; a dead page must not hold the user. */
 export const PAGE_STOP_WAIT_MS = 1500;
 
+/** What the picker offers: every Guitar Pro format the score page reads. */
+export const SCORE_FILE_EXTENSIONS = ['gp', 'gpx', 'gp3', 'gp4', 'gp5'];
+export const SCORE_FILE_LABEL = 'Guitar Pro 乐谱';
+/** Put before the reason a picked file is not sent. */
+export const UNREADABLE_SCORE_TEXT = '无法读取这个乐谱文件：';
+export const REPLACE_SCORE_QUESTION = '替换当前乐谱？所有人的播放都会停止';
+export const FILE_NOT_OPENED = '文件无法打开';
+export const EMPTY_FILE = '文件是空的';
+export const FILE_TOO_LARGE = `文件太大（不能超过 ${Math.floor(MAX_SCORE_FILE_BYTES / 2 ** 20)} MB）`;
+export const PAGE_NOT_READY = '乐谱页面还没有准备好，请稍后再试';
+
+/** How one press of the upload button ended. */
+export type UploadOutcome =
+  | { kind: 'sent'; fileName: string }
+  | { kind: 'cancelled' }
+  /** Nothing was sent; `message` says why, for the user. */
+  | { kind: 'refused'; message: string };
+
+/** Asks the user something before the upload goes on; true to go on. */
+export type AskUser = (question: string) => Promise<boolean>;
+
 /** State and actions of one visit to the rehearsal screen. */
 export class RehearsalViewModel extends Observable {
   readonly service: RoomService;
@@ -135,6 +163,8 @@ export class RehearsalViewModel extends Observable {
   roomCode: string | null = null;
   wsUrl: string | null = null;
   errorMessage: string | null = null;
+  /** The connection dropped and is being got back; the page plays on meanwhile. */
+  reconnecting = false;
   members: readonly RoomMember[] = [];
   tracks: readonly GpTrack[] = [];
   userTracks: ReadonlyMap<number, number> = new Map();
@@ -163,6 +193,10 @@ export class RehearsalViewModel extends Observable {
   private shownPass: number | null = null;
   /** The tap that last ended a loop's marking, for a long press of that same finger. */
   private loopEndedBy: { bar: number; at: number } | null = null;
+  /** Who sent the current score, as the room names the sender; null when it does not say. */
+  scoreUploadedBy: string | null = null;
+  /** Why this device's page could not load the room's current score; null while it could. */
+  scoreLoadError: string | null = null;
 
   private bridge: RehearsalBridge | null = null;
   private syncTimer: TimerHandle | null = null;
@@ -178,6 +212,8 @@ export class RehearsalViewModel extends Observable {
   private endShown = false;
   private readonly outputOffsetStore: OutputOffsetStore;
   private readonly metronomeStore: MetronomeStore;
+  /** A picked file is being checked and sent: a file picked meanwhile is not sent. */
+  private uploading = false;
 
   constructor(options: RehearsalViewModelOptions = {}) {
     super();
@@ -305,9 +341,12 @@ export class RehearsalViewModel extends Observable {
     this.bars = [];
     this.loopMarking = 'idle';
     this.loopMarkStart = null;
+    this.scoreUploadedBy = null;
+    this.scoreLoadError = null;
     this.roomCode = null;
     this.wsUrl = null;
     this.errorMessage = null;
+    this.reconnecting = false;
     this.pendingScore = null;
     this.isHost = false;
   }
@@ -342,6 +381,7 @@ export class RehearsalViewModel extends Observable {
       previous.onPosition = null;
       previous.onBarTap = null;
       previous.onBarLongPress = null;
+      previous.onScoreFailed = null;
     }
     this.bridge = bridge;
     bridge.onTracks = (tracks, durationMs, bars) => this._onTracksParsed(tracks, durationMs, bars);
@@ -350,6 +390,7 @@ export class RehearsalViewModel extends Observable {
     bridge.onPosition = (report) => {
       this.pagePosition = report;
     };
+    bridge.onScoreFailed = (reason) => this._onScoreFailed(reason);
     bridge.onSeekRequest = (position) => {
       this._setPositionAnchor(position);
       this.service.seek(position);
@@ -455,15 +496,18 @@ export class RehearsalViewModel extends Observable {
     } else if (event instanceof TracksEvent) {
       this.tracks = event.tracks;
     } else if (event instanceof ScoreReceivedEvent) {
-      this._handleScoreReceived(event.fileName, event.data);
+      this._handleScoreReceived(event.fileName, event.data, event.uploadedBy);
     } else if (event instanceof MembersEvent) {
       this.members = event.members;
     } else if (event instanceof WelcomeEvent) {
       this.members = event.members;
       this.phase = RehearsalPhase.ready;
+      this.reconnecting = false;
+    } else if (event instanceof ReconnectingEvent) {
+      // the page follows the last line on its own clock until the room is back
+      this.reconnecting = true;
     } else if (event instanceof DisconnectedEvent) {
-      this.errorMessage = event.reason;
-      this.phase = RehearsalPhase.closed;
+      this._endRoom(event.reason);
     } else if (event instanceof ConnectedEvent) {
       this.phase = RehearsalPhase.connecting;
     } else if (event instanceof PracticeEvent) {
@@ -475,16 +519,24 @@ export class RehearsalViewModel extends Observable {
   }
 
   private _handleRoomClosed(): void {
+    this._endRoom(ROOM_CLOSED_TEXT);
+  }
+
+  /** The room is over for this device: nothing plays on behind the end dialog. */
+  private _endRoom(message: string): void {
     this.cancelSyncTimer();
     if (this.bridge) void swallow(this.bridge.stopAll());
     this.phase = RehearsalPhase.closed;
-    this.errorMessage = ROOM_CLOSED_TEXT;
+    this.errorMessage = message;
+    this.reconnecting = false;
     this.wakeLockOn = false;
     void swallow(this.wakeLock.disable());
   }
 
-  private _handleScoreReceived(fileName: string, data: string): void {
+  private _handleScoreReceived(fileName: string, data: string, uploadedBy = ''): void {
     this.scoreFileName = fileName;
+    this.scoreUploadedBy = uploadedBy === '' ? null : uploadedBy;
+    this.scoreLoadError = null;
     this.tracks = [];
     this.selectedTrack = null;
     this.scoreDurationMs = null;
@@ -495,11 +547,23 @@ export class RehearsalViewModel extends Observable {
     this._flushPendingScore();
   }
 
+  /** The page kept its old score: this device says so, and the room marks it for the others. */
+  private _onScoreFailed(reason: string): void {
+    debugLog(`[alphaTab] 乐谱加载失败: ${reason}`);
+    this.scoreLoadError = reason;
+    this.service.reportScoreFailed?.();
+    this.notify();
+  }
+
   private _onTracksParsed(tracks: readonly GpTrack[], durationMs: number | null = null, bars: readonly BarInfo[] = []): void {
     this.bars = bars;
     // the room's loop, shown on the score just drawn (a late joiner's arrives before it)
     if (this.practice.loop) this.showLoopOnPage();
     debugLog(`[tracks] 解析到 ${tracks.length} 条轨道: ${tracks.map((t) => t.name).join(', ')}`);
+    if (this.scoreLoadError !== null) {
+      this.scoreLoadError = null;
+      this.notify();
+    }
     const duration = durationMs !== null && Number.isFinite(durationMs) && durationMs > 0 ? Math.round(durationMs) : null;
     if (duration !== this.scoreDurationMs) {
       this.scoreDurationMs = duration;
@@ -778,17 +842,55 @@ export class RehearsalViewModel extends Observable {
     return this.tracks.find((t) => t.index === index)?.name ?? null;
   }
 
-  async pickAndUploadScore(): Promise<void> {
+  /**
+   * Picks a score file, has this device's page read it, and sends it to the room only when the
+   * page can: a file that is no score is refused with the reason. While the room plays,
+   * `confirmReplace` is asked first (without it, a playing room's score is not replaced).
+   */
+  async pickAndUploadScore(confirmReplace: AskUser = async () => false): Promise<UploadOutcome> {
     let picked;
     try {
-      picked = await this.filePicker.pick({ extensions: ['gp', 'gpx'], label: 'Guitar Pro 乐谱' });
-    } catch {
-      return; // an unreadable file sends nothing and shows nothing
+      picked = await this.filePicker.pick({ extensions: SCORE_FILE_EXTENSIONS, label: SCORE_FILE_LABEL });
+    } catch (error) {
+      debugLog(`[action] picked file not read: ${String(error)}`);
+      return refused(FILE_NOT_OPENED);
     }
-    if (!picked) return;
-    const fileName = picked.name.slice(picked.name.lastIndexOf('/') + 1);
-    this.service.uploadScore(fileName, encodeBase64(picked.bytes));
+    if (!picked) return { kind: 'cancelled' };
+    // one file at a time is checked, asked about and sent
+    if (this.uploading) return { kind: 'cancelled' };
+    this.uploading = true;
+    try {
+      return await this.upload(picked.name.slice(picked.name.lastIndexOf('/') + 1), picked.bytes, confirmReplace);
+    } finally {
+      this.uploading = false;
+    }
   }
+
+  private async upload(fileName: string, bytes: Uint8Array, confirmReplace: AskUser): Promise<UploadOutcome> {
+    const problem = await this.scoreProblem(bytes);
+    if (problem !== null) {
+      debugLog(`[action] ${fileName} not sent: ${problem}`);
+      return refused(problem);
+    }
+    if (this.disposed) return { kind: 'cancelled' };
+    if (this.playing && !(await confirmReplace(REPLACE_SCORE_QUESTION))) return { kind: 'cancelled' };
+    // a large file is encoded in slices, so the window keeps answering
+    const data = await encodeBase64InSlices(bytes, () => new Promise((resolve) => this.clock.setTimeout(resolve, 0)));
+    if (this.disposed) return { kind: 'cancelled' };
+    this.service.uploadScore(fileName, data);
+    return { kind: 'sent', fileName };
+  }
+
+  /** Why `bytes` cannot go to the room as a score, or null when they can. */
+  private async scoreProblem(bytes: Uint8Array): Promise<string | null> {
+    if (bytes.length === 0) return EMPTY_FILE;
+    if (bytes.length > MAX_SCORE_FILE_BYTES) return FILE_TOO_LARGE;
+    const check = this.bridge?.checkScore;
+    if (!check) return PAGE_NOT_READY;
+    const answer = await check.call(this.bridge, bytes);
+    return answer.ok ? null : answer.reason;
+  }
+
 }
 
 const storedMetronome: MetronomeStore = {
@@ -811,6 +913,10 @@ function hasPractice(s: PlaybackState): boolean {
   return s.loopStart !== undefined || !!s.countInMs;
 }
 
+function refused(reason: string): UploadOutcome {
+  return { kind: 'refused', message: UNREADABLE_SCORE_TEXT + reason };
+}
+
 /** Playing with a host time to run from; anything else stands still. */
 function runsOnHostClock(s: PlaybackState): boolean {
   return s.isPlaying && s.startServerTime > 0;
@@ -818,7 +924,7 @@ function runsOnHostClock(s: PlaybackState): boolean {
 
 /** The text shown for a failed start: the service's own message as is, anything else in full. */
 function failureText(error: unknown): string {
-  if (error instanceof Error && (error.message === NO_LAN_ADDRESS_ERROR || error.message === SERVER_START_ERROR)) {
+  if (error instanceof Error && [NO_LAN_ADDRESS_ERROR, SERVER_START_ERROR, INVALID_ADDRESS_ERROR].includes(error.message)) {
     return error.message;
   }
   return String(error);

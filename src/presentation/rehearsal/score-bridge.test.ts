@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugLogSink, type DebugLogSink } from '../../core/debug-log.js';
-import type { WebViewController } from '../../core/platform/web-view.js';
+import { PageTakesNoBytesError, type WebViewController } from '../../core/platform/web-view.js';
 import type { GpTrack } from '../../data/models/gp-track.js';
-import { ScoreBridge, scorePageUrl, type PagePosition } from './score-bridge.js';
+import { PAGE_NOT_ANSWERING, SCORE_DATA_UNREADABLE, ScoreBridge, scorePageUrl, type PagePosition, type ScoreCheck } from './score-bridge.js';
 
 /** Records what the bridge asks of its web view; the test plays the page's part. */
 class RecordingWebView implements WebViewController {
@@ -297,5 +297,96 @@ describe('page messages', () => {
       view.post({ type: 'page_ready' });
     }).not.toThrow();
     expect(bridge.pageReady).toBe(true);
+  });
+});
+
+/** A web view that also takes byte calls; the test answers them as the page would. */
+class BytesWebView extends RecordingWebView {
+  readonly byteCalls: { name: string; bytes: number[] }[] = [];
+  answer: (name: string, bytes: ArrayBuffer) => Promise<unknown> = async () => undefined;
+
+  callWithBytes(name: string, bytes: ArrayBuffer): Promise<unknown> {
+    this.byteCalls.push({ name, bytes: [...new Uint8Array(bytes)] });
+    return this.answer(name, bytes);
+  }
+}
+
+describe('a score handed over as bytes', () => {
+  let bytesView: BytesWebView;
+  let bytesBridge: ScoreBridge;
+  let failures: string[];
+
+  beforeEach(() => {
+    bytesView = new BytesWebView();
+    bytesBridge = new ScoreBridge(bytesView, 8083, '', async () => {});
+    failures = [];
+    bytesBridge.onScoreFailed = (reason) => failures.push(reason);
+    bytesView.post({ type: 'page_ready' });
+  });
+
+  it('reaches the page as its bytes, with no statement', async () => {
+    await bytesBridge.loadScore('AQIDBA==');
+    expect(bytesView.byteCalls).toEqual([{ name: 'loadScore', bytes: [1, 2, 3, 4] }]);
+    expect(bytesView.statements).toEqual([]);
+  });
+
+  it('goes as the Base64 statement to a page that takes no bytes', async () => {
+    bytesView.answer = () => Promise.reject(new PageTakesNoBytesError());
+    await bytesBridge.loadScore('AQIDBA==');
+    expect(bytesView.statements).toEqual(['window.loadScore("AQIDBA==");']);
+  });
+
+  it('keeps the order of scores when the first is slow to arrive', async () => {
+    let release = () => {};
+    bytesView.answer = (_name, bytes) => (new Uint8Array(bytes)[0] === 1 ? new Promise<void>((r) => (release = r)) : Promise.resolve());
+    const first = bytesBridge.loadScore('AQ==');
+    const second = bytesBridge.loadScore('Ag==');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(bytesView.byteCalls.map((c) => c.bytes)).toEqual([[1]]);
+    release();
+    await Promise.all([first, second]);
+    expect(bytesView.byteCalls.map((c) => c.bytes)).toEqual([[1], [2]]);
+  });
+
+  it('Base64 that is none fails the score on this device and sends nothing', async () => {
+    await bytesBridge.loadScore('not base64!');
+    expect(failures).toEqual([SCORE_DATA_UNREADABLE]);
+    expect(bytesView.byteCalls).toEqual([]);
+    expect(bytesView.statements).toEqual([]);
+  });
+
+  it('a page that could not read the score says why', () => {
+    bytesView.post({ type: 'score_failed', reason: '文件是空的' });
+    bytesView.post({ type: 'score_failed', reason: 'x'.repeat(257) });
+    bytesView.post({ type: 'score_failed' });
+    expect(failures).toEqual(['文件是空的']);
+  });
+
+  it.each<[string, (name: string, bytes: ArrayBuffer) => Promise<unknown>, ScoreCheck]>([
+    ['a readable score', async () => ({ ok: true }), { ok: true }],
+    ['a file the page cannot read, with its reason', async () => ({ ok: false, reason: '不是 Guitar Pro 乐谱' }), { ok: false, reason: '不是 Guitar Pro 乐谱' }],
+    ['an answer of another form', async () => ({ ok: 'yes' }), { ok: false, reason: PAGE_NOT_ANSWERING }],
+    ['a page that does not answer', () => Promise.reject(new Error('the page did not answer')), { ok: false, reason: PAGE_NOT_ANSWERING }],
+    ['a page that takes no bytes, which cannot tell', () => Promise.reject(new PageTakesNoBytesError()), { ok: true }],
+  ])('checkScore: %s', async (_label, answer, expected) => {
+    bytesView.answer = answer;
+    const bytes = new Uint8Array([7, 8, 9]);
+    expect(await bytesBridge.checkScore(bytes)).toEqual(expected);
+    expect(bytesView.byteCalls).toEqual([{ name: 'checkScore', bytes: [7, 8, 9] }]);
+  });
+
+  it('checkScore moves a copy into the page: the caller keeps its bytes', async () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    bytesView.answer = async (_name, buffer) => {
+      // what postMessage with a transfer list does to the sender's buffer
+      structuredClone(buffer, { transfer: [buffer] });
+      return { ok: true };
+    };
+    await bytesBridge.checkScore(bytes);
+    expect([...bytes]).toEqual([1, 2, 3]);
+  });
+
+  it('checkScore through a web view without byte calls lets the file go, as before', async () => {
+    expect(await bridge.checkScore(new Uint8Array([1]))).toEqual({ ok: true });
   });
 });

@@ -1,12 +1,17 @@
+import { decodeBase64InSlices, nextTurn, type Pause } from '../../core/base64.js';
 import { debugLog } from '../../core/debug-log.js';
-import type { WebViewController } from '../../core/platform/web-view.js';
+import { PageTakesNoBytesError, type WebViewController } from '../../core/platform/web-view.js';
 import { formatReal } from '../../data/models/json-write.js';
 import type { GpTrack } from '../../data/models/gp-track.js';
-import { decodePageMessage, type BarInfo, type LineCall, type PagePosition } from '../../data/wire/page-wire.js';
+import { decodePageMessage, readScoreCheck, type BarInfo, type LineCall, type PagePosition, type ScoreCheck } from '../../data/wire/page-wire.js';
 
 export const ALPHA_TAB_CHANNEL = 'AlphaTabChannel';
 
-export type { BarInfo, LineCall, PagePosition };
+export type { BarInfo, LineCall, PagePosition, ScoreCheck };
+
+/** Why a score could not be checked or handed over, in the words the user sees. */
+export const PAGE_NOT_ANSWERING = '乐谱页面没有响应，请稍后再试';
+export const SCORE_DATA_UNREADABLE = '乐谱数据无法解码';
 /** Where the shell server serves its copy of the asset bundle's score page. */
 export const BUNDLED_SCORE_PAGE = '/assets/rehearsal.html';
 /**
@@ -47,13 +52,20 @@ export class ScoreBridge {
   onPosition: ((report: PagePosition) => void) | null = null;
   onSeekRequest: ((position: number) => void) | null = null;
   onPageReady: (() => void) | null = null;
+  /** The page could not read the score it was handed (the reason is for the user). */
+  onScoreFailed: ((reason: string) => void) | null = null;
+  /** Scores are handed over one after the other, in the order they came. */
+  private handOver: Promise<void> = Promise.resolve();
+  private readonly pause: Pause;
 
   /**
    * @param assetServerPort port of the running score asset server, or null when it does not run
    * @param bundleBase origin serving the bundle copy (default: the window's own origin)
+   * @param pause how decoding a large score lets the window breathe between slices
    */
-  constructor(controller: WebViewController, assetServerPort: number | null, bundleBase = '') {
+  constructor(controller: WebViewController, assetServerPort: number | null, bundleBase = '', pause: Pause = nextTurn) {
     this.controller = controller;
+    this.pause = pause;
     controller.addJavaScriptChannel(ALPHA_TAB_CHANNEL, (message) => this._handleJsMessage(message));
     controller.loadUrl(scorePageUrl(assetServerPort, bundleBase));
   }
@@ -120,11 +132,53 @@ export class ScoreBridge {
     return Promise.resolve();
   }
 
-  private async _loadScore(base64: string): Promise<void> {
+  /** The score goes to the page as bytes; a web view or page that takes statements only gets the Base64 one. */
+  private _loadScore(base64: string): Promise<void> {
+    if (!this.controller.callWithBytes) return this.loadByStatement(base64);
+    const next = this.handOver.then(() => this.handScoreOver(base64));
+    this.handOver = next;
+    return next;
+  }
+
+  private async handScoreOver(base64: string): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await decodeBase64InSlices(base64, this.pause);
+    } catch {
+      this.onScoreFailed?.(SCORE_DATA_UNREADABLE);
+      return;
+    }
+    try {
+      await this.controller.callWithBytes!('loadScore', ownBuffer(bytes));
+    } catch (error) {
+      // the page reports its own trouble on the channel
+      if (error instanceof PageTakesNoBytesError) await this.loadByStatement(base64);
+    }
+  }
+
+  private async loadByStatement(base64: string): Promise<void> {
     try {
       await this.controller.runJavaScript(`window.loadScore(${JSON.stringify(base64)});`);
     } catch {
       // the page reports its own trouble on the channel
+    }
+  }
+
+  /**
+   * Asks the page whether `bytes` are a score it can read, before anyone is sent them. The
+   * bytes are copied for the page; the caller keeps its own. A page that cannot take bytes (an
+   * older one) cannot tell, and the file counts as readable, as it always did.
+   */
+  async checkScore(bytes: Uint8Array): Promise<ScoreCheck> {
+    const call = this.controller.callWithBytes?.bind(this.controller);
+    if (!call) return { ok: true };
+    try {
+      const answer = readScoreCheck(await call('checkScore', bytes.slice().buffer));
+      return answer ?? { ok: false, reason: PAGE_NOT_ANSWERING };
+    } catch (error) {
+      if (error instanceof PageTakesNoBytesError) return { ok: true };
+      debugLog(`[alphaTab] score check failed: ${String(error)}`);
+      return { ok: false, reason: PAGE_NOT_ANSWERING };
     }
   }
 
@@ -169,6 +223,9 @@ export class ScoreBridge {
         case 'seek_request':
           this.onSeekRequest?.(message.position);
           break;
+        case 'score_failed':
+          this.onScoreFailed?.(message.reason);
+          break;
         case 'page_ready':
           this.pageReady = true;
           try {
@@ -201,6 +258,13 @@ export class ScoreBridge {
 function lineText(line: LineCall): string {
   for (const value of Object.values(line)) if (typeof value === 'number' && !Number.isFinite(value)) throw new RangeError('not a number');
   return JSON.stringify(line);
+}
+
+/** A buffer holding exactly these bytes, to be moved into the page. */
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  const { buffer } = bytes;
+  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) return buffer;
+  return bytes.slice().buffer;
 }
 
 /** ", <epoch ms>" for a stated instant, nothing without one. */

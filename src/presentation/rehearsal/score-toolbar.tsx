@@ -5,8 +5,13 @@ import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { Box, Button, Chip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ReactElement } from 'react';
+import { useScreen } from '../../app/screen-scope.js';
 import { AppColors } from '../../core/theme/app-theme.js';
+import { askToConfirm, RED } from './confirm-dialog.js';
 import type { RehearsalViewModel } from './rehearsal-view-model.js';
+
+/** A refused file's message stays up long enough to read its reason. */
+const REFUSED_MESSAGE_MS = 6000;
 
 function TrackChip({ label, icon, selected, onClick }: { label: string; icon: ReactElement; selected: boolean; onClick: () => void }) {
   return (
@@ -34,21 +39,34 @@ function TrackChip({ label, icon, selected, onClick }: { label: string; icon: Re
 
 /** The score's name, the upload button, and the track choice of this device. */
 export function _ScoreToolbar({ vm }: { vm: RehearsalViewModel }) {
+  const screen = useScreen();
   const tracks = vm.tracks;
+
+  const confirmReplace = (question: string) =>
+    askToConfirm(screen, { text: question, confirmLabel: '替换', testId: 'replace-score-dialog' });
+
+  const upload = async () => {
+    const outcome = await vm.pickAndUploadScore(confirmReplace);
+    if (outcome.kind === 'refused' && screen.isShown()) screen.showMessage(outcome.message, REFUSED_MESSAGE_MS);
+  };
+
   return (
     <Box data-testid="score-toolbar" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography
-          data-testid="score-file-name"
-          noWrap
-          sx={{ flex: 1, minWidth: 0, fontWeight: 600, color: AppColors.ink }}
-        >
-          {vm.scoreFileName ?? '未加载乐谱'}
-        </Typography>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography data-testid="score-file-name" noWrap sx={{ fontWeight: 600, color: AppColors.ink }}>
+            {vm.scoreFileName ?? '未加载乐谱'}
+          </Typography>
+          {vm.scoreUploadedBy != null && (
+            <Typography data-testid="score-uploaded-by" variant="caption" noWrap component="div" sx={{ color: AppColors.mutedInk }}>
+              由 {vm.scoreUploadedBy} 上传
+            </Typography>
+          )}
+        </Box>
         <Button
           data-testid="score-upload"
           startIcon={<UploadFileIcon />}
-          onClick={() => void vm.pickAndUploadScore()}
+          onClick={() => void upload()}
           sx={{
             flexShrink: 0,
             borderRadius: '20px',
@@ -61,6 +79,11 @@ export function _ScoreToolbar({ vm }: { vm: RehearsalViewModel }) {
           上传 GP
         </Button>
       </Box>
+      {vm.scoreLoadError != null && (
+        <Typography data-testid="score-load-error" variant="body2" role="alert" sx={{ color: RED }}>
+          这台设备无法加载这个乐谱：{vm.scoreLoadError}
+        </Typography>
+      )}
       {tracks.length > 0 && (
         <Box data-testid="track-chips" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
           <TrackChip

@@ -1,13 +1,7 @@
-import { encodeBase64 } from '../../base64.js';
+import { decodeBase64, encodeBase64 } from '../../base64.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http-client.js';
 import type { DeviceApiClient } from './device-api-client.js';
 
-function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /**
  * Requests to the account server, relayed by the device host (the window's origin is the shell

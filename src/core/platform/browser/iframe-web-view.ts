@@ -1,5 +1,5 @@
-import type { WebViewController } from '../web-view.js';
-import { readPageToParent, WEB_VIEW_WIRE, type ParentToPage } from '../../../data/wire/page-wire.js';
+import { PageTakesNoBytesError, type WebViewController } from '../web-view.js';
+import { PAGE_BYTE_CALLS, readPageToParent, WEB_VIEW_WIRE, type PageByteCallName, type ParentToPage } from '../../../data/wire/page-wire.js';
 
 export interface IframeWebViewOptions {
   /** Document that owns the iframe (default: the global document). */
@@ -11,8 +11,8 @@ export interface IframeWebViewOptions {
 }
 
 interface Pending {
-  statement: string;
-  resolve: () => void;
+  call: { statement: string } | { name: PageByteCallName; bytes: ArrayBuffer };
+  resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -30,6 +30,8 @@ export class IframeWebView implements WebViewController {
   private readonly channels = new Map<string, (message: string) => void>();
   private origin: string | null = null;
   private connected = false;
+  /** The page's hello said it takes byte calls. */
+  private pageTakesBytes = false;
   private nextId = 1;
   /** Statements waiting for the page's channel to say hello. */
   private readonly waiting: number[] = [];
@@ -58,17 +60,27 @@ export class IframeWebView implements WebViewController {
     const target = new URL(url, this.baseUrl);
     this.failAll(new Error('the web view loaded another page'));
     this.connected = false;
+    this.pageTakesBytes = false;
     this.origin = target.origin;
     this.element.src = target.href;
   }
 
-  runJavaScript(statement: string): Promise<void> {
+  async runJavaScript(statement: string): Promise<void> {
+    await this.call({ statement });
+  }
+
+  callWithBytes(name: string, bytes: ArrayBuffer): Promise<unknown> {
+    if (!isByteCall(name)) return Promise.reject(new Error(`not a byte call of the page: ${name}`));
+    return this.call({ name, bytes });
+  }
+
+  private call(call: Pending['call']): Promise<unknown> {
     if (this.disposed) return Promise.reject(new Error('the web view is closed'));
     if (this.origin === null) return Promise.reject(new Error('the web view has no page'));
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       const id = this.nextId++;
       const timer = setTimeout(() => this.settle(id, new Error('the page did not answer')), this.answerTimeoutMs);
-      this.pending.set(id, { statement, resolve, reject, timer });
+      this.pending.set(id, { call, resolve, reject, timer });
       if (this.connected) this.send(id);
       else this.waiting.push(id);
     });
@@ -92,17 +104,28 @@ export class IframeWebView implements WebViewController {
     const entry = this.pending.get(id);
     const target = this.element.contentWindow;
     if (!entry || !target || this.origin === null) return;
-    const message: ParentToPage = { wire: WEB_VIEW_WIRE, kind: 'run', id, statement: entry.statement };
-    target.postMessage(message, this.origin);
+    const { call } = entry;
+    if ('statement' in call) {
+      const message: ParentToPage = { wire: WEB_VIEW_WIRE, kind: 'run', id, statement: call.statement };
+      target.postMessage(message, this.origin);
+      return;
+    }
+    if (!this.pageTakesBytes) {
+      this.settle(id, new PageTakesNoBytesError());
+      return;
+    }
+    const message: ParentToPage = { wire: WEB_VIEW_WIRE, kind: 'bytes', id, name: call.name, bytes: call.bytes };
+    // moved, not copied: the page gets the buffer and this side an empty one
+    target.postMessage(message, this.origin, [call.bytes]);
   }
 
-  private settle(id: number, error: Error | null): void {
+  private settle(id: number, error: Error | null, value?: unknown): void {
     const entry = this.pending.get(id);
     if (!entry) return;
     this.pending.delete(id);
     clearTimeout(entry.timer);
     if (error) entry.reject(error);
-    else entry.resolve();
+    else entry.resolve(value);
   }
 
   private failAll(error: Error): void {
@@ -127,11 +150,12 @@ export class IframeWebView implements WebViewController {
       case 'hello':
         if (!this.connected) {
           this.connected = true;
+          this.pageTakesBytes = message.bytes === true;
           for (const id of this.waiting.splice(0)) this.send(id);
         }
         break;
       case 'result':
-        this.settle(message.id, message.ok ? null : new Error(message.error ?? 'the page refused the statement'));
+        this.settle(message.id, message.ok ? null : new Error(message.error ?? 'the page refused the statement'), message.value);
         break;
       case 'channel': {
         const listener = this.channels.get(message.name);
@@ -146,4 +170,8 @@ export class IframeWebView implements WebViewController {
       }
     }
   };
+}
+
+function isByteCall(name: string): name is PageByteCallName {
+  return (PAGE_BYTE_CALLS as readonly string[]).includes(name);
 }

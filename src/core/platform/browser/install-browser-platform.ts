@@ -10,6 +10,7 @@ import { BrowserSecureStore } from './browser-secure-store.js';
 import { BrowserWakeLock } from './browser-wake-lock.js';
 import { BrowserWebSocketConnector } from './browser-websocket-connector.js';
 import { DeviceApiClient, DeviceApiError } from './device-api-client.js';
+import { reportWindowSize } from './window-size-reporter.js';
 
 const SECRET_KEY = 'songguo.device-secret';
 
@@ -62,7 +63,7 @@ export async function installBrowserPlatform(): Promise<void> {
   installPlatform({
     keyValue: new BrowserKeyValueStore(api),
     secure: new BrowserSecureStore(api),
-    webSocket: new BrowserWebSocketConnector(),
+    webSocket: new BrowserWebSocketConnector(undefined, async (url) => (await api.call('rooms/probe', { url })).failure),
     roomHosting: new BrowserRoomHosting(api),
     network: new BrowserNetworkInfo(api),
     http: new BrowserHttpClient(api),
@@ -71,4 +72,5 @@ export async function installBrowserPlatform(): Promise<void> {
     filePicker: new BrowserFilePicker(),
     clipboard: new BrowserClipboard(),
   });
+  reportWindowSize(api);
 }

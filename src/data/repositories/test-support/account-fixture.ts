@@ -29,6 +29,7 @@ export function fakeAppInfo(accountServerUrl: string): FakeAppInfo {
       communityGroupNumber: '1',
       communityJoinPhrase: 'x',
       webHostName: 'songguo.example',
+      reconnectWindowSeconds: 60,
     },
     version: async () => info.ownVersion,
     assetServerPort: async () => null,

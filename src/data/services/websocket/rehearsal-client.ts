@@ -7,7 +7,8 @@ export interface RehearsalClientCallbacks {
   /** Each text frame that decodes, with the frame's length in characters. */
   onMessage?: (message: RoomAnswer, length: number) => void;
   onError?: (error: Error) => void;
-  onDone?: () => void;
+  /** With the close code when known. */
+  onDone?: (code?: number) => void;
 }
 
 /** One member connection to a room's host. */
@@ -21,7 +22,7 @@ export class RehearsalClient {
   onOpen?: () => void;
   onMessage?: (message: RoomAnswer, length: number) => void;
   onError?: (error: Error) => void;
-  onDone?: () => void;
+  onDone?: (code?: number) => void;
 
   constructor(url: string, callbacks: RehearsalClientCallbacks = {}, connector?: WebSocketConnector) {
     this.url = url;
@@ -51,8 +52,8 @@ export class RehearsalClient {
         onError: (error) => {
           if (this.subscribed && !this.closed) this.onError?.(error);
         },
-        onClose: () => {
-          if (this.subscribed && !this.closed) this.onDone?.();
+        onClose: (code) => {
+          if (this.subscribed && !this.closed) this.onDone?.(code);
         },
       });
     } catch (error) {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { GpTrack } from '../../models/gp-track.js';
 import { MAX_POSITION_MS } from '../../wire/wire-bounds.js';
-import { decodeRoomAnswer, EncodedFrame, type MemberRequest, type RoomAnswer } from '../../wire/room-wire.js';
+import { decodeMemberRequest, decodeRoomAnswer, EncodedFrame, type MemberRequest, type RoomAnswer } from '../../wire/room-wire.js';
 import {
   COUNT_IN_LEAD_MS,
+  DEFAULT_RECONNECT_GRACE_MS,
   DRIFT_CORRECTION_INTERVAL_MS,
   MEMBERS_MAX_DELAY_MS,
   MEMBERS_QUIET_MS,
@@ -18,9 +19,9 @@ import {
 const T0 = 1_700_000_000_000;
 
 /** A room driven by hand: every input at an explicit time, outputs kept as readable messages. */
-function setup(maxMembers?: number) {
+function setup(maxMembers?: number, graceMs?: number) {
   let secrets = 0;
-  const room = new RehearsalRoom('4321', { newSecret: () => `s${++secrets}`, startedAt: T0, maxMembers });
+  const room = new RehearsalRoom('4321', { newSecret: () => `s${++secrets}`, startedAt: T0, maxMembers, graceMs });
   let now = T0;
   const feed = (input: Parameters<RehearsalRoom['handle']>[0]) => room.handle(input, now);
   const send = (conn: ConnId, message: MemberRequest) => feed({ kind: 'message', conn, message });
@@ -80,7 +81,7 @@ describe('joining', () => {
     send(1, { type: 'play', position: 1500 });
     const out = join(2, 2);
     expect(summary(out)).toEqual(['joined 2', '2:welcome', '2:members', '2:load_score', '2:tracks', '2:user_tracks', '2:sync_state']);
-    expect(message(out[3]!)).toEqual({ type: 'load_score', fileName: 'song.gp', data: 'QUJD' });
+    expect(message(out[3]!)).toEqual({ type: 'load_score', fileName: 'song.gp', scoreId: 's2', uploadedBy: 'n1', data: 'QUJD' });
     expect([...(message(out[5]!) as { mapping: ReadonlyMap<number, number> }).mapping]).toEqual([[1, 0]]);
     expect(states(out)[0]).toMatchObject({ isPlaying: true, startPosition: 1500, startServerTime: T0 + 1000, revision: 2 });
   });
@@ -217,6 +218,121 @@ describe('leaving', () => {
   });
 });
 
+describe('a dropped member', () => {
+  const GRACE = DEFAULT_RECONNECT_GRACE_MS;
+
+  /** Members 5 and 6; 5 follows track 2 and is dropped at T0 + 1000. */
+  function dropped() {
+    const t = setup();
+    t.join(1, 5);
+    t.join(2, 6);
+    t.send(1, { type: 'select_track', trackIndex: 2 });
+    t.at(T0 + 1000);
+    const out = t.feed({ kind: 'closed', conn: 1, dropped: true });
+    return { ...t, out };
+  }
+
+  const listed = (out: RoomOutput[]) => {
+    const m = out.map(message).find((x) => x?.type === 'members') as { members: { userId: number; away?: true }[] } | undefined;
+    return m?.members.map((x) => `${x.userId}${x.away ? ' away' : ''}`);
+  };
+
+  it('keeps its place and choice, marked away, and is told nothing meanwhile', () => {
+    const { out, at, send, room } = dropped();
+    expect(out).toEqual([]);
+    const batch = at(T0 + 1000 + MEMBERS_QUIET_MS);
+    expect(summary(batch)).toEqual(['2:members']);
+    expect(listed(batch)).toEqual(['5 away', '6']);
+    // the away member gets no broadcast; its choice is still the room's
+    expect(summary(send(2, { type: 'select_track', trackIndex: 0 }))).toEqual(['2:user_tracks']);
+    expect([...(message(send(2, { type: 'select_track', trackIndex: 1 })[0]!) as { mapping: ReadonlyMap<number, number> }).mapping]).toEqual([[5, 2], [6, 1]]);
+    expect(room.nextWake()).toBe(T0 + 1000 + GRACE);
+  });
+
+  it('coming back with its secret within the window: same place, same choice, no score if it holds it', () => {
+    const { at, send, join, room } = dropped();
+    send(2, { type: 'upload_gp', fileName: 'a.gp', data: 'QUJD' }); // scoreId s3
+    send(2, { type: 'select_track', trackIndex: 1 });
+    at(T0 + 1000 + GRACE - 1);
+    // the upload cleared every choice; a choice is kept, not restored from before
+    const back = join(3, 5, { memberSecret: 's1', haveScore: 's3' });
+    expect(summary(back)).toEqual(['joined 5', '3:welcome', '3:members', '3:user_tracks', '3:sync_state']);
+    expect(listed(back)).toEqual(['5', '6']);
+    expect(room.members.map((m) => [m.userId, m.away])).toEqual([[5, undefined], [6, undefined]]);
+    expect(summary(at(T0 + 1000 + GRACE + MEMBERS_MAX_DELAY_MS))).toEqual(['2:members']);
+  });
+
+  it('coming back keeps its track choice; a stale or unknown "haveScore" gets the score', () => {
+    const { send, join, at } = dropped();
+    at(T0 + 2000);
+    const back = join(3, 5, { memberSecret: 's1', haveScore: 'nope' });
+    expect([...(message(back.find((o) => message(o)?.type === 'user_tracks')!) as { mapping: ReadonlyMap<number, number> }).mapping]).toEqual([[5, 2]]);
+    send(3, { type: 'upload_gp', fileName: 'a.gp', data: 'QUJD' });
+    expect(summary(join(4, 7, { haveScore: 'old' }))).toContain('4:load_score');
+  });
+
+  it('a member that does not know "haveScore" gets the score as before', () => {
+    const { send, join } = setup();
+    join(1, 1);
+    send(1, { type: 'upload_gp', fileName: 'a.gp', data: 'QUJD' });
+    expect(summary(join(2, 2))).toEqual(['joined 2', '2:welcome', '2:members', '2:load_score', '2:sync_state']);
+  });
+
+  it('after the window it leaves as today: callback, choice gone, the others told', () => {
+    const { at, join } = dropped();
+    expect(summary(at(T0 + 1000 + GRACE - 1)).filter((x) => x.startsWith('left'))).toEqual([]);
+    const out = at(T0 + 1000 + GRACE);
+    expect(summary(out)).toContain('left 5');
+    expect((out.find((o) => o.kind === 'left') as { member: { away?: true } }).member.away).toBeUndefined();
+    expect(listed(at(T0 + 1000 + GRACE + MEMBERS_QUIET_MS))).toEqual(['6']);
+    // its secret no longer opens anything: a join is a new member without the choice
+    const again = join(3, 5, { memberSecret: 's1' });
+    expect(summary(again)).toEqual(['joined 5', '3:welcome', '3:members']);
+  });
+
+  it('the same account without the secret while away: the dropped member leaves, the newcomer joins plainly', () => {
+    const { join, room } = dropped();
+    const out = join(3, 5);
+    expect(summary(out)).toEqual(['left 5', 'joined 5', '3:welcome', '3:members']);
+    expect(room.members.map((m) => m.userId)).toEqual([6, 5]);
+  });
+
+  it('a clean close, a refusal and an anonymous member get no grace', () => {
+    const { join, feed, room } = setup();
+    join(1, 5);
+    join(2, 0);
+    expect(summary(feed({ kind: 'closed', conn: 1 }))).toEqual(['left 5']);
+    expect(feed({ kind: 'closed', conn: 2, dropped: true })).toEqual([]);
+    expect(room.members).toEqual([]);
+  });
+
+  it('a grace of 0 lets a dropped member go at once', () => {
+    const { join, feed } = setup(undefined, 0);
+    join(1, 5);
+    expect(summary(feed({ kind: 'closed', conn: 1, dropped: true }))).toEqual(['left 5']);
+  });
+
+  it('a full room lets the longest-away member go for a newcomer, and refuses when none is away', () => {
+    const t = setup(3);
+    t.join(1, 5);
+    t.join(2, 6);
+    t.join(3, 8);
+    t.feed({ kind: 'closed', conn: 1, dropped: true });
+    t.moveTo(T0 + 10);
+    t.feed({ kind: 'closed', conn: 2, dropped: true });
+    expect(summary(t.join(4, 7))).toEqual(['left 5', 'joined 7', '4:welcome', '4:members']);
+    expect(t.room.members.map((m) => m.userId)).toEqual([6, 8, 7]);
+    // 6 still has its place to come back to
+    expect(summary(t.join(5, 6, { memberSecret: 's2' }))).toContain('joined 6');
+    expect(summary(t.join(6, 9))).toEqual(['6:error', 'end 6 1008']);
+  });
+
+  it('the room closing reaches no away member', () => {
+    const { feed } = dropped();
+    expect(summary(feed({ kind: 'close' }))).toEqual(['2:room_closed']);
+  });
+});
+
 describe('requests', () => {
   it('"upload_gp": a stopped state, empty choices, then the score; tracks may be reported again', () => {
     const { join, send, at } = setup();
@@ -293,6 +409,94 @@ describe('requests', () => {
     expect(revisions).toEqual([1, 2, 3, 4, 5]);
     send(1, { type: 'play', position: 0 });
     expect(states(at(T0 + DRIFT_CORRECTION_INTERVAL_MS)).map((s) => s.revision)).toEqual([6]);
+  });
+});
+
+describe('who sent the score', () => {
+  it.each<[string, { username: string; nickname: string }, string | undefined]>([
+    ['the nickname', { username: 'ming', nickname: '小明' }, '小明'],
+    ['the user name without a nickname', { username: 'ming', nickname: '' }, 'ming'],
+    ['nobody without a name', { username: '', nickname: '' }, undefined],
+  ])('"load_score" names the sender by %s, to everyone and to a later joiner', (_label, names, uploadedBy) => {
+    const { join, send } = setup();
+    join(1, 1, names);
+    const sent = send(1, { type: 'upload_gp', fileName: 'a.gp', data: 'QUJD' });
+    const later = join(2, 2);
+    for (const out of [sent, later]) {
+      const score = out.map(message).find((m) => m?.type === 'load_score');
+      expect(score).toEqual({ type: 'load_score', fileName: 'a.gp', scoreId: 's2', data: 'QUJD', ...(uploadedBy === undefined ? {} : { uploadedBy }) });
+    }
+  });
+
+  it('a sender cannot name someone else: its own "uploadedBy" is not read', () => {
+    const { join, send } = setup();
+    join(1, 1);
+    const claim = decodeMemberRequest('{"type":"upload_gp","fileName":"a.gp","uploadedBy":"主唱","data":"QUJD"}');
+    expect(claim.ok).toBe(true);
+    if (!claim.ok) return;
+    const score = send(1, claim.message).map(message).find((m) => m?.type === 'load_score');
+    expect(score).toMatchObject({ uploadedBy: 'n1' });
+  });
+});
+
+describe('a page that could not load the score', () => {
+  const failedOf = (out: RoomOutput[]) => {
+    const list = out.map(message).find((m) => m?.type === 'members') as { members: { userId: number; scoreFailed?: boolean }[] } | undefined;
+    return list?.members.filter((m) => m.scoreFailed).map((m) => m.userId);
+  };
+
+  it('marks that member for everyone, once, with the next "members"', () => {
+    const { join, send, at } = setup();
+    join(1, 1);
+    join(2, 2);
+    send(1, { type: 'upload_gp', fileName: 'a.gp', data: 'QUJD' });
+    at(T0 + MEMBERS_QUIET_MS);
+    expect(send(2, { type: 'report_score_failed' })).toEqual([]);
+    const out = at(T0 + 2 * MEMBERS_QUIET_MS);
+    expect(summary(out)).toEqual(['1,2:members']);
+    expect(failedOf(out)).toEqual([2]);
+    // the same report again changes nothing, so nothing is sent
+    send(2, { type: 'report_score_failed' });
+    expect(at(T0 + 4 * MEMBERS_QUIET_MS)).toEqual([]);
+    // a joiner sees the mark at once
+    expect(failedOf(join(3, 3))).toEqual([2]);
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => unknown, number[]]>([
+    ['its own "report_tracks" clears the mark, even when the room has tracks', (s) => s.send(2, { type: 'report_tracks', tracks: [] }), []],
+    ["another member's tracks leave it", (s) => s.send(1, { type: 'report_tracks', tracks: [] }), [2]],
+    ['a new score clears every mark', (s) => s.send(1, { type: 'upload_gp', fileName: 'b.gp', data: 'QUJD' }), []],
+    ['a connection that has not joined cannot mark anyone', (s) => (s.open(9), s.send(9, { type: 'report_score_failed' })), [2]],
+  ])('%s', (_label, act, failed) => {
+    const s = setup();
+    s.join(1, 1);
+    s.join(2, 2);
+    s.send(1, { type: 'upload_gp', fileName: 'a.gp', data: 'QUJD' });
+    s.send(1, { type: 'report_tracks', tracks: [] });
+    s.send(2, { type: 'report_score_failed' });
+    s.at(T0 + MEMBERS_QUIET_MS);
+    act(s);
+    s.at(T0 + 2 * MEMBERS_QUIET_MS);
+    expect(s.room.members.filter((m) => m.scoreFailed).map((m) => m.userId)).toEqual(failed);
+  });
+
+  it('a room without a score marks nobody', () => {
+    const { join, send, room } = setup();
+    join(1, 1);
+    send(1, { type: 'report_score_failed' });
+    expect(room.members[0]!.scoreFailed).toBeUndefined();
+  });
+
+  it('a failure reported after a newer score is undone by that score\'s own report', () => {
+    const { join, send, room } = setup();
+    join(1, 1);
+    join(2, 2);
+    send(1, { type: 'upload_gp', fileName: 'b.gp', data: 'QUJD' });
+    // member 2 failed the old score; its page then reads the new one
+    send(2, { type: 'report_score_failed' });
+    expect(room.members.map((m) => m.scoreFailed === true)).toEqual([false, true]);
+    send(2, { type: 'report_tracks', tracks: [] });
+    expect(room.members.map((m) => m.scoreFailed === true)).toEqual([false, false]);
   });
 });
 

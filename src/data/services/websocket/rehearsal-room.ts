@@ -20,6 +20,8 @@ export const COUNT_IN_LEAD_MS = 250;
 
 export const USER_ALREADY_IN_ROOM_ERROR = '该账号已在排练室中，请先退出另一台设备';
 export const ROOM_FULL_ERROR = '排练室已满';
+/** How long a member whose connection dropped keeps its place and track choice by default. */
+export const DEFAULT_RECONNECT_GRACE_MS = 60_000;
 
 /** Close codes the room asks for. */
 export const POLICY_VIOLATION = 1008;
@@ -31,7 +33,8 @@ export type ConnId = number;
 export type RoomInput =
   | { kind: 'opened'; conn: ConnId }
   | { kind: 'message'; conn: ConnId; message: MemberRequest }
-  | { kind: 'closed'; conn: ConnId }
+  /** `dropped`: the connection was lost without a close from either side (a Wi-Fi blip). */
+  | { kind: 'closed'; conn: ConnId; dropped?: boolean }
   /** Nothing arrived; the room's own time-driven rules run. */
   | { kind: 'tick' }
   | { kind: 'close' };
@@ -52,6 +55,8 @@ export interface RehearsalRoomOptions {
   /** The room's start, which drift re-anchoring counts its 10 s periods from. */
   startedAt: number;
   maxMembers?: number;
+  /** A dropped member's place is kept this long for it to come back; 0 lets it go at once. */
+  graceMs?: number;
 }
 
 interface Entry {
@@ -59,12 +64,15 @@ interface Entry {
   secret: string;
   /** The "members" version this connection last got. */
   seen: number;
+  /** While the member's connection is lost: when its place is given up. */
+  awayUntil: number | null;
 }
 
 export class RehearsalRoom {
   readonly roomId: string;
   private readonly options: RehearsalRoomOptions;
   private readonly maxMembers: number;
+  private readonly graceMs: number;
   /** Open connections that have not joined. */
   private readonly pending = new Set<ConnId>();
   /** Joined members in order of joining. */
@@ -78,6 +86,8 @@ export class RehearsalRoom {
   private revision = 0;
   /** The one copy of the score: its "load_score" frame. */
   private scoreFrame: EncodedFrame | null = null;
+  /** Names the current upload; a member holding it is not sent the score again. */
+  private scoreId: string | null = null;
   private nextDriftAt: number;
   private membersVersion = 0;
   private membersFirstChange: number | null = null;
@@ -88,6 +98,7 @@ export class RehearsalRoom {
     this.roomId = roomId;
     this.options = options;
     this.maxMembers = options.maxMembers ?? MAX_ROOM_MEMBERS;
+    this.graceMs = options.graceMs ?? DEFAULT_RECONNECT_GRACE_MS;
     this.nextDriftAt = options.startedAt + DRIFT_CORRECTION_INTERVAL_MS;
   }
 
@@ -105,7 +116,8 @@ export class RehearsalRoom {
   }
 
   isMember(conn: ConnId): boolean {
-    return this.entries.has(conn);
+    const entry = this.entries.get(conn);
+    return entry !== undefined && entry.awayUntil === null;
   }
 
   /** The bytes a member is sent at most at once: the score, when there is one. */
@@ -125,6 +137,7 @@ export class RehearsalRoom {
     if (this.membersFirstChange !== null) {
       times.push(Math.min(this.membersFirstChange + MEMBERS_MAX_DELAY_MS, this.membersLastChange + MEMBERS_QUIET_MS));
     }
+    for (const entry of this.entries.values()) if (entry.awayUntil !== null) times.push(entry.awayUntil);
     return times.length === 0 ? null : Math.min(...times);
   }
 
@@ -140,7 +153,7 @@ export class RehearsalRoom {
         this.onMessage(input.conn, input.message, now, out);
         break;
       case 'closed':
-        this.onClosed(input.conn, now, out);
+        this.onClosed(input.conn, now, out, input.dropped === true);
         break;
       case 'tick':
         break;
@@ -164,11 +177,14 @@ export class RehearsalRoom {
     if (message.type === 'join') return this.onJoin(conn, message, now, out);
     const entry = this.entries.get(conn);
     // Only a member that joined may change the room.
-    if (!entry) return;
+    if (!entry || entry.awayUntil !== null) return;
     const state = this._state;
     switch (message.type) {
       case 'upload_gp':
-        this.scoreFrame = encodeScoreFrame(message.fileName, message.data);
+        this.scoreId = this.options.newSecret();
+        // who sent it is the room's to say, never the sender's
+        this.scoreFrame = encodeScoreFrame(message.fileName, message.data, this.scoreId, entry.member.displayName);
+        this.clearScoreFailures(now);
         // bars of the old score mean nothing in the new one; the count-in stays
         if (this.practice.loop || this.practice.trainer) this.setPractice({ ...this.practice, loop: null, trainer: null }, out);
         this.setState(false, 0, now, state.speed, out);
@@ -180,11 +196,17 @@ export class RehearsalRoom {
         out.push(this.toAll(this.scoreFrame));
         return;
       case 'report_tracks':
+        // a page that read a score is no longer one that failed
+        this.setScoreFailed(entry, false, now);
         if (this.tracks.length > 0) return;
         this.tracks = message.tracks;
         this.durationMs = message.durationMs ?? this.durationMs;
         this.tracksFrame = EncodedFrame.of({ type: 'tracks', tracks: this.tracks });
         out.push(this.toAll(this.tracksFrame));
+        return;
+      case 'report_score_failed':
+        // without a score there is nothing a page could have failed
+        if (this.scoreFrame) this.setScoreFailed(entry, true, now);
         return;
       case 'select_track':
         this.userTracks.set(entry.member.userId, message.trackIndex);
@@ -283,7 +305,14 @@ export class RehearsalRoom {
   private onJoin(conn: ConnId, join: RoomMessageOf<'join'>, now: number, out: RoomOutput[]): void {
     const known = this.entries.get(conn);
     if (!known && !this.pending.has(conn)) return;
-    const holder = join.userId > 0 ? this.connOf(join.userId, conn) : null;
+    let holder = join.userId > 0 ? this.connOf(join.userId, conn) : null;
+    const away = holder !== null && this.entries.get(holder)!.awayUntil !== null;
+    if (away && join.memberSecret !== this.entries.get(holder!)!.secret) {
+      // Not the member that dropped (a restarted app has lost its secret): that one leaves now,
+      // and its track choice with it, and this is an ordinary join.
+      this.letGo(holder!, now, out);
+      holder = null;
+    }
     if (holder !== null) {
       // One live connection per account: only the same member, proven by its secret, may take
       // its place back (its old connection is stale after a drop).
@@ -291,13 +320,18 @@ export class RehearsalRoom {
         return this.refuse(conn, USER_ALREADY_IN_ROOM_ERROR, 'this user is in the room on another connection', now, out);
       }
     } else if (!known && this.entries.size >= this.maxMembers) {
-      return this.refuse(conn, ROOM_FULL_ERROR, 'the room is full', now, out);
+      // A place held for a dropped member goes before a newcomer is turned away: connections
+      // that vanish one after the other must not fill the room.
+      const oldest = this.oldestAway();
+      if (oldest === null) return this.refuse(conn, ROOM_FULL_ERROR, 'the room is full', now, out);
+      this.letGo(oldest, now, out);
     }
     const member = new RoomMember({ userId: join.userId, username: join.username, nickname: join.nickname });
-    const entry: Entry = { member, secret: this.options.newSecret(), seen: 0 };
+    const entry: Entry = { member, secret: this.options.newSecret(), seen: 0, awayUntil: null };
     if (holder !== null) {
+      // back in its place, with its track choice (kept under its user id)
       this.replaceEntry(holder, conn, entry);
-      out.push({ kind: 'end', conn: holder, code: REPLACED_CLOSE_CODE, reason: 'replaced by a new connection' });
+      if (!away) out.push({ kind: 'end', conn: holder, code: REPLACED_CLOSE_CODE, reason: 'replaced by a new connection' });
     } else {
       if (known && known.member.userId !== member.userId) this.forgetChoice(known.member.userId, conn);
       this.pending.delete(conn);
@@ -309,34 +343,72 @@ export class RehearsalRoom {
     const members = this.members;
     out.push({ kind: 'send', to: [conn], message: { type: 'welcome', roomId: this.roomId, members, memberSecret: entry.secret } });
     out.push({ kind: 'send', to: [conn], message: { type: 'members', members } });
-    if (this.scoreFrame) out.push({ kind: 'send', to: [conn], message: this.scoreFrame });
+    if (this.scoreFrame && (join.haveScore == null || join.haveScore !== this.scoreId)) {
+      out.push({ kind: 'send', to: [conn], message: this.scoreFrame });
+    }
     if (this.tracksFrame) out.push({ kind: 'send', to: [conn], message: this.tracksFrame });
     if (this.userTracks.size > 0) out.push({ kind: 'send', to: [conn], message: { type: 'user_tracks', mapping: new Map(this.userTracks) } });
     if (!isDefaultPractice(this.practice)) out.push({ kind: 'send', to: [conn], message: this.practiceMessage() });
     if (this._state.startServerTime > 0) out.push({ kind: 'send', to: [conn], message: { type: 'sync_state', state: this._state } });
   }
 
+  /** A member's score flag; the others hear of a change with the next "members". */
+  private setScoreFailed(entry: Entry, failed: boolean, now: number): void {
+    const member = entry.member.withScoreFailed(failed);
+    if (member === entry.member) return;
+    entry.member = member;
+    this.membersChanged(now);
+  }
+
+  /** A new score: no page has failed it yet. */
+  private clearScoreFailures(now: number): void {
+    for (const entry of this.entries.values()) if (entry.member.scoreFailed) this.setScoreFailed(entry, false, now);
+  }
+
   private refuse(conn: ConnId, message: string, reason: string, now: number, out: RoomOutput[]): void {
     out.push({ kind: 'send', to: [conn], message: { type: 'error', message } });
     out.push({ kind: 'end', conn, code: POLICY_VIOLATION, reason });
     // It is gone for the room now; the edge's report of the close finds nothing left.
-    this.onClosed(conn, now, out);
+    this.onClosed(conn, now, out, false);
   }
 
-  private onClosed(conn: ConnId, now: number, out: RoomOutput[]): void {
+  private onClosed(conn: ConnId, now: number, out: RoomOutput[], dropped: boolean): void {
     this.pending.delete(conn);
+    const entry = this.entries.get(conn);
+    if (!entry || entry.awayUntil !== null) return;
+    if (dropped && entry.member.userId > 0 && this.graceMs > 0) {
+      // Lost, not left: the place and the track choice wait for the same member to come back.
+      entry.awayUntil = now + this.graceMs;
+      entry.member = entry.member.withAway(true);
+      this.membersChanged(now);
+      return;
+    }
+    this.letGo(conn, now, out);
+  }
+
+  /** The member leaves the room: its entry and its track choice go. */
+  private letGo(conn: ConnId, now: number, out: RoomOutput[]): void {
     const entry = this.entries.get(conn);
     if (!entry) return;
     this.entries.delete(conn);
     const { userId } = entry.member;
     this.forgetChoice(userId, conn);
     this.membersChanged(now);
-    if (userId > 0) out.push({ kind: 'left', member: entry.member });
+    if (userId > 0) out.push({ kind: 'left', member: entry.member.withAway(false) });
   }
 
   /** A choice goes with the last connection that had its user id; no "user_tracks" for it. */
   private forgetChoice(userId: number, leaving: ConnId): void {
     if (this.connOf(userId, leaving) === null) this.userTracks.delete(userId);
+  }
+
+  /** The away member whose place runs out first, if any. */
+  private oldestAway(): ConnId | null {
+    let oldest: [ConnId, number] | null = null;
+    for (const [conn, entry] of this.entries) {
+      if (entry.awayUntil !== null && (oldest === null || entry.awayUntil < oldest[1])) oldest = [conn, entry.awayUntil];
+    }
+    return oldest?.[0] ?? null;
   }
 
   private connOf(userId: number, except: ConnId): ConnId | null {
@@ -361,7 +433,7 @@ export class RehearsalRoom {
     this.membersLastChange = now;
   }
 
-  /** Runs what fell due by `now`, in order: the end of the score, drift, the "members" batch. */
+  /** Runs what fell due by `now`, in order: the end of the score, drift, away members, the "members" batch. */
   private catchUp(now: number, out: RoomOutput[]): void {
     const end = this.endAt();
     if (end !== null && now >= end) {
@@ -388,6 +460,9 @@ export class RehearsalRoom {
       const periods = Math.floor((now - this.nextDriftAt) / DRIFT_CORRECTION_INTERVAL_MS) + 1;
       this.nextDriftAt += periods * DRIFT_CORRECTION_INTERVAL_MS;
     }
+    for (const [conn, entry] of [...this.entries]) {
+      if (entry.awayUntil !== null && now >= entry.awayUntil) this.letGo(conn, now, out);
+    }
     if (this.membersFirstChange !== null) {
       const due = Math.min(this.membersFirstChange + MEMBERS_MAX_DELAY_MS, this.membersLastChange + MEMBERS_QUIET_MS);
       if (now >= due) this.flushMembers(out);
@@ -398,7 +473,7 @@ export class RehearsalRoom {
     this.membersFirstChange = null;
     const behind: ConnId[] = [];
     for (const [conn, entry] of this.entries) {
-      if (entry.seen < this.membersVersion) {
+      if (entry.awayUntil === null && entry.seen < this.membersVersion) {
         entry.seen = this.membersVersion;
         behind.push(conn);
       }
@@ -455,8 +530,11 @@ export class RehearsalRoom {
     out.push(this.toAll({ type: 'sync_state', state: this._state }));
   }
 
+  /** To every member on a live connection (an away one hears it all again when it is back). */
   private toAll(message: Outbound, extra: readonly ConnId[] = []): RoomOutput {
-    return { kind: 'send', to: [...this.entries.keys(), ...extra], message };
+    const to: ConnId[] = [];
+    for (const [conn, entry] of this.entries) if (entry.awayUntil === null) to.push(conn);
+    return { kind: 'send', to: [...to, ...extra], message };
   }
 }
 

@@ -73,6 +73,8 @@ export interface RehearsalServerOptions {
   allowedOrigins?: readonly string[];
   /** Developer log for connection-level events; never gets payloads, names or codes. */
   log?: (line: string) => void;
+  /** A member whose connection drops keeps its place this long (60 s by default; 0 = none). */
+  reconnectGraceMs?: number;
 }
 
 /** How long `close` waits for one member to answer the close handshake before cutting it. */
@@ -128,6 +130,7 @@ export class RehearsalServer implements HostedRoom {
       newSecret: () => randomBytes(16).toString('hex'),
       startedAt: this.clock.now(),
       maxMembers: this.limits.maxMembers,
+      graceMs: options.reconnectGraceMs,
     });
     this.wrongCodes = new AttemptLimiter({
       maxFailures: this.limits.wrongCodes,
@@ -326,9 +329,11 @@ export class RehearsalServer implements HostedRoom {
     ws.on('error', (error) => {
       // ws has already sent the fitting close status (1009 for an oversized frame).
       this.log(`room connection error: ${error.message}`);
-      this.gone(conn);
+      // ws's own errors are the peer breaking the protocol; the others are the network failing
+      this.gone(conn, !String((error as NodeJS.ErrnoException).code ?? '').startsWith('WS_ERR'));
     });
-    ws.on('close', () => this.gone(conn));
+    // 1006: no close frame either way, the link was lost
+    ws.on('close', (code) => this.gone(conn, code === 1006));
     this.step({ kind: 'opened', conn: conn.id });
   }
 
@@ -355,12 +360,12 @@ export class RehearsalServer implements HostedRoom {
   }
 
   /** The connection ended (closed, failed or cut): the room forgets it. */
-  private gone(conn: Connection): void {
+  private gone(conn: Connection, dropped = false): void {
     if (!this.connections.has(conn.id)) return;
     this.connections.delete(conn.id);
     conn.ended = true;
     if (conn.joinTimer) clearTimeout(conn.joinTimer);
-    if (!this.closing) this.step({ kind: 'closed', conn: conn.id });
+    if (!this.closing) this.step({ kind: 'closed', conn: conn.id, dropped });
   }
 
   /** Ends a connection on the edge's or the room's request; the room hears of it at once. */

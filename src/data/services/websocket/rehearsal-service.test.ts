@@ -27,7 +27,15 @@ import {
   WelcomeEvent,
 } from './room-event.js';
 import { RehearsalServer } from './rehearsal-server.js';
-import { randomRoomCode, RehearsalService, type RehearsalIdentity, type RehearsalServiceOptions } from './rehearsal-service.js';
+import {
+  INVALID_ADDRESS_ERROR,
+  JOIN_FAILURE_TEXT,
+  JOIN_TIMEOUT_MS,
+  randomRoomCode,
+  RehearsalService,
+  type RehearsalIdentity,
+  type RehearsalServiceOptions,
+} from './rehearsal-service.js';
 import { ManualClock, wireOf } from './test-member.js';
 
 const connector = new NodeWebSocketConnector();
@@ -210,8 +218,8 @@ describe('hosting', () => {
     // the room is really gone
     const probe = service({});
     await probe.svc.joinRoom(`ws://127.0.0.1:${base}/${result.roomId}`);
-    await probe.until((e) => e.length >= 3);
-    expect((probe.events[1] as DisconnectedEvent).reason).toMatch(/^网络错误: /);
+    await probe.until((e) => e.length >= 2);
+    expect((probe.events[1] as DisconnectedEvent).reason).toBe(JOIN_FAILURE_TEXT.refused);
   });
 });
 
@@ -245,7 +253,7 @@ describe('leaving a room that fails to close', () => {
     const probe = service({});
     await probe.svc.joinRoom(`ws://127.0.0.1:${base}/${result.roomId}`);
     await probe.until((e) => e.some((x) => x instanceof DisconnectedEvent));
-    expect((probe.events[1] as DisconnectedEvent).reason).toMatch(/^网络错误: /);
+    expect((probe.events[1] as DisconnectedEvent).reason).toBe(JOIN_FAILURE_TEXT.refused);
   });
 });
 
@@ -308,23 +316,61 @@ describe('joining', () => {
     expect(host.received[0]!.payload).toEqual({ userId: 3, username: 'dee', nickname: 'dee' });
   });
 
-  it('an unreachable host gives Connected, "网络错误: …", then "与主机的连接已断开"', async () => {
+  it('a refused port gives Connected, then one DisconnectedEvent that says so in Chinese', async () => {
     const spare = net.createServer();
     await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
     const port = (spare.address() as AddressInfo).port;
     await new Promise((resolve) => spare.close(resolve));
     const { svc, events, until } = service();
     await svc.joinRoom(`ws://127.0.0.1:${port}/1234`);
-    await until((e) => e.length >= 3);
-    await settle(50);
-    expect(events.map((e) => e.constructor)).toEqual([ConnectedEvent, DisconnectedEvent, DisconnectedEvent]);
-    expect((events[1] as DisconnectedEvent).reason).toMatch(/^网络错误: .*ECONNREFUSED/);
-    expect((events[2] as DisconnectedEvent).reason).toBe('与主机的连接已断开');
+    await until((e) => e.length >= 2);
+    await settle(100);
+    expect(events.map((e) => e.constructor)).toEqual([ConnectedEvent, DisconnectedEvent]);
+    expect((events[1] as DisconnectedEvent).reason).toBe(JOIN_FAILURE_TEXT.refused);
   });
 
-  it('a URL that cannot be parsed fails joinRoom and emits nothing', async () => {
+  it.each([
+    ['a wrong room code', 'wrongPath'],
+    ['an address blocked for guessing', 'blocked'],
+  ] as const)('%s is told apart', async (_label, failure) => {
+    const server = new RehearsalServer('4321', 0, { host: '127.0.0.1', limits: { wrongCodes: 1 } });
+    await server.start();
+    cleanups.push(() => server.close());
+    if (failure === 'blocked') {
+      // one wrong code spends the allowance; the next request from this address is refused
+      const first = service();
+      await first.svc.joinRoom(`ws://127.0.0.1:${server.port}/1111`);
+      await first.until((e) => e.some((x) => x instanceof DisconnectedEvent));
+    }
+    const { svc, events, until } = service();
+    await svc.joinRoom(`ws://127.0.0.1:${server.port}/1111`);
+    await until((e) => e.some((x) => x instanceof DisconnectedEvent));
+    expect((events[1] as DisconnectedEvent).reason).toBe(JOIN_FAILURE_TEXT[failure]);
+  });
+
+  it('a host that takes the connection but never answers is given up as unreachable', async () => {
+    const clock = new ManualClock(1_000_000);
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => {
+      for (const socket of held) socket.destroy();
+      return new Promise<void>((resolve) => silent.close(() => resolve()));
+    });
+    const { svc, events, until } = service({ clock });
+    await svc.joinRoom(`ws://127.0.0.1:${(silent.address() as AddressInfo).port}/1234`);
+    await until(() => held.length > 0);
+    clock.advance(JOIN_TIMEOUT_MS - 1);
+    await settle(50);
+    expect(events.map((e) => e.kind)).toEqual(['connected']);
+    clock.advance(1);
+    await until((e) => e.length >= 2);
+    expect((events[1] as DisconnectedEvent).reason).toBe(JOIN_FAILURE_TEXT.unreachable);
+  });
+
+  it('a URL that cannot be parsed fails joinRoom in Chinese and emits nothing', async () => {
     const { svc, events } = service();
-    await expect(svc.joinRoom('ws://[nope')).rejects.toThrow();
+    await expect(svc.joinRoom('ws://[nope')).rejects.toThrow(INVALID_ADDRESS_ERROR);
     await settle(20);
     expect(events).toEqual([]);
     expect(svc.client).toBeNull();
@@ -590,5 +636,144 @@ describe('the clock estimate of a member joining over a slow link', () => {
     await settle(2000);
     // host minus member is −3000 ms; the link is symmetric, so the estimate has no excuse
     expect(Math.abs(svc.clockSync.offset! + 3000)).toBeLessThanOrEqual(5);
+  });
+});
+
+describe('a dropped connection', () => {
+  /** A room on loopback with a member behind a relay: the member has the score, a choice and playback. */
+  async function blip(options: { graceMs?: number; windowMs?: number } = {}) {
+    const server = new RehearsalServer('2468', 0, { host: '127.0.0.1', reconnectGraceMs: options.graceMs ?? 60_000 });
+    await server.start();
+    cleanups.push(() => server.close());
+    const relay = new LinkRelay({ host: '127.0.0.1', port: server.port }, { up: { delayMs: 2 }, down: { delayMs: 2 } });
+    await relay.start();
+    cleanups.push(() => relay.close());
+    const other = service({ identity: identity(1, 'bob', 'Bob') });
+    await other.svc.joinRoom(`ws://127.0.0.1:${server.port}/2468`);
+    await other.until((e) => e.some((x) => x instanceof WelcomeEvent));
+    const member = service({ identity: identity(31, 'cat', 'Cat'), reconnectWindowMs: options.windowMs ?? 10_000 });
+    await member.svc.joinRoom(`ws://127.0.0.1:${relay.port}/2468`);
+    await member.until((e) => e.some((x) => x instanceof WelcomeEvent));
+    member.svc.uploadScore('a.gp', Buffer.from('score').toString('base64'));
+    await member.until((e) => e.some((x) => x instanceof ScoreReceivedEvent));
+    member.svc.selectTrack(2);
+    member.svc.play(1000);
+    await member.until((e) => e.some((x) => x instanceof SyncStateEvent && x.state.isPlaying));
+    await member.until(() => !member.svc.clockSync.inBurst);
+    /** The link drops and stays down; resolves with the member's event count before it, once it reconnects. */
+    const drop = async () => {
+      const before = member.events.length;
+      relay.refuse(true);
+      relay.cut();
+      await member.until((e) => e.slice(before).some((x) => x.kind === 'reconnecting'));
+      return before;
+    };
+    return { server, relay, other, member, drop };
+  }
+
+  const memberOf = (server: RehearsalServer, userId: number) => server.members.find((m) => m.userId === userId);
+
+  it('comes back by itself as the same member with its choice, without the score again or an end', async () => {
+    const { server, relay, other, member, drop } = await blip();
+    const offset = member.svc.clockSync.offset;
+    const before = await drop();
+    await other.until(() => memberOf(server, 31)?.away === true);
+    // away: requests are not sent, the estimate stays
+    member.svc.seek(99_999);
+    expect(member.svc.clockSync.offset).toBe(offset);
+    await settle(500);
+    relay.refuse(false);
+    await member.until((e) => e.slice(before).some((x) => x instanceof WelcomeEvent));
+    await member.until((e) => e.slice(before).some((x) => x instanceof SyncStateEvent));
+    const after = member.events.slice(before);
+    expect(after.filter((e) => e instanceof DisconnectedEvent)).toEqual([]);
+    expect(after.filter((e) => e instanceof ScoreReceivedEvent)).toEqual([]);
+    expect(server.members.map((m) => [m.userId, m.away])).toEqual([[1, undefined], [31, undefined]]);
+    const choices = after.filter((e): e is UserTracksEvent => e instanceof UserTracksEvent).at(-1)!;
+    expect(choices.mapping.get(31)).toBe(2);
+    // the seek made while away never reached the room
+    const state = (after.filter((e) => e instanceof SyncStateEvent).at(-1) as SyncStateEvent).state;
+    expect([state.isPlaying, state.startPosition === 99_999]).toEqual([true, false]);
+    // a new burst refreshes the estimate it kept
+    expect(member.svc.clockSync.inBurst).toBe(true);
+    await member.until(() => !member.svc.clockSync.inBurst);
+    // the others saw it away and back
+    await other.until((e) => {
+      const lists = e.filter((x): x is MembersEvent => x instanceof MembersEvent).map((x) => x.members.find((m) => m.userId === 31)?.away);
+      return lists.includes(true) && lists.at(-1) === undefined;
+    });
+  });
+
+  it('a score uploaded meanwhile comes with the rejoin', async () => {
+    const { relay, other, member, drop } = await blip();
+    const before = await drop();
+    other.svc.uploadScore('b.gp', Buffer.from('other').toString('base64'));
+    await other.until((e) => e.filter((x) => x instanceof ScoreReceivedEvent).length >= 2);
+    relay.refuse(false);
+    await member.until((e) => e.slice(before).some((x) => x instanceof ScoreReceivedEvent));
+    expect((member.events.slice(before).find((x) => x instanceof ScoreReceivedEvent) as ScoreReceivedEvent).fileName).toBe('b.gp');
+  });
+
+  it('a drop that outlasts the window ends as today, for the member and in the room', async () => {
+    const { server, relay, other, member } = await blip({ graceMs: 1_000, windowMs: 1_000 });
+    const before = member.events.length;
+    relay.refuse(true);
+    relay.cut();
+    await member.until((e) => e.slice(before).some((x) => x instanceof DisconnectedEvent), 5_000);
+    const after = member.events.slice(before);
+    expect(after.map((e) => e.kind)).toEqual(['reconnecting', 'disconnected']);
+    expect((after[1] as DisconnectedEvent).reason).toBe('与主机的连接已断开');
+    // tried again and again meanwhile, first at once
+    expect(relay.refusals).toBeGreaterThan(2);
+    await other.until(() => server.members.length === 1, 5_000);
+    expect(server.members.map((m) => m.userId)).toEqual([1]);
+    // nothing is tried any more
+    const tried = relay.connections + relay.refusals;
+    relay.refuse(false);
+    await settle(600);
+    expect(relay.connections + relay.refusals).toBe(tried);
+  });
+
+  it('a host whose port refuses ends the reconnect at once: the room is gone', async () => {
+    const { server, relay, member, drop } = await blip();
+    const before = await drop();
+    await server.close();
+    await relay.close();
+    await member.until((e) => e.slice(before).some((x) => x instanceof DisconnectedEvent), 3_000);
+    expect((member.events.at(-1) as DisconnectedEvent).reason).toBe('主机已关闭排练室');
+  });
+
+  it('leaving while reconnecting cancels it: nothing more is tried or reported', async () => {
+    const { relay, member, drop } = await blip();
+    const before = await drop();
+    await member.svc.leave();
+    expect(member.svc.reconnecting).toBe(false);
+    const tried = relay.connections + relay.refusals;
+    relay.refuse(false);
+    await settle(2_500);
+    expect(relay.connections + relay.refusals).toBe(tried);
+    expect(member.events.slice(before).map((e) => e.kind)).toEqual(['reconnecting']);
+  });
+});
+
+describe('a score over real sockets', () => {
+  it('reaches the member named after its sender; a member that cannot load it is marked for the host', async () => {
+    const host = service({ identity: identity(1, 'ming', '小明'), port: await freeRange() });
+    const started = await host.svc.startHost();
+    const member = service({ identity: identity(2, 'li', '小李') });
+    await member.svc.joinRoom(`ws://127.0.0.1:${started.port}/${started.roomId}`);
+    await member.until((events) => events.some((e) => e instanceof WelcomeEvent));
+    host.svc.uploadScore('夜曲.gp5', 'QUJD');
+    await member.until((events) => events.some((e) => e instanceof ScoreReceivedEvent));
+    const received = member.events.find((e) => e instanceof ScoreReceivedEvent) as ScoreReceivedEvent;
+    expect([received.fileName, received.data, received.uploadedBy]).toEqual(['夜曲.gp5', 'QUJD', '小明']);
+
+    member.svc.reportScoreFailed();
+    const markedOf = (events: RoomEvent[]) =>
+      events.filter((e): e is MembersEvent => e instanceof MembersEvent).at(-1)?.members.filter((m) => m.scoreFailed).map((m) => m.userId);
+    await host.until((events) => markedOf(events)?.length === 1);
+    expect(markedOf(host.events)).toEqual([2]);
+    member.svc.reportTracks([]);
+    await host.until((events) => markedOf(events)?.length === 0);
   });
 });

@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../../../core/platform/clock.js';
+import { WebSocketConnectError, type ConnectFailure } from '../../../core/platform/connect-failure.js';
 import type { NetworkInfo } from '../../../core/platform/network-info.js';
 import { platform } from '../../../core/platform/platform.js';
 import type { HostedRoom, RoomHosting } from '../../../core/platform/room-hosting.js';
@@ -14,6 +15,7 @@ import {
   DisconnectedEvent,
   MembersEvent,
   PracticeEvent,
+  ReconnectingEvent,
   RoomClosedEvent,
   RoomErrorEvent,
   type RoomEvent,
@@ -50,6 +52,8 @@ export interface RehearsalServiceOptions {
   identity?: RehearsalIdentity;
   /** First port tried when hosting; the next nine follow. */
   port?: number;
+  /** How long a dropped connection is tried again; the app's setting by default. */
+  reconnectWindowMs?: number;
 }
 
 export const DEFAULT_BASE_PORT = 5000;
@@ -67,6 +71,36 @@ export const NO_LAN_ADDRESS_ERROR = '无法获取本机局域网 IP，请先连�
 export const SERVER_START_ERROR = '服务器启动失败，请检查端口占用';
 export const NETWORK_ERROR_PREFIX = '网络错误: ';
 export const CONNECTION_LOST_REASON = '与主机的连接已断开';
+export const INVALID_ADDRESS_ERROR = '房间地址无效，请检查 IP、端口和房间号';
+/** A reconnect found the host, but no room there any more. */
+export const ROOM_GONE_REASON = '主机已关闭排练室';
+
+/** What a member is told when its connection did not open. */
+export const JOIN_FAILURE_TEXT: Readonly<Record<ConnectFailure, string>> = {
+  wrongPath: '房间号不正确或房间已关闭',
+  refused: '主机拒绝连接：这个端口上没有排练室，请核对端口',
+  unreachable: '找不到主机，请确认在同一 Wi-Fi 下',
+  blocked: '房间号错误次数过多，请 5 分钟后再试',
+  unknown: '无法连接排练室，请检查地址后重试',
+};
+
+export const DEFAULT_RECONNECT_WINDOW_MS = 60_000;
+/** Waits before each reconnect attempt: the first at once, then growing to the last. */
+export const RECONNECT_DELAYS_MS: readonly number[] = [0, 250, 500, 1_000, 2_000];
+/** A connection that has not opened and been answered by then is given up (the next one tried). */
+export const CONNECT_ATTEMPT_TIMEOUT_MS = 5_000;
+/** The first connection to a room is given this long to open. */
+export const JOIN_TIMEOUT_MS = 8_000;
+/** Close codes by which the room ended a connection on purpose: no reconnecting after them. */
+const DELIBERATE_CLOSES: ReadonlySet<number> = new Set([1008, 1009, 4000]);
+
+interface Reconnect {
+  /** The window ends here (the clock's epoch ms). */
+  until: number;
+  tries: number;
+  timer: TimerHandle | null;
+  attempt: RehearsalClient | null;
+}
 
 /** How this device takes part in a room: hosts one or joins one, and reports it as events. */
 export class RehearsalService {
@@ -90,6 +124,16 @@ export class RehearsalService {
   /** For each ping in flight (by its client time): `busyFrames` when it was sent. */
   private readonly pingMarks = new Map<number, number>();
   private leaving = false;
+  private disposed = false;
+  /** The room address of the current visit, for coming back to it. */
+  private url: string | null = null;
+  /** The connection the room has answered "welcome" on. */
+  private welcomed: RehearsalClient | null = null;
+  private joinTimer: TimerHandle | null = null;
+  private reconnect: Reconnect | null = null;
+  /** The "scoreId" of the score this member was sent last. */
+  private scoreId: string | null = null;
+  private reconnectWindowMs: number;
   private readonly clock: Clock;
   private readonly options: RehearsalServiceOptions;
 
@@ -98,6 +142,12 @@ export class RehearsalService {
     this.clock = options.clock ?? platform('clock');
     this.clockSync = new ClockSync(this.clock);
     this.port = options.port ?? DEFAULT_BASE_PORT;
+    this.reconnectWindowMs = options.reconnectWindowMs ?? DEFAULT_RECONNECT_WINDOW_MS;
+  }
+
+  /** The service is trying to get its dropped connection back. */
+  get reconnecting(): boolean {
+    return this.reconnect !== null;
   }
 
   // Platform services are looked up when first needed, so a joining device needs no hosting.
@@ -123,6 +173,13 @@ export class RehearsalService {
     this.userId = (await identity.getUserId()) ?? undefined;
     this.username = (await identity.getUsername()) ?? undefined;
     this.nickname = (await identity.getNickname()) ?? undefined;
+    if (this.options.reconnectWindowMs === undefined) {
+      try {
+        this.reconnectWindowMs = (await platform('appInfo').settings()).reconnectWindowSeconds * 1000;
+      } catch {
+        // no settings to read (a bare test platform): the default holds
+      }
+    }
   }
 
   async startHost(): Promise<HostStartResult> {
@@ -160,7 +217,10 @@ export class RehearsalService {
   async leave(): Promise<void> {
     this.stopPing();
     this.leaving = true;
+    this.scoreId = null;
+    this.welcomed = null;
     try {
+      await this.cancelReconnect();
       const server = this.server;
       try {
         if (this.isHost && server) {
@@ -183,7 +243,9 @@ export class RehearsalService {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.stopPing();
+    void this.cancelReconnect();
     this.events.close();
   }
 
@@ -224,6 +286,11 @@ export class RehearsalService {
     this.client?.send({ type: 'upload_gp', fileName, data: base64Data });
   }
 
+  /** This device's page could not load the room's score; older rooms ignore it. */
+  reportScoreFailed(): void {
+    this.client?.send({ type: 'report_score_failed' });
+  }
+
   /** `durationMs`, the score's length at speed 1, is an addition older rooms ignore. */
   reportTracks(tracks: readonly GpTrack[], durationMs: number | null = null): void {
     this.client?.send({ type: 'report_tracks', tracks: [...tracks], ...(durationMs === null ? {} : { durationMs }) });
@@ -257,53 +324,207 @@ export class RehearsalService {
 
   private async _connectClient(url: string): Promise<void> {
     this.closedByHost = false;
+    await this.cancelReconnect();
+    let client: RehearsalClient;
+    try {
+      client = this.openClient(url);
+      await client.connect();
+    } catch {
+      throw new Error(INVALID_ADDRESS_ERROR);
+    }
+    this.url = url;
+    this.client = client;
+    this.welcomed = null;
+    this.pingMarks.clear();
+    this.clockSync.startBurst();
+    this._emit(new ConnectedEvent());
+    client.send(this.joinMessage(url, false));
+    this.stopPing();
+    // The first ping follows the join at once (on open), so a clock estimate exists before
+    // playback is anchored; then every 5 s.
+    this.pingTimer = this.clock.setInterval(() => this.sendPing(client), PING_INTERVAL_MS);
+    // a host that never answers at all must not leave the member waiting for ever
+    this.joinTimer = this.clock.setTimeout(() => {
+      this.joinTimer = null;
+      if (this.client !== client || this.welcomed === client) return;
+      this.client = null;
+      this.stopPing();
+      void client.close();
+      this._emit(new DisconnectedEvent(JOIN_FAILURE_TEXT.unreachable));
+    }, JOIN_TIMEOUT_MS);
+  }
+
+  private joinMessage(url: string, rejoin: boolean) {
+    const nickname = this.nickname ? this.nickname : (this.username ?? '');
+    const userId = this.userId ?? 0;
+    return {
+      type: 'join' as const,
+      userId,
+      username: this.username ?? '',
+      nickname,
+      memberSecret: memberSecrets.get(secretKey(url, userId)),
+      // the room leaves the score out of its answer when this member still holds it
+      haveScore: rejoin ? (this.scoreId ?? undefined) : undefined,
+    };
+  }
+
+  /** A connection of this visit: the current one or a reconnect attempt. */
+  private isOurs(client: RehearsalClient): boolean {
+    return this.client === client || this.reconnect?.attempt === client;
+  }
+
+  /** A member connection whose frames and end come back here; throws for an unparsable URL. */
+  private openClient(url: string): RehearsalClient {
+    let failure: ConnectFailure | null = null;
+    let opened = false;
     const client = new RehearsalClient(
       url,
       {
         // Stamped when the handshake is done, so the first round trip measures the link alone.
         onOpen: () => {
-          if (this.client === client) ping();
+          opened = true;
+          if (this.isOurs(client)) this.sendPing(client);
         },
         onMessage: (message, length) => {
-          if (this.client !== client) return;
+          if (!this.isOurs(client)) return;
           // a ping answered behind a large frame (or the join answer) measured that frame too
           if (message.type !== 'pong' && (length >= LARGE_FRAME_CHARS || message.type === 'welcome')) this.busyFrames++;
-          this._handleMessage(message);
+          this._handleMessage(message, client);
         },
         onError: (error) => {
-          if (!this.leaving) this._emit(new DisconnectedEvent(NETWORK_ERROR_PREFIX + error.message));
+          if (!opened) failure = failureOf(error);
         },
-        onDone: () => {
-          if (!this.closedByHost && !this.leaving) this._emit(new DisconnectedEvent(CONNECTION_LOST_REASON));
-        },
+        onDone: (code) => this.connectionEnded(client, code, failure),
       },
       this.connector,
     );
-    const ping = () => this.sendPing(client);
-    await client.connect();
-    this.client = client;
-    this.pingMarks.clear();
-    this.clockSync.startBurst();
-    this._emit(new ConnectedEvent());
-    const nickname = this.nickname ? this.nickname : (this.username ?? '');
-    const userId = this.userId ?? 0;
-    client.send({ type: 'join', userId, username: this.username ?? '', nickname, memberSecret: memberSecrets.get(secretKey(url, userId)) });
-    this.stopPing();
-    // The first ping follows the join at once (on open), so a clock estimate exists before
-    // playback is anchored; then every 5 s.
-    this.pingTimer = this.clock.setInterval(ping, PING_INTERVAL_MS);
+    return client;
   }
 
-  private _handleMessage(message: RoomAnswer): void {
+  private connectionEnded(client: RehearsalClient, code: number | undefined, failure: ConnectFailure | null): void {
+    if (this.leaving || this.disposed) return;
+    const reconnect = this.reconnect;
+    if (reconnect && reconnect.attempt === client) {
+      reconnect.attempt = null;
+      // the host answers, but the room is not there any more
+      if (failure === 'wrongPath' || failure === 'refused') this.giveUp(ROOM_GONE_REASON);
+      else if (code !== undefined && DELIBERATE_CLOSES.has(code)) this.giveUp(CONNECTION_LOST_REASON);
+      else this.scheduleAttempt();
+      return;
+    }
+    if (this.client !== client || this.closedByHost) return;
+    this.clearJoinTimer();
+    if (this.welcomed === client && (code === undefined || !DELIBERATE_CLOSES.has(code))) {
+      this.startReconnect();
+      return;
+    }
+    this._emit(new DisconnectedEvent(failure === null ? CONNECTION_LOST_REASON : JOIN_FAILURE_TEXT[failure]));
+  }
+
+  /** The connection dropped: the member goes on (its page on its own clock) while this tries again. */
+  private startReconnect(): void {
+    this.client = null; // requests while away are not sent
+    this.stopPing();
+    this.reconnect = { until: this.clock.now() + this.reconnectWindowMs, tries: 0, timer: null, attempt: null };
+    this._emit(new ReconnectingEvent());
+    this.scheduleAttempt();
+  }
+
+  private scheduleAttempt(): void {
+    const r = this.reconnect;
+    if (!r) return;
+    const delay = RECONNECT_DELAYS_MS[Math.min(r.tries, RECONNECT_DELAYS_MS.length - 1)]!;
+    if (this.clock.now() + delay >= r.until) {
+      this.giveUp(CONNECTION_LOST_REASON);
+      return;
+    }
+    r.timer = this.clock.setTimeout(() => {
+      r.timer = null;
+      this.attemptRejoin(r);
+    }, delay);
+  }
+
+  private attemptRejoin(r: Reconnect): void {
+    const url = this.url;
+    if (this.reconnect !== r || url === null) return;
+    r.tries++;
+    let client: RehearsalClient;
+    try {
+      client = this.openClient(url);
+    } catch {
+      this.giveUp(CONNECTION_LOST_REASON);
+      return;
+    }
+    r.attempt = client;
+    this.pingMarks.clear();
+    this.clockSync.startBurst();
+    void client.connect().then(
+      () => {
+        if (r.attempt === client) client.send(this.joinMessage(url, true));
+      },
+      () => {},
+    );
+    // an attempt into a dead link may hang: the next one starts on time
+    r.timer = this.clock.setTimeout(
+      () => {
+        r.timer = null;
+        if (this.reconnect !== r || r.attempt !== client) return;
+        r.attempt = null;
+        void client.close();
+        this.scheduleAttempt();
+      },
+      Math.max(0, Math.min(CONNECT_ATTEMPT_TIMEOUT_MS, r.until - this.clock.now())),
+    );
+  }
+
+  /** The room answered the rejoin: this is the member's connection again. */
+  private rejoined(client: RehearsalClient): void {
+    const r = this.reconnect;
+    if (!r) return;
+    if (r.timer !== null) this.clock.clearTimeout(r.timer);
+    this.reconnect = null;
+    this.client = client;
+    this.stopPing();
+    this.pingTimer = this.clock.setInterval(() => this.sendPing(client), PING_INTERVAL_MS);
+  }
+
+  private giveUp(reason: string): void {
+    void this.cancelReconnect();
+    this._emit(new DisconnectedEvent(reason));
+  }
+
+  private async cancelReconnect(): Promise<void> {
+    this.clearJoinTimer();
+    const r = this.reconnect;
+    if (!r) return;
+    this.reconnect = null;
+    if (r.timer !== null) this.clock.clearTimeout(r.timer);
+    const attempt = r.attempt;
+    r.attempt = null;
+    if (attempt) await attempt.close();
+  }
+
+  private clearJoinTimer(): void {
+    if (this.joinTimer !== null) {
+      this.clock.clearTimeout(this.joinTimer);
+      this.joinTimer = null;
+    }
+  }
+
+  private _handleMessage(message: RoomAnswer, client: RehearsalClient): void {
     switch (message.type) {
       case 'welcome':
+        if (this.reconnect?.attempt === client) this.rejoined(client);
+        this.welcomed = client;
+        this.clearJoinTimer();
         // Proves this member is the same one if it comes back after a drop.
-        if (message.memberSecret && this.client) memberSecrets.set(secretKey(this.client.url, this.userId ?? 0), message.memberSecret);
+        if (message.memberSecret) memberSecrets.set(secretKey(client.url, this.userId ?? 0), message.memberSecret);
         this._emit(new WelcomeEvent(message.members));
         this.startBurstPings();
         return;
       case 'load_score':
-        this._emit(new ScoreReceivedEvent(message.fileName, message.data));
+        this.scoreId = message.scoreId ?? null;
+        this._emit(new ScoreReceivedEvent(message.fileName, message.data, message.uploadedBy ?? ''));
         return;
       case 'tracks':
         this._emit(new TracksEvent(message.tracks));
@@ -382,6 +603,10 @@ export class RehearsalService {
 
 /** The secret each room handed this page's members, by room URL and user id; kept for the page's life. */
 const memberSecrets = new Map<string, string>();
+
+function failureOf(error: Error): ConnectFailure {
+  return error instanceof WebSocketConnectError ? error.failure : 'unknown';
+}
 
 function secretKey(url: string, userId: number): string {
   return `${userId}@${url}`;

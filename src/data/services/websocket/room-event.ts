@@ -20,6 +20,11 @@ export class DisconnectedEvent extends RoomEvent {
   }
 }
 
+/** The connection dropped; the service is reconnecting on its own (the room keeps the place). */
+export class ReconnectingEvent extends RoomEvent {
+  readonly kind = 'reconnecting';
+}
+
 export class RoomErrorEvent extends RoomEvent {
   readonly kind = 'roomError';
   constructor(readonly message: string) {
@@ -69,6 +74,8 @@ export class ScoreReceivedEvent extends RoomEvent {
     readonly fileName: string,
     /** Base64 of the score file's bytes */
     readonly data: string,
+    /** Who sent it, as the room names the sender; "" when the room does not say. */
+    readonly uploadedBy: string = '',
   ) {
     super();
   }
