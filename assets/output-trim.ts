@@ -38,9 +38,10 @@ export function installOutputTrim(output: unknown): TrimResampler | null {
     resetSamples();
   };
   output.onSamplesPlayed = (frames) => onSamplesPlayed(trim.played(frames));
-  // a paused output drops what it held
+  // a paused output drops what it held, and its music is not held for any more
   output.pause = () => {
     trim.reset();
+    trim.cancelHold();
     pause();
   };
   return trim;

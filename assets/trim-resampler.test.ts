@@ -103,4 +103,68 @@ describe('TrimResampler', () => {
       new TrimResampler().rate = rate;
     }).toThrow(RangeError);
   });
+
+  describe('hold', () => {
+    it('puts silence before the next block, and its played frames carry no synthesizer frames', () => {
+      const trim = new TrimResampler();
+      const [a, b] = sineBlocks(2);
+      trim.hold(300);
+      const out = trim.process(a!);
+      expect(out.length).toBe((300 + FRAMES) * 2);
+      expect(out.subarray(0, 600).every((v) => v === 0)).toBe(true);
+      expect(out.subarray(600)).toEqual(a);
+      // only the next block is held
+      expect(trim.process(b!)).toBe(b);
+      // the player's clock stands through the silence and runs from the music's first frame
+      expect(trim.played(128)).toBe(0);
+      expect(trim.played(128)).toBe(0);
+      expect(trim.played(128)).toBe(84);
+      expect(trim.played(FRAMES)).toBe(FRAMES);
+      expect(trim.played(FRAMES - 84)).toBe(FRAMES - 84);
+    });
+
+    it('counts a hold given as a function when the block comes, and skips one already past', () => {
+      const trim = new TrimResampler();
+      const [a, b] = sineBlocks(2);
+      let frames = 1000;
+      trim.hold(() => frames);
+      frames = 40.4;
+      expect(trim.process(a!).length).toBe((40 + FRAMES) * 2);
+      trim.hold(() => -25);
+      expect(trim.process(b!)).toBe(b);
+      expect(trim.holding).toBe(false);
+    });
+
+    it('survives the drop of a seek, not a cancel, and never counts as a trim still to be heard', () => {
+      const trim = new TrimResampler();
+      const [a, b] = sineBlocks(2);
+      trim.rate = 1.02;
+      trim.hold(500);
+      trim.reset();
+      expect(trim.holding).toBe(true);
+      trim.process(a!);
+      // the silence is no gain; the resampled block is
+      const gain = trim.queuedGainFrames;
+      expect(gain).toBeGreaterThan(0);
+      expect(gain).toBeLessThan(FRAMES * 0.021);
+      expect(trim.playingRate).toBeCloseTo(1.02, 2);
+      trim.hold(500);
+      trim.cancelHold();
+      trim.rate = 1;
+      trim.reset();
+      expect(trim.process(b!)).toBe(b);
+    });
+
+    it.each([[0], [1], [127], [128], [4095]])('plays out a hold of %d frames as exactly that many silent frames before the music', (held) => {
+      const trim = new TrimResampler();
+      const blocks = sineBlocks(3);
+      trim.hold(held);
+      const made = blocks.map((b) => trim.process(b)).reduce((n, b) => n + b.length / 2, 0);
+      expect(made).toBe(held + 3 * FRAMES);
+      // reported in render quanta: synthesizer frames = output frames less the silence
+      let synth = 0;
+      for (let left = made; left > 0; left -= 128) synth += trim.played(Math.min(128, left));
+      expect(synth).toBe(3 * FRAMES);
+    });
+  });
 });

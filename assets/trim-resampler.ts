@@ -11,7 +11,7 @@ const CHANNELS = 2;
 interface Segment {
   /** Output frames of this block not yet reported as played. */
   out: number;
-  /** Synthesizer frames per output frame in this block. */
+  /** Synthesizer frames per output frame in this block (0: held silence, no music). */
   ratio: number;
 }
 
@@ -26,6 +26,8 @@ export class TrimResampler {
   private segments: Segment[] = [];
   /** Fraction of a synthesizer frame owed to the next report. */
   private carry = 0;
+  /** Silent frames to put before the next block, counted when it comes. */
+  private holdFrames: (() => number) | null = null;
 
   /** Synthesizer frames per output frame: 1.01 plays 1 % faster. */
   get rate(): number {
@@ -39,7 +41,27 @@ export class TrimResampler {
 
   /** The rate of the sound being heard now (blocks made earlier may still be playing). */
   get playingRate(): number {
-    return this.segments.length > 0 ? this.segments[0]!.ratio : this.rateValue;
+    const head = this.segments.find((s) => s.ratio > 0);
+    return head ? head.ratio : this.rateValue;
+  }
+
+  /**
+   * The next block is played only after `frames` of silence (a function: counted when that block
+   * comes, so a hold can end at an instant). The silence carries no synthesizer frames: the
+   * player's clock stands still through it, and its music comes in at its end.
+   */
+  hold(frames: number | (() => number)): void {
+    this.holdFrames = typeof frames === 'function' ? frames : () => frames;
+  }
+
+  /** A hold asked for and not yet put before a block. */
+  get holding(): boolean {
+    return this.holdFrames !== null;
+  }
+
+  /** Forgets a hold not yet put before a block. */
+  cancelHold(): void {
+    this.holdFrames = null;
   }
 
   /**
@@ -48,12 +70,27 @@ export class TrimResampler {
    */
   get queuedGainFrames(): number {
     let gain = 0;
-    for (const s of this.segments) gain += s.out * (s.ratio - 1);
+    for (const s of this.segments) if (s.ratio > 0) gain += s.out * (s.ratio - 1);
     return gain;
   }
 
   /** One block of interleaved stereo samples from the synthesizer; the block to play instead. */
   process(block: Float32Array): Float32Array {
+    const count = this.holdFrames;
+    if (count === null) return this.resample(block);
+    this.holdFrames = null;
+    const wanted = count();
+    // an instant already past: the music comes in at once
+    const held = Number.isFinite(wanted) ? Math.max(0, Math.round(wanted)) : 0;
+    if (held === 0) return this.resample(block);
+    this.segments.push({ out: held, ratio: 0 });
+    const music = this.resample(block);
+    const out = new Float32Array(held * CHANNELS + music.length);
+    out.set(music, held * CHANNELS);
+    return out;
+  }
+
+  private resample(block: Float32Array): Float32Array {
     const frames = Math.floor(block.length / CHANNELS);
     if (frames === 0) return block;
     const rate = this.rateValue;
@@ -107,7 +144,10 @@ export class TrimResampler {
     return whole;
   }
 
-  /** The output dropped what it held (a seek, a pause): nothing queued is played any more. */
+  /**
+   * The output dropped what it held (a seek, a pause): nothing queued is played any more. A hold
+   * still to come stays: it belongs to the sound after the drop.
+   */
   reset(): void {
     this.segments = [];
     this.carry = 0;
