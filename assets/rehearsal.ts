@@ -37,6 +37,8 @@ const FOLLOW_TICK_MS = 50;
 /** Sound the synthesizer keeps ahead of the output: rides over longer stalls of this page. */
 const OUTPUT_BUFFER_MS = 1000;
 const SEEK_REPORT_WAIT_MS = 1000;
+/** A start's first sound is judged from this many of its first reports. */
+const SOUND_AT_REPORTS = 4;
 
 const PLAYING = 1;
 
@@ -108,6 +110,8 @@ function messageArrivedAt(): number {
 /** Each start: when it was asked for and when its sound began (epoch ms), for tests and benchmarks. */
 const starts: { askedAt: number; soundAt: number | null; position: number }[] = [];
 const reports: { position: number; at: number; playing: boolean; phase: FollowerPhase }[] = [];
+/** Reports of the last start that have been weighed for its first sound. */
+let startReports = 0;
 
 const api: Api = new alphaTab.AlphaTabApi(scoreElement, {
   core: {
@@ -245,9 +249,37 @@ function playedFor(heard: number): number {
   return heard + (outputLatencyMs() + outputOffsetMs) * api.playbackSpeed;
 }
 
+/** The output's sample rate; null before it exists. */
+function outputSampleRate(): number | null {
+  const context = (api.player?.output as { context?: AudioContext | null } | undefined)?.context;
+  return context && context.sampleRate > 0 ? context.sampleRate : null;
+}
+
+let heldPlayTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Plays with the music coming in at page instant `at`: the output holds silence that far (counted
+ * when the first block reaches it, on the audio clock), so the start delay of the moment is no
+ * guess. Without the output stage, the play waits on a timer for the learnt start delay instead.
+ */
+function playHeldUntil(at: number): void {
+  const sampleRate = outputSampleRate();
+  if (trim && sampleRate !== null) {
+    trim.hold(() => ((at - now()) / 1000) * sampleRate);
+    api.play();
+    return;
+  }
+  heldPlayTimer = setTimeout(() => {
+    heldPlayTimer = undefined;
+    if (running) api.play();
+  }, Math.max(0, at - follower.delays.start - now()));
+}
+
 const player: FollowedPlayer = {
   stand(position) {
     running = false;
+    clearTimeout(heldPlayTimer);
+    trim?.cancelHold();
     stopFollowTimer();
     standPosition = position;
     pauseFixes = PAUSE_FIXES;
@@ -259,16 +291,21 @@ const player: FollowedPlayer = {
     report();
     scrollToCursorSoon();
   },
-  start(position, speed) {
+  start(position, speed, at) {
     applySpeed(speed);
     seekTo(playedFor(position));
     running = true;
     starts.push({ askedAt: epochNow(), soundAt: null, position });
+    startReports = 0;
     if (starts.length > 50) starts.shift();
-    api.play();
+    if (at === undefined) api.play();
+    else playHeldUntil(at);
     startFollowTimer();
   },
   seek(position, speed) {
+    // a move is never held: it plays as soon as it can
+    clearTimeout(heldPlayTimer);
+    trim?.cancelHold();
     applySpeed(speed);
     seekTo(playedFor(position));
     running = true;
@@ -492,10 +529,12 @@ api.playerPositionChanged.on((args: AlphaTabModule.synth.PositionChangedEventArg
   if (seeksPending(at)) return;
   estimator.report(position, at);
   const start = starts[starts.length - 1];
-  if (start && start.soundAt === null && estimator.size === 1) {
-    // the first report's sound began (position - start) earlier, and reaches the ear later
+  if (start && (start.soundAt !== null || estimator.size === 1) && startReports++ < SOUND_AT_REPORTS) {
+    // a report's sound began (position - start) earlier, and reaches the ear later; reports only
+    // ever come late, so the earliest of the first few is the truest
     const rate = api.playbackSpeed * (trim?.playingRate ?? 1);
-    start.soundAt = toEpoch(at - (position - start.position) / rate + outputLatencyMs());
+    const soundAt = toEpoch(at - (position - start.position) / rate + outputLatencyMs());
+    start.soundAt = start.soundAt === null ? soundAt : Math.min(start.soundAt, soundAt);
   }
   follow();
 });

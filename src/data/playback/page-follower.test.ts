@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PageFollower } from './page-follower.js';
 import { SimulatedPage, type SimulationOptions } from './test-support/simulated-page.js';
 
 const playingFrom = (position: number, at: number, speed = 1) => ({ isPlaying: true, startPosition: position, startTime: at, speed });
@@ -256,5 +257,65 @@ describe('PageFollower in a loop, with the trainer and after a count-in', () => 
     expect(page.commands.filter((c) => c.startsWith('start')).at(-1)).toBe('start 2400');
     expect(Math.abs(soundAt! - musicAt)).toBeLessThanOrEqual(20);
     expect(Math.abs(page.error)).toBeLessThan(5);
+  });
+
+  it.each<[string, number]>([
+    ['sounds later than its learnt start delay', 90],
+    ['sounds sooner than it', 5],
+  ])('a count-in on a page whose player %s: held to the downbeat exactly, and nothing learnt from it', (_what, startDelayMs) => {
+    const page = new SimulatedPage({ startDelayMs });
+    page.run(100);
+    page.setLine(playingFrom(0, page.now));
+    page.run(2000);
+    page.setLine({ isPlaying: false, startPosition: 2400, startTime: page.now, speed: 1 });
+    page.run(200);
+    const learnt = page.follower.delays.start;
+    const musicAt = page.now + 2000;
+    page.setLine({ isPlaying: true, startPosition: 2400, startTime: musicAt, speed: 1, countInMs: 2000 });
+    let startedAt: number | null = null;
+    let soundAt: number | null = null;
+    page.run(3000, (p) => {
+      if (startedAt === null && p.commands.at(-1) === 'start 2400') startedAt = p.now;
+      if (soundAt === null && p.heard > 2400) soundAt = p.now;
+    });
+    expect(page.heldUntil).toBe(musicAt);
+    expect(startedAt).toBe(musicAt - 200);
+    // the first ms of music: heard from the downbeat on
+    expect(soundAt).toBe(musicAt);
+    expect(page.follower.delays.start).toBe(learnt);
+    expect(Math.abs(page.error)).toBeLessThan(2);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['with a held start\'s lead left', 200, true],
+    ['late, yet in time to hold', 61, true],
+    ['too late to hold', 59, false],
+  ])('a count-in whose start is made %s (%d ms before the music)', (_what, before, held) => {
+    const calls: { position: number; at: number | undefined }[] = [];
+    const follower = new PageFollower({
+      stand: () => {},
+      start: (position, _speed, at) => calls.push({ position, at }),
+      seek: () => {},
+      trim: () => {},
+    });
+    follower.setReady(true, 0);
+    const musicAt = 5000;
+    follower.setLine({ isPlaying: true, startPosition: 2400, startTime: musicAt, speed: 1, countInMs: 2000 }, 3000);
+    expect(follower.phase).toBe('standing');
+    expect(follower.wakeAt(3000)).toBe(musicAt - 200);
+    // the page's timer fired late by a stalled thread
+    follower.tick(musicAt - before);
+    expect(follower.phase).toBe('starting');
+    // too late to hold: an ordinary start, aimed at the line's start where the music is still to come
+    expect(calls).toEqual([held ? { position: 2400, at: musicAt } : { position: 2400, at: undefined }]);
+  });
+
+  it('a count-in line that comes with less than a lead left starts held at once', () => {
+    const calls: (number | undefined)[] = [];
+    const follower = new PageFollower({ stand: () => {}, start: (_p, _s, at) => calls.push(at), seek: () => {}, trim: () => {} });
+    follower.setReady(true, 0);
+    follower.setLine({ isPlaying: true, startPosition: 0, startTime: 1120, speed: 1, countInMs: 500 }, 1000);
+    expect(follower.phase).toBe('starting');
+    expect(calls).toEqual([1120]);
   });
 });

@@ -8,8 +8,9 @@
  * from the previous moves). Thresholds have hysteresis, and moves are spaced, so it never hunts.
  * A loop's wrap is one move made ahead of the wrap by the learnt move delay, so the sound comes
  * back at the loop's start at the room's wrap instant on every page; a count-in's line is stood
- * at its start and started a start delay before the music comes in. The page calls `tick` at
- * `wakeAt` for both. No IO: time comes in with every call.
+ * at its start and started a little before the music comes in, its output held until the
+ * downbeat (on the audio clock, like the clicks). The page calls `tick` at `wakeAt` for both.
+ * No IO: time comes in with every call.
  */
 import { isMoving, playheadAt, playheadPointAt, positionDifference, type PlayheadLine } from './playhead.js';
 
@@ -17,8 +18,11 @@ import { isMoving, playheadAt, playheadPointAt, positionDifference, type Playhea
 export interface FollowedPlayer {
   /** Stand still, paused, at score ms `position`. */
   stand(position: number): void;
-  /** Run from `position` at `speed` (the player stands still now). */
-  start(position: number, speed: number): void;
+  /**
+   * Run from `position` at `speed` (the player stands still now). With `at` (a page instant still
+   * to come), its music comes in exactly then: the player starts now and its output holds.
+   */
+  start(position: number, speed: number, at?: number): void;
   /** Move the running player to `position`, at `speed`. */
   seek(position: number, speed: number): void;
   /** Play `rate` × the room's speed; 1 = exactly the room's speed. */
@@ -51,6 +55,10 @@ export interface FollowerTuning {
   seekDelayMs: number;
   /** The learnt delays stay within this. */
   maxDelayMs: number;
+  /** A count-in's player starts this long before the music comes in, held until then. */
+  heldStartLeadMs: number;
+  /** A held start needs at least this long; with less time left it is an ordinary start. */
+  heldStartMinMs: number;
 }
 
 export const DEFAULT_FOLLOWER_TUNING: Readonly<FollowerTuning> = Object.freeze({
@@ -67,6 +75,8 @@ export const DEFAULT_FOLLOWER_TUNING: Readonly<FollowerTuning> = Object.freeze({
   startDelayMs: 25,
   seekDelayMs: 10,
   maxDelayMs: 400,
+  heldStartLeadMs: 200,
+  heldStartMinMs: 60,
 });
 
 /** The learnt delays move by at most this much per start or move. */
@@ -98,7 +108,7 @@ export class PageFollower {
   private lastCheckAt = Number.NEGATIVE_INFINITY;
   private lastMoveAt = Number.NEGATIVE_INFINITY;
   /** The current start or move: when it was made, whether it was a start, and when sound began. */
-  private pending: { at: number; start: boolean; soundAt: number | null; cold: boolean } | null = null;
+  private pending: { at: number; start: boolean; soundAt: number | null; cold: boolean; held: boolean } | null = null;
   /** No start has been made yet: the page's audio path is still to be built. */
   private coldStart = true;
   private startDelay: number;
@@ -150,7 +160,7 @@ export class PageFollower {
   wakeAt(now: number): number | null {
     const line = this.line;
     if (!this.ready || !line || !isMoving(line) || this.phaseValue === 'ended') return null;
-    if (this.waiting && this.phaseValue === 'standing') return line.startTime - this.startDelay;
+    if (this.waiting && this.phaseValue === 'standing') return line.startTime - this.tuning.heldStartLeadMs;
     if (this.phaseValue !== 'starting' && this.phaseValue !== 'following') return null;
     const point = playheadPointAt(line, now + this.seekDelay);
     if (point.wraps > this.wrapsDone) return now;
@@ -163,7 +173,7 @@ export class PageFollower {
     if (!this.ready || !line || !isMoving(line)) return;
     if (this.phaseValue === 'standing' && this.waiting && !this.waitingStart(now)) {
       this.waiting = false;
-      this.begin(now, true);
+      this.startCountIn(now);
       return;
     }
     if (this.phaseValue !== 'starting' && this.phaseValue !== 'following') return;
@@ -175,10 +185,16 @@ export class PageFollower {
     this.begin(now, false);
   }
 
-  /** A count-in line whose music is further off than a start takes. */
+  /** A count-in line whose music is further off than a held start's lead. */
   private waitingStart(now: number): boolean {
     const line = this.line!;
-    return !!line.countInMs && now < line.startTime - this.startDelay;
+    return !!line.countInMs && now < line.startTime - this.tuning.heldStartLeadMs;
+  }
+
+  /** A count-in's start: held until the downbeat while there is time for it, else ordinary. */
+  private startCountIn(now: number): void {
+    if (now <= this.line!.startTime - this.tuning.heldStartMinMs) this.begin(now, true, true);
+    else this.begin(now, true);
   }
 
   private waiting = false;
@@ -257,8 +273,8 @@ export class PageFollower {
       if (now - pending.soundAt < this.tuning.settleMs) return;
       this.phaseValue = 'following';
       const error = positionDifference(this.line, heard, this.target(now)!);
-      // the page's first start builds its audio path: never typical
-      if (!pending.cold) this.learn(pending.start, error, now);
+      // the page's first start builds its audio path: never typical; a held start shows no delay
+      if (!pending.cold && !pending.held) this.learn(pending.start, error, now);
       this.pending = null;
       this.lastCheckAt = Number.NEGATIVE_INFINITY;
     }
@@ -313,7 +329,7 @@ export class PageFollower {
       return;
     }
     if (this.waitingStart(now)) {
-      // a count-in: stand at the start until the music is a start delay away
+      // a count-in: stand at the start until the music is a held start's lead away
       this.stand(this.line.startPosition);
       this.waiting = true;
       return;
@@ -325,7 +341,8 @@ export class PageFollower {
     }
     const running = this.phaseValue === 'starting' || this.phaseValue === 'following';
     if (!running) {
-      this.begin(now, true);
+      if (this.line.countInMs && now < this.line.startTime) this.startCountIn(now);
+      else this.begin(now, true);
       return;
     }
     // a new speed, or a line that jumped (the room sought): move at once
@@ -339,20 +356,25 @@ export class PageFollower {
     this.lastCheckAt = Number.NEGATIVE_INFINITY;
   }
 
-  /** A start (from standing) or a move, aimed at where the room will be once sound comes out. */
-  private begin(now: number, start: boolean): void {
-    const delay = start ? this.startDelay : this.seekDelay;
-    const aim = this.target(now + delay)!;
+  /**
+   * A start (from standing) or a move, aimed at where the room will be once sound comes out; a
+   * held start aims at the line's start and comes in at its downbeat.
+   */
+  private begin(now: number, start: boolean, held = false): void {
+    const line = this.line!;
+    const soundAt = held ? line.startTime : now + (start ? this.startDelay : this.seekDelay);
+    const aim = this.target(soundAt)!;
     this.setTrim(1);
     this.trimming = false;
     this.bigChecks = 0;
     this.lastMoveAt = now;
-    this.pending = { at: now, start, soundAt: null, cold: start && this.coldStart };
+    this.pending = { at: now, start, soundAt: null, cold: start && this.coldStart, held };
     if (start) this.coldStart = false;
     this.phaseValue = 'starting';
-    const speed = this.speedAt(now + delay);
+    const speed = this.speedAt(soundAt);
     this.speedApplied = speed;
-    if (start) this.player.start(aim, speed);
+    if (held) this.player.start(aim, speed, line.startTime);
+    else if (start) this.player.start(aim, speed);
     else this.player.seek(aim, speed);
   }
 

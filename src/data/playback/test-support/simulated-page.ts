@@ -50,6 +50,8 @@ export class SimulatedPage {
   private readonly random: () => number;
   private readonly o: Required<Omit<SimulationOptions, 'tuning'>>;
   readonly commands: string[] = [];
+  /** The instant the last start's output was held until; null: not held. */
+  heldUntil: number | null = null;
   line: PlayheadLine = { isPlaying: false, startPosition: 0, startTime: 0, speed: 1 };
 
   constructor(options: SimulationOptions = {}) {
@@ -72,9 +74,11 @@ export class SimulatedPage {
         this.estimator.reset();
         this.reports = [];
       },
-      start: (position, speed) => {
+      start: (position, speed, at) => {
         this.commands.push(`start ${Math.round(position)}`);
-        this.place(position, speed, this.o.startDelayMs);
+        this.heldUntil = at ?? null;
+        // a held output lets the music in at `at`, once the player's own start is through
+        this.place(position, speed, at === undefined ? this.o.startDelayMs : Math.max(this.o.startDelayMs, at - this.now));
       },
       seek: (position, speed) => {
         this.commands.push(`seek ${Math.round(position)}`);
