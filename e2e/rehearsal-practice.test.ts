@@ -106,6 +106,8 @@ async function markLoop(first: number, last: number): Promise<void> {
   await tapBar(member, frames[1]!, last);
   for (const d of [host, member]) await expect.poll(() => top(d.page).getByTestId('loop-chip').textContent()).toBe(`第 ${first + 1}–${last + 1} 小节`);
   for (const f of frames) await expect.poll(() => debug(f, 'loopBars')).toEqual({ start: first, end: last });
+  // the recorder hears the app's frames later than the app shows them
+  await expect.poll(() => member.states.at(-1)?.loop ?? null).not.toBeNull();
 }
 
 /** The room stopped at the top of the score with no loop, no trainer, no count-in, at speed 1. */
