@@ -5,6 +5,7 @@ import { decodeMemberRequest, decodeRoomAnswer, EncodedFrame, type MemberRequest
 import {
   COUNT_IN_LEAD_MS,
   DEFAULT_RECONNECT_GRACE_MS,
+  MAX_AWAY_MEMBERS,
   DRIFT_CORRECTION_INTERVAL_MS,
   MEMBERS_MAX_DELAY_MS,
   MEMBERS_QUIET_MS,
@@ -325,6 +326,21 @@ describe('a dropped member', () => {
     // 6 still has its place to come back to
     expect(summary(t.join(5, 6, { memberSecret: 's2' }))).toContain('joined 6');
     expect(summary(t.join(6, 9))).toEqual(['6:error', 'end 6 1008']);
+  });
+
+  it('keeps at most MAX_AWAY_MEMBERS places for dropped members: the longest away goes first', () => {
+    const t = setup();
+    for (let i = 1; i <= MAX_AWAY_MEMBERS + 1; i++) t.join(i, 100 + i);
+    for (let i = 1; i <= MAX_AWAY_MEMBERS; i++) {
+      t.moveTo(T0 + i);
+      expect(summary(t.feed({ kind: 'closed', conn: i, dropped: true }))).toEqual([]);
+    }
+    t.moveTo(T0 + 100);
+    expect(summary(t.feed({ kind: 'closed', conn: MAX_AWAY_MEMBERS + 1, dropped: true }))).toContain('left 101');
+    const away = t.room.members.filter((m) => m.away).map((m) => m.userId);
+    expect(away).toHaveLength(MAX_AWAY_MEMBERS);
+    expect(away[0]).toBe(102);
+    expect(away.at(-1)).toBe(101 + MAX_AWAY_MEMBERS);
   });
 
   it('the room closing reaches no away member', () => {

@@ -18,6 +18,9 @@ export const MEMBERS_MAX_DELAY_MS = 250;
 /** A count-in starts this long after the play request, so every page hears its first click. */
 export const COUNT_IN_LEAD_MS = 250;
 
+/** At most this many dropped members keep their places at once; the longest away goes first. */
+export const MAX_AWAY_MEMBERS = 32;
+
 export const USER_ALREADY_IN_ROOM_ERROR = '该账号已在排练室中，请先退出另一台设备';
 export const ROOM_FULL_ERROR = '排练室已满';
 /** How long a member whose connection dropped keeps its place and track choice by default. */
@@ -381,6 +384,9 @@ export class RehearsalRoom {
       entry.awayUntil = now + this.graceMs;
       entry.member = entry.member.withAway(true);
       this.membersChanged(now);
+      // A band's blip leaves a few away; connections that join and vanish by the hundred must
+      // not keep the room full of them (every "members" would carry them all).
+      if (this.awayCount() > MAX_AWAY_MEMBERS) this.letGo(this.oldestAway()!, now, out);
       return;
     }
     this.letGo(conn, now, out);
@@ -403,6 +409,12 @@ export class RehearsalRoom {
   }
 
   /** The away member whose place runs out first, if any. */
+  private awayCount(): number {
+    let count = 0;
+    for (const entry of this.entries.values()) if (entry.awayUntil !== null) count++;
+    return count;
+  }
+
   private oldestAway(): ConnId | null {
     let oldest: [ConnId, number] | null = null;
     for (const [conn, entry] of this.entries) {
