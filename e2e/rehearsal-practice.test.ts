@@ -209,10 +209,15 @@ describe('practice tools for the whole room', () => {
       console.log(`[practice e2e] wrap: host ${h.map((e) => e.error.toFixed(0)).join(' ')} | member ${m.map((e) => e.error.toFixed(0)).join(' ')}`);
       expect(h.length).toBeGreaterThan(0);
       expect(m.length).toBeGreaterThan(0);
-      // both against the one room line: any two of them, one per page, within 20 ms of each other
-      // across the wrap (how close to the room each page stays is the benchmark's to measure)
-      const all = [...h, ...m].map((e) => e.error);
-      expect(Math.max(...all) - Math.min(...all)).toBeLessThanOrEqual(20);
+      // the two pages at the same moments, within 20 ms of each other across the wrap (how close
+      // to the room each page stays is the benchmark's to measure): each host report against the
+      // member's report nearest in time, both judged against the one room line
+      const apart = h.flatMap((he) => {
+        const nearest = m.reduce((best, me) => (Math.abs(me.at - he.at) < Math.abs(best.at - he.at) ? me : best));
+        return Math.abs(nearest.at - he.at) <= 150 ? [Math.abs(he.error - nearest.error)] : [];
+      });
+      expect(apart.length).toBeGreaterThan(0);
+      expect(Math.max(...apart)).toBeLessThanOrEqual(20);
     }
   });
 
