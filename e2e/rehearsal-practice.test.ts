@@ -260,7 +260,8 @@ describe('practice tools for the whole room', () => {
     // clock by each device's own estimate of it, in whole ms too: a few ms of two devices apart
     for (const list of clicks) {
       expect(list).toHaveLength(4);
-      for (let i = 1; i < 4; i++) expect(Math.abs(list[i]! - list[i - 1]! - 600)).toBeLessThanOrEqual(1);
+      // a better clock estimate during the count-in moves the clicks still to come by its step
+      for (let i = 1; i < 4; i++) expect(Math.abs(list[i]! - list[i - 1]! - 600)).toBeLessThanOrEqual(5);
       expect(Math.abs(list[3]! + 600 - state.startTime)).toBeLessThanOrEqual(5);
     }
     for (let i = 0; i < 4; i++) expect(Math.abs(clicks[0]![i]! - clicks[1]![i]!)).toBeLessThanOrEqual(5);
