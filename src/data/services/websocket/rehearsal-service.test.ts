@@ -587,7 +587,8 @@ describe('requests', () => {
       const sync = side.events.find((x) => x instanceof SyncStateEvent) as SyncStateEvent;
       expect(sync.state).toMatchObject({ isPlaying: true, startPosition: 1234, revision: 1 });
     }
-    await host.until((e) => e.filter((x) => x instanceof MembersEvent).length >= 4);
+    // the room batches "members", so how many lists the host gets varies; the member is in one
+    await host.until((e) => e.some((x) => x instanceof MembersEvent && x.members.some((m) => m.userId === 9)));
     await host.svc.leave();
     await member.until((e) => e.includes(RoomClosedEvent.instance));
     await settle(100);
