@@ -164,9 +164,14 @@ function warmOutput(): void {
   }
 }
 
+/** The audio context alphaTab's output plays through; null before it exists. */
+function outputContext(): AudioContext | null {
+  return (api.player?.output as { context?: AudioContext | null } | undefined)?.context ?? null;
+}
+
 /** Seconds of the output's own delay to the speaker, as far as the browser says. */
 function outputLatencyMs(): number {
-  const context = (api.player?.output as { context?: AudioContext | null } | undefined)?.context;
+  const context = outputContext();
   if (!context) return 0;
   const out = Number.isFinite(context.outputLatency) ? context.outputLatency : 0;
   const baseLatency = Number.isFinite(context.baseLatency) ? context.baseLatency : 0;
@@ -251,7 +256,7 @@ function playedFor(heard: number): number {
 
 /** The output's sample rate; null before it exists. */
 function outputSampleRate(): number | null {
-  const context = (api.player?.output as { context?: AudioContext | null } | undefined)?.context;
+  const context = outputContext();
   return context && context.sampleRate > 0 ? context.sampleRate : null;
 }
 
@@ -345,9 +350,9 @@ function stopFollowTimer(): void {
 
 /** Score ms the sound queued for the output will still gain through trims made earlier. */
 function queuedTrimMs(): number {
-  const context = (api.player?.output as { context?: AudioContext | null } | undefined)?.context;
-  if (!trim || !context || !(context.sampleRate > 0)) return 0;
-  return (trim.queuedGainFrames / context.sampleRate) * 1000 * api.playbackSpeed;
+  const sampleRate = outputSampleRate();
+  if (!trim || sampleRate === null) return 0;
+  return (trim.queuedGainFrames / sampleRate) * 1000 * api.playbackSpeed;
 }
 
 /** One look at the player: the follower judges, and the app hears where the page is. */
@@ -722,7 +727,7 @@ function applyLoopHighlight(): void {
 
 /** The count-in's clicks, on the page's audio output. */
 const clicks = new CountInClicks({
-  context: () => (api.player?.output as { context?: AudioContext | null } | undefined)?.context ?? null,
+  context: outputContext,
   bars: () => bars,
   volume: () => (metronomeVolume > 0 ? metronomeVolume : 0.8),
   extraDelayMs: () => outputOffsetMs,

@@ -408,13 +408,13 @@ export class RehearsalRoom {
     if (this.connOf(userId, leaving) === null) this.userTracks.delete(userId);
   }
 
-  /** The away member whose place runs out first, if any. */
   private awayCount(): number {
     let count = 0;
     for (const entry of this.entries.values()) if (entry.awayUntil !== null) count++;
     return count;
   }
 
+  /** The away member whose place runs out first, if any. */
   private oldestAway(): ConnId | null {
     let oldest: [ConnId, number] | null = null;
     for (const [conn, entry] of this.entries) {

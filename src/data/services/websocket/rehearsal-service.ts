@@ -339,10 +339,9 @@ export class RehearsalService {
     this.clockSync.startBurst();
     this._emit(new ConnectedEvent());
     client.send(this.joinMessage(url, false));
-    this.stopPing();
     // The first ping follows the join at once (on open), so a clock estimate exists before
     // playback is anchored; then every 5 s.
-    this.pingTimer = this.clock.setInterval(() => this.sendPing(client), PING_INTERVAL_MS);
+    this.startPing(client);
     // a host that never answers at all must not leave the member waiting for ever
     this.joinTimer = this.clock.setTimeout(() => {
       this.joinTimer = null;
@@ -484,8 +483,7 @@ export class RehearsalService {
     if (r.timer !== null) this.clock.clearTimeout(r.timer);
     this.reconnect = null;
     this.client = client;
-    this.stopPing();
-    this.pingTimer = this.clock.setInterval(() => this.sendPing(client), PING_INTERVAL_MS);
+    this.startPing(client);
   }
 
   private giveUp(reason: string): void {
@@ -590,6 +588,12 @@ export class RehearsalService {
       this.clock.clearTimeout(this.burstTimer);
       this.burstTimer = null;
     }
+  }
+
+  /** Pings every 5 s on `client`, in place of whatever pinged before. */
+  private startPing(client: RehearsalClient): void {
+    this.stopPing();
+    this.pingTimer = this.clock.setInterval(() => this.sendPing(client), PING_INTERVAL_MS);
   }
 
   private stopPing(): void {
