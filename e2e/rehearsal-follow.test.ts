@@ -15,6 +15,7 @@ import {
   uploadScore,
   type RoomDevice,
   type RoomPair,
+  waitPagePlaying,
 } from './support/room-devices.js';
 
 let pair: RoomPair;
@@ -26,11 +27,6 @@ let memberFrame: Frame;
 
 const epochNow = () => Date.now();
 
-async function waitPlaying(frame: Frame, playing: boolean): Promise<void> {
-  await expect
-    .poll(() => frame.evaluate(() => (window as unknown as { scorePageDebug: { playing: boolean } }).scorePageDebug.playing), { timeout: 15_000 })
-    .toBe(playing);
-}
 
 /** Loads a score through the member's upload button and waits until both pages have it. */
 async function load(path: string, fileName: string): Promise<void> {
@@ -80,7 +76,7 @@ describe('pages that follow the room', () => {
 
   it('a solo switch during playback keeps both pages where the room is', async () => {
     await top(member.page).getByTestId('playback-toggle').click();
-    await Promise.all([waitPlaying(hostFrame, true), waitPlaying(memberFrame, true)]);
+    await Promise.all([waitPagePlaying(hostFrame, true), waitPagePlaying(memberFrame, true)]);
     await member.page.waitForTimeout(2000);
     const view = top(member.page).getByTestId('rehearsal-view');
     const soloAt = epochNow();
@@ -182,7 +178,7 @@ describe('pages that follow the room', () => {
       for (const e of errors) expect(Math.abs(e.error)).toBeLessThan(OUT_OF_STEP_MS);
     }
     await top(member.page).getByTestId('playback-toggle').click();
-    await Promise.all([waitPlaying(hostFrame, false), waitPlaying(memberFrame, false)]);
+    await Promise.all([waitPagePlaying(hostFrame, false), waitPagePlaying(memberFrame, false)]);
   });
 
   it('the end of a 10 s song: both show it stopped at the end, and play starts from the beginning', async () => {
@@ -205,7 +201,7 @@ describe('pages that follow the room', () => {
       await expect.poll(() => toggle.getAttribute('aria-label'), { timeout: 10_000 }).toBe('播放');
       await expect.poll(() => top(d.page).getByTestId('playback-time').textContent()).toBe('00:10 / 00:10');
     }
-    for (const f of [hostFrame, memberFrame]) await waitPlaying(f, false);
+    for (const f of [hostFrame, memberFrame]) await waitPagePlaying(f, false);
     // the room itself stopped there, once, for everyone (it knows the length from the pages)
     await expect.poll(() => member.states.at(-1)?.isPlaying).toBe(false);
     const end = member.states.at(-1)!;
@@ -217,7 +213,7 @@ describe('pages that follow the room', () => {
     const before = member.states.length;
     await top(host.page).getByTestId('playback-toggle').click();
     await expect.poll(() => member.states.slice(before).some((s) => s.isPlaying && s.startPosition === 0)).toBe(true);
-    await Promise.all([waitPlaying(hostFrame, true), waitPlaying(memberFrame, true)]);
+    await Promise.all([waitPagePlaying(hostFrame, true), waitPagePlaying(memberFrame, true)]);
     await top(host.page).getByTestId('playback-toggle').click();
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LONG_FIXTURE } from '../scripts/fixtures/make-fixtures.js';
-import { ARTIFACTS, errorsSince, openRoomPair, pageReports, top, uploadScore, type RoomDevice, type RoomPair } from './support/room-devices.js';
+import { ARTIFACTS, errorsSince, openRoomPair, pageReports, top, uploadScore, waitPagePlaying, type RoomDevice, type RoomPair } from './support/room-devices.js';
 
 /** Bars of the long fixture: 100 bpm in 4/4. */
 const BAR_MS = 2400;
@@ -29,7 +29,7 @@ const debug = <K extends Field>(frame: Frame, key: K): Promise<Debug[K]> =>
   frame.evaluate((k) => (window as unknown as { scorePageDebug: Debug }).scorePageDebug[k as Field], key) as Promise<Debug[K]>;
 
 async function waitPlaying(playing: boolean): Promise<void> {
-  for (const f of frames) await expect.poll(() => debug(f, 'playing'), { timeout: 15_000 }).toBe(playing);
+  for (const f of frames) await waitPagePlaying(f, playing);
 }
 
 async function openPractice(device: RoomDevice): Promise<void> {

@@ -22,6 +22,7 @@ import {
   top,
   uploadScore,
   type RoomDevice,
+  waitPagePlaying,
 } from './support/room-devices.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,9 +44,6 @@ let scoresReceived = 0;
 
 type Debug = { scorePageDebug: { playing: boolean; ready: boolean } };
 
-async function waitPlaying(frame: Frame, playing: boolean): Promise<void> {
-  await expect.poll(() => frame.evaluate(() => (window as unknown as Debug).scorePageDebug.playing), { timeout: 15_000 }).toBe(playing);
-}
 
 function hostBox(name: string) {
   return top(host.page).getByTestId('member-box').filter({ hasText: name });
@@ -118,7 +116,7 @@ describe('a member whose Wi-Fi drops', () => {
 
   it('a 5 s drop during playback: back by itself, same member and track, no end dialog, in step again', async () => {
     await top(member.page).getByTestId('playback-toggle').click();
-    await waitPlaying(memberFrame, true);
+    await waitPagePlaying(memberFrame, true);
     await member.page.waitForTimeout(2000);
     const scores = scoresReceived;
     const connections = relay.connections;
@@ -154,14 +152,14 @@ describe('a member whose Wi-Fi drops', () => {
   });
 
   it('a drop that outlasts the window: the end dialog, the page stopped; the room lets it go', async () => {
-    await waitPlaying(memberFrame, true);
+    await waitPagePlaying(memberFrame, true);
     relay.refuse(true);
     relay.cut();
     await top(member.page).getByTestId('reconnecting-banner').waitFor({ timeout: 5_000 });
     const dialog = member.page.getByTestId('room-closed-dialog');
     await dialog.waitFor({ timeout: (WINDOW_S + 5) * 1000 });
     expect(await dialog.getByTestId('room-closed-message').textContent()).toBe('与主机的连接已断开');
-    await waitPlaying(memberFrame, false);
+    await waitPagePlaying(memberFrame, false);
     await expect.poll(() => top(host.page).getByTestId('member-box').count(), { timeout: 10_000 }).toBe(1);
     relay.refuse(false);
     await dialog.getByRole('button', { name: '返回主页' }).click();
@@ -173,7 +171,7 @@ describe('a member whose Wi-Fi drops', () => {
     await waitReady(memberFrame);
     await expect.poll(() => top(host.page).getByTestId('member-box').count(), { timeout: 10_000 }).toBe(2);
     // the room played on while the member was gone: its page joins in
-    await waitPlaying(memberFrame, true);
+    await waitPagePlaying(memberFrame, true);
     relay.refuse(true);
     relay.cut();
     await top(member.page).getByTestId('reconnecting-banner').waitFor({ timeout: 5_000 });
@@ -187,6 +185,6 @@ describe('a member whose Wi-Fi drops', () => {
     const dialog = member.page.getByTestId('room-closed-dialog');
     await dialog.waitFor({ timeout: 5_000 });
     expect(await dialog.getByTestId('room-closed-message').textContent()).toBe('主机已关闭排练室');
-    await waitPlaying(memberFrame, false);
+    await waitPagePlaying(memberFrame, false);
   });
 });

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { makeFixtures, type FixturePaths } from '../../scripts/fixtures/make-fixtures.js';
 import { playheadAt, positionDifference, type PlayheadLine } from '../../src/data/playback/playhead.js';
 import { launchBrowser } from './browser.js';
@@ -153,6 +154,13 @@ export async function uploadScore(device: RoomDevice, path: string): Promise<voi
 /** What the score page says it played: its own reports, epoch-stamped. */
 export async function pageReports(frame: Frame): Promise<PageReport[]> {
   return frame.evaluate(() => (window as unknown as { scorePageDebug: { reports: PageReport[] } }).scorePageDebug.reports);
+}
+
+/** Waits until the score page says it is playing (or not). */
+export async function waitPagePlaying(frame: Frame, playing: boolean): Promise<void> {
+  await expect
+    .poll(() => frame.evaluate(() => (window as unknown as { scorePageDebug: { playing: boolean } }).scorePageDebug.playing), { timeout: 15_000 })
+    .toBe(playing);
 }
 
 /** The room's line at epoch instant `at` by the states this device received (one machine: one clock). */
