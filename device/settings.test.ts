@@ -63,6 +63,35 @@ describe('the reconnect window', () => {
   });
 });
 
+describe('the member page', () => {
+  it.each([
+    ['nothing set: on, on the default range', undefined, {}, true, null],
+    ['off in the file', { memberPageEnabled: false }, {}, false, null],
+    ['off by the environment over the file', { memberPageEnabled: true }, { SONGGUO_MEMBER_PAGE: 'off' }, false, null],
+    ['on by the environment as 1', { memberPageEnabled: false }, { SONGGUO_MEMBER_PAGE: '1' }, true, null],
+    ['"false" as text in the file', { memberPageEnabled: 'false' }, {}, false, null],
+    ['a port in the file', { memberPagePort: 5200 }, {}, true, 5200],
+    ['a port by the environment, over the file', { memberPagePort: 5200 }, { SONGGUO_MEMBER_PAGE_PORT: '0' }, true, 0],
+  ])('%s', (_what, file, env, enabled, port) => {
+    const settings = loadSettings(dataDir(file), env);
+    expect(settings.memberPageEnabled).toBe(enabled);
+    expect(settings.memberPagePort).toBe(port);
+  });
+
+  it.each([
+    [{ SONGGUO_MEMBER_PAGE: 'maybe' }, /setting "memberPageEnabled" \(SONGGUO_MEMBER_PAGE\) must be on or off/],
+    [{ SONGGUO_MEMBER_PAGE_PORT: '65536' }, /setting "memberPagePort" \(SONGGUO_MEMBER_PAGE_PORT\) must be a port from 0 to 65535/],
+    [{ SONGGUO_MEMBER_PAGE_PORT: '51OO' }, /"memberPagePort"/],
+  ])('refuses %j, naming the setting', (env, message) => {
+    expect(() => loadSettings(dataDir(), env)).toThrow(message);
+  });
+
+  it('refuses a file value of another kind', () => {
+    expect(() => loadSettings(dataDir({ memberPageEnabled: 1 }), {})).toThrow(/"memberPageEnabled"/);
+    expect(() => loadSettings(dataDir({ memberPagePort: true }), {})).toThrow(/"memberPagePort"/);
+  });
+});
+
 describe('checkAccountServerUrl', () => {
   it.each([
     ['https://accounts.example.com', 'https://accounts.example.com'],

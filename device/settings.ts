@@ -7,6 +7,10 @@ import { APP_SETTING_LENGTHS } from '../src/data/wire/device-wire.js';
 export interface DeviceSettings extends AppSettings {
   /** Browser for the app window; empty = look on PATH. */
   chromiumPath: string;
+  /** Phones may open the member page this device serves while it hosts a room. */
+  memberPageEnabled: boolean;
+  /** The member page's one port (0 = any free one); null = the first free of 5100–5119. */
+  memberPagePort: number | null;
 }
 
 export class SettingsError extends Error {
@@ -36,6 +40,9 @@ export const SETTINGS_FILE = 'settings.json';
 /** How long a dropped member reconnects, and its room keeps its place: seconds, and their bounds. */
 export const RECONNECT_WINDOW_SETTING = { key: 'reconnectWindowSeconds', env: 'SONGGUO_RECONNECT_WINDOW_SECONDS', fallback: 60, min: 1, max: 3600 } as const;
 
+export const MEMBER_PAGE_SETTING = { key: 'memberPageEnabled', env: 'SONGGUO_MEMBER_PAGE', fallback: true } as const;
+export const MEMBER_PAGE_PORT_SETTING = { key: 'memberPagePort', env: 'SONGGUO_MEMBER_PAGE_PORT' } as const;
+
 /** Reads `settings.json` of the data folder (optional) and the environment; throws SettingsError. */
 export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.env): DeviceSettings {
   const file = readSettingsFile(join(dataDir, SETTINGS_FILE));
@@ -55,6 +62,8 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.e
   }
   settings.accountServerUrl = checkAccountServerUrl(settings.accountServerUrl.trim());
   settings.reconnectWindowSeconds = readSeconds(env[RECONNECT_WINDOW_SETTING.env], file[RECONNECT_WINDOW_SETTING.key]);
+  settings.memberPageEnabled = readSwitch(env[MEMBER_PAGE_SETTING.env], file[MEMBER_PAGE_SETTING.key]);
+  settings.memberPagePort = readPort(env[MEMBER_PAGE_PORT_SETTING.env], file[MEMBER_PAGE_PORT_SETTING.key]);
   return settings;
 }
 
@@ -62,11 +71,40 @@ function readSeconds(fromEnv: string | undefined, fromFile: unknown): number {
   const { key, env, fallback, min, max } = RECONNECT_WINDOW_SETTING;
   const raw = fromEnv !== undefined && fromEnv !== '' ? fromEnv : fromFile;
   if (raw === undefined) return fallback;
-  const value = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+\s*$/.test(raw) ? Number(raw) : Number.NaN;
+  const value = wholeNumber(raw);
   if (!Number.isInteger(value) || value < min || value > max) {
     throw new SettingsError(`setting "${key}" (${env}) must be a whole number of seconds from ${min} to ${max}, not ${JSON.stringify(raw)}`);
   }
   return value;
+}
+
+const SWITCH_WORDS: Readonly<Record<string, boolean>> = { true: true, on: true, '1': true, yes: true, false: false, off: false, '0': false, no: false };
+
+/** On or off: true/false in the file, or one of the switch words in either. */
+function readSwitch(fromEnv: string | undefined, fromFile: unknown): boolean {
+  const { key, env, fallback } = MEMBER_PAGE_SETTING;
+  const raw = fromEnv !== undefined && fromEnv !== '' ? fromEnv : fromFile;
+  if (raw === undefined) return fallback;
+  if (typeof raw === 'boolean') return raw;
+  const word = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
+  if (Object.hasOwn(SWITCH_WORDS, word)) return SWITCH_WORDS[word]!;
+  throw new SettingsError(`setting "${key}" (${env}) must be on or off (true/false, 1/0), not ${JSON.stringify(raw)}`);
+}
+
+function readPort(fromEnv: string | undefined, fromFile: unknown): number | null {
+  const { key, env } = MEMBER_PAGE_PORT_SETTING;
+  const raw = fromEnv !== undefined && fromEnv !== '' ? fromEnv : fromFile;
+  if (raw === undefined || raw === '') return null;
+  const value = wholeNumber(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new SettingsError(`setting "${key}" (${env}) must be a port from 0 to 65535 (0 = any free port), not ${JSON.stringify(raw)}`);
+  }
+  return value;
+}
+
+/** A number, or its digits as text; NaN for anything else. */
+function wholeNumber(raw: unknown): number {
+  return typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+\s*$/.test(raw) ? Number(raw) : Number.NaN;
 }
 
 function readSettingsFile(path: string): Record<string, unknown> {

@@ -4,6 +4,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { requestPath } from '../account-server/request-path.js';
 import { StaticFileSender } from '../src/core/network/static-file-sender.js';
+import { bundleCacheControl } from '../src/core/network/static-folder.js';
 import type { DeviceApi } from './device-api.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -31,8 +32,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.sf3': 'application/octet-stream',
   '.gp': 'application/octet-stream',
 };
-
-const HASHED_FILE = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(js|css)$/;
 
 const PLACEHOLDER = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>松果排练室</title></head>
 <body><p>The window bundle is not built yet. Run <code>npm run build</code> (or <code>npm start</code>) and reload.</p></body></html>`;
@@ -143,7 +142,7 @@ export class ShellServer {
     if (file !== root && !file.startsWith(root + sep)) return Promise.resolve(false);
     const contentType = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     // hashed bundle files never change under their name; the rest is revalidated on every use
-    const cacheControl = HASHED_FILE.test(file.split(sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    const cacheControl = bundleCacheControl(file.split(sep).join('/'));
     return this.files.send(req, res, file, { contentType, cacheControl });
   }
 

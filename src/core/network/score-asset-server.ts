@@ -1,11 +1,10 @@
 // Node only: serves the asset bundle on the loopback address, so the score page, its scripts,
 // fonts and SoundFont come from one http://127.0.0.1 origin; compressed, and revalidated by ETag.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { realpath } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { dirname, resolve, sep } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { StaticFileSender } from './static-file-sender.js';
+import { contentTypeFor, pathOfTarget, StaticFolder } from './static-folder.js';
 
 export const SCORE_ASSET_SERVER_START_ERROR = '乐谱本地服务器启动失败';
 
@@ -16,25 +15,7 @@ export const SCORE_ASSET_PORT_COUNT = 20;
 /** The built bundle (`npm run build`): dist/assets at the top of the repository. */
 export const DEFAULT_ASSET_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'dist', 'assets');
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  html: 'text/html; charset=utf-8',
-  js: 'application/javascript',
-  css: 'text/css',
-  woff: 'font/woff',
-  woff2: 'font/woff2',
-  otf: 'font/otf',
-  ttf: 'font/ttf',
-  sf2: 'application/octet-stream',
-  json: 'application/json',
-  svg: 'image/svg+xml',
-  png: 'image/png',
-};
-
-export function contentTypeFor(path: string): string {
-  const dot = path.lastIndexOf('.');
-  const ext = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
-  return Object.prototype.hasOwnProperty.call(CONTENT_TYPES, ext) ? CONTENT_TYPES[ext] : 'application/octet-stream';
-}
+export { contentTypeFor };
 
 export interface ScoreAssetServerOptions {
   /** Folder whose files are served at "/" (default: dist/assets). */
@@ -43,24 +24,6 @@ export interface ScoreAssetServerOptions {
   basePort?: number;
   /** How many ports from basePort are tried (default 20). */
   portCount?: number;
-}
-
-/**
- * The folder file for a request path, or null when the path could leave the folder: dot
- * segments (also percent-encoded), backslashes, empty segments, NUL bytes.
- */
-function relativeSegments(path: string): string[] | null {
-  if (!path.startsWith('/')) return null;
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const segments = decoded.slice(1).split('/');
-  if (segments.some((s) => s === '' || s === '.' || s === '..')) return null;
-  return segments;
 }
 
 export class ScoreAssetServer {
@@ -76,12 +39,14 @@ export class ScoreAssetServer {
   private readonly portCount: number;
   private server: Server | null = null;
   private starting: Promise<void> | null = null;
-  private readonly files = new StaticFileSender();
+  /** Every use asks again, and an unchanged file costs a 304. */
+  private readonly folder: StaticFolder;
   /** The port in use once started; the first port tried before. */
   port: number;
 
   constructor(options: ScoreAssetServerOptions = {}) {
     this.root = resolve(options.root ?? DEFAULT_ASSET_ROOT);
+    this.folder = new StaticFolder(this.root, { contentType: contentTypeFor, cacheControl: () => 'no-cache' });
     this.basePort = options.basePort ?? SCORE_ASSET_BASE_PORT;
     this.portCount = options.portCount ?? SCORE_ASSET_PORT_COUNT;
     this.port = this.basePort;
@@ -122,9 +87,7 @@ export class ScoreAssetServer {
   }
 
   async _handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const raw = req.url ?? '/';
-    const cut = raw.search(/[?#]/);
-    let path = cut < 0 ? raw : raw.slice(0, cut);
+    let path = pathOfTarget(req.url);
     if (path === '/') path = '/rehearsal.html';
     try {
       if (req.method === 'HEAD') {
@@ -132,11 +95,7 @@ export class ScoreAssetServer {
         res.end();
         return;
       }
-      const file = await this.locate(path);
-      // every use asks again, and an unchanged file costs a 304
-      if (!(await this.files.send(req, res, file, { contentType: contentTypeFor(path), cacheControl: 'no-cache' }))) {
-        throw new Error('no such asset');
-      }
+      if (!(await this.folder.send(req, res, path))) throw new Error('no such asset');
     } catch {
       if (res.headersSent) {
         res.destroy();
@@ -146,16 +105,6 @@ export class ScoreAssetServer {
       res.setHeader('Content-Type', 'text/plain; charset=utf-8');
       res.end(`Not found: ${path}`, 'utf8');
     }
-  }
-
-  private async locate(path: string): Promise<string> {
-    const segments = relativeSegments(path);
-    if (!segments) throw new Error('outside the asset folder');
-    const file = resolve(this.root, ...segments);
-    // symbolic links inside the folder must not lead out of it either
-    const [realRoot, realFile] = await Promise.all([realpath(this.root), realpath(file)]);
-    if (!realFile.startsWith(realRoot + sep)) throw new Error('outside the asset folder');
-    return realFile;
   }
 }
 
