@@ -4,7 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { AppSettings } from '../src/core/platform/app-info.js';
 import type { KeyValueStore } from '../src/core/platform/key-value-store.js';
 import type { NetworkInfo } from '../src/core/platform/network-info.js';
-import type { HostedRoom, RoomHosting } from '../src/core/platform/room-hosting.js';
+import { MEMBER_PAGE_DISABLED, type HostedRoom, type RoomHosting } from '../src/core/platform/room-hosting.js';
 import type { SecureStore } from '../src/core/platform/secure-store.js';
 import type { RoomMember } from '../src/data/models/room-member.js';
 import { firstIssue } from '../src/data/wire/wire-codec.js';
@@ -77,13 +77,10 @@ export class DeviceApi {
       'secure/write': async (b) => ((await storage('saving', s.secure.write(b.key, b.value))), {}),
       'secure/delete': async (b) => ((await storage('removing', s.secure.delete(b.key))), {}),
       network: async () => ({ wifiIPv4: await s.network.wifiIPv4(), interfaces: await s.network.interfaces() }),
-      'rooms/start': (b) => this.startRoom(b.roomId, b.port),
+      'rooms/start': (b) => this.startRoom(b.roomId, b.port, b.guestsAllowed),
       'rooms/close': async (b) => ((await this.closeRoom(b.port)), {}),
-      'rooms/members': async (b) => {
-        const room = this.rooms.get(b.port);
-        if (!room) throw new HttpError(404, 'no room is hosted on that port');
-        return { members: room.members };
-      },
+      'rooms/members': async (b) => ({ members: this.hostedRoom(b.port).members }),
+      'rooms/guests': async (b) => ((await this.hostedRoom(b.port).setGuestsAllowed(b.allowed)), {}),
       'rooms/probe': async (b) => ({ failure: await probeRoomAddress(b.url) }),
       http: (b, _req, res) => this.relay(b, res),
       app: async () => ({ version: s.version, assetServerPort: s.assetServerPort(), settings: s.settings() }),
@@ -159,10 +156,16 @@ export class DeviceApi {
     for (const ws of this.sockets) ws.send(frame);
   }
 
-  private async startRoom(roomId: string, port: number): Promise<DeviceAnswer<'rooms/start'>> {
+  private hostedRoom(port: number): HostedRoom {
+    const room = this.rooms.get(port);
+    if (!room) throw new HttpError(404, 'no room is hosted on that port');
+    return room;
+  }
+
+  private async startRoom(roomId: string, port: number, guestsAllowed: boolean): Promise<DeviceAnswer<'rooms/start'>> {
     let room: HostedRoom;
     try {
-      room = await this.services.roomHosting.start(roomId, port);
+      room = await this.services.roomHosting.start(roomId, port, { guestsAllowed });
     } catch (error) {
       const e = error as NodeJS.ErrnoException;
       return { ok: false, error: { message: e.message ?? String(error), code: e.code ?? null } };
@@ -179,7 +182,7 @@ export class DeviceApi {
       this.rooms.delete(bound);
       this.push({ type: 'room_closed', port: bound });
     };
-    return { ok: true, roomId: room.roomId, port: bound, members: room.members };
+    return { ok: true, roomId: room.roomId, port: bound, members: room.members, memberPage: room.memberPage ?? MEMBER_PAGE_DISABLED };
   }
 
   private async closeRoom(port: number): Promise<void> {

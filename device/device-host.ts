@@ -17,6 +17,7 @@ import { openSecureStore } from './adapters/open-secure-store.js';
 import { DeviceApi } from './device-api.js';
 import { DeviceSession } from './device-session.js';
 import { openExternalUrl } from './open-external-url.js';
+import { MemberPageServer } from './member-page-server.js';
 import { loadSettings, type DeviceSettings } from './settings.js';
 import { ShellServer } from './shell-server.js';
 import { WindowSizeMemory } from './window-size-memory.js';
@@ -74,6 +75,7 @@ export class DeviceHost {
     private readonly shell: ShellServer,
     private readonly assets: ScoreAssetServer | null,
     private readonly account: RunningAccountServer | null,
+    private readonly memberPages: MemberPageServer | null,
     /** Which store holds the tokens, for the start-up log (never a secret). */
     readonly secureStore: string,
     /** The size the window had when last resized: the window opens at it. */
@@ -104,13 +106,19 @@ export class DeviceHost {
       }
     }
     let shellPort = 0;
-    // Rooms take upgrades from this app's window (besides other devices' windows and programs).
+    const network = options.network ?? new NodeNetworkInfo();
+    const distDir = options.distDir ?? join(ROOT, 'dist');
+    // Served while a room is hosted, so phones on the LAN can join from their browser.
+    const memberPages = settings.memberPageEnabled ? new MemberPageServer({ distDir, port: settings.memberPagePort }) : null;
+    // Rooms take upgrades from this app's window (besides other devices' windows and programs),
+    // and from the member page, whose members are guests.
     const roomHosting =
       options.roomHosting ?? new NodeRoomHosting({
         appOrigins: () => [`http://127.0.0.1:${shellPort}`, `http://localhost:${shellPort}`],
         reconnectGraceMs: settings.reconnectWindowSeconds * 1000,
+        memberPages: memberPages ?? undefined,
+        network,
       });
-    const network = options.network ?? new NodeNetworkInfo();
 
     const assets = options.assetServer === false ? null : await startAssetServer();
     const account =
@@ -143,7 +151,7 @@ export class DeviceHost {
       quit: () => (options.onQuit ? options.onQuit() : void host?.close()),
       rememberWindowSize: (size) => windowSize.remember(size),
     });
-    const shell = new ShellServer({ distDir: options.distDir ?? join(ROOT, 'dist'), api });
+    const shell = new ShellServer({ distDir, api });
     try {
       const port = options.port ?? DEFAULT_SHELL_PORT;
       shellPort = await shell.listen(port, options.port === undefined ? SHELL_PORT_TRIES : 1);
@@ -152,7 +160,7 @@ export class DeviceHost {
       await assets?.close();
       throw error;
     }
-    host = new DeviceHost(dataDir, settings, session, api, shell, assets, account, secureStore, windowSize);
+    host = new DeviceHost(dataDir, settings, session, api, shell, assets, account, memberPages, secureStore, windowSize);
     return host;
   }
 
@@ -179,7 +187,7 @@ export class DeviceHost {
     this.closing ??= (async () => {
       await this.api.close();
       await this.shell.close();
-      await Promise.allSettled([this.account?.close(), this.assets?.close()]);
+      await Promise.allSettled([this.account?.close(), this.assets?.close(), this.memberPages?.close()]);
     })();
     return this.closing;
   }

@@ -121,10 +121,10 @@ describe('nothing outside the two bundles', () => {
     expect(answer.body).not.toMatch(/SECRET|HIDDEN|WINDOW|<title>/);
   });
 
-  it.each([
+  it.each<[string, string]>([
     ['an absolute target', 'http://127.0.0.1/index.html'],
     ['an absolute target out of the folder', 'http://x/../secret.txt'],
-    ...MALFORMED_TARGETS.filter((t) => !t.startsWith('/')).map((t) => [`the target ${t}`, t] as const),
+    ...MALFORMED_TARGETS.filter((t) => !t.startsWith('/')).map((t): [string, string] => [`the target ${t}`, t]),
   ])('%s is refused', async (_what, target) => {
     const answer = await get(target);
     expect(answer.status === null || answer.status >= 400).toBe(true);

@@ -1,8 +1,10 @@
 import type { Worker } from 'node:worker_threads';
-import type { HostedRoom, RoomHosting } from '../../src/core/platform/room-hosting.js';
+import type { NetworkInfo } from '../../src/core/platform/network-info.js';
+import { MEMBER_PAGE_DISABLED, type HostedRoom, type MemberPageAccess, type RoomHosting, type RoomStartOptions } from '../../src/core/platform/room-hosting.js';
 import { RoomMember } from '../../src/data/models/room-member.js';
 import { RehearsalServer, type RehearsalServerOptions } from '../../src/data/services/websocket/rehearsal-server.js';
-import type { RoomWorkerData, RoomWorkerEvent } from './room-worker.js';
+import { NodeNetworkInfo } from './node-network-info.js';
+import type { RoomWorkerCommand, RoomWorkerData, RoomWorkerEvent } from './room-worker.js';
 import { startTsWorker } from './ts-worker.js';
 
 /** A room's close waits this long at most: the members' handshakes take 3 s at most, side by side. */
@@ -16,6 +18,25 @@ export interface NodeRoomHostingOptions extends RehearsalServerOptions {
   isolate?: boolean;
   /** The app's own page origins, read when a room starts (the shell server's port comes later). */
   appOrigins?: () => readonly string[];
+  /** The member page, served while a room wants it; without it phones cannot join. */
+  memberPages?: MemberPages;
+  /** This device's addresses, on each of which a phone may have opened the member page. */
+  network?: NetworkInfo;
+}
+
+/** The member page server as the rooms use it: the first room starts it, the last one stops it. */
+export interface MemberPages {
+  /** Its port; rejects when it cannot be served. */
+  retain(): Promise<number>;
+  release(): Promise<void>;
+}
+
+/** The member page's origins: its port on each address of this device, loopback names included. */
+export async function memberPageOrigins(network: NetworkInfo, pagePort: number): Promise<string[]> {
+  const hosts = new Set<string>();
+  for (const { ipv4 } of await network.interfaces()) for (const address of ipv4) hosts.add(address);
+  for (const name of ['127.0.0.1', 'localhost', '[::1]']) hosts.add(name);
+  return [...hosts].map((host) => `http://${host}:${pagePort}`);
 }
 
 /** A room's heap in its worker; the score itself lives outside it, in buffers. */
@@ -25,19 +46,67 @@ const WORKER_HEAP_MB = 1024;
 export class NodeRoomHosting implements RoomHosting {
   constructor(private readonly options: NodeRoomHostingOptions = {}) {}
 
-  async start(roomId: string, port: number): Promise<HostedRoom> {
-    const { isolate, appOrigins, ...serverOptions } = this.options;
+  async start(roomId: string, port: number, start: RoomStartOptions = {}): Promise<HostedRoom> {
+    const { isolate, appOrigins, memberPages, network, ...serverOptions } = this.options;
     const allowedOrigins = [...(serverOptions.allowedOrigins ?? []), ...(appOrigins?.() ?? [])];
-    if (isolate === false || serverOptions.clock) {
-      const server = new RehearsalServer(roomId, port, { ...serverOptions, allowedOrigins });
-      await server.start();
-      return server;
+    let memberPage: MemberPageAccess = MEMBER_PAGE_DISABLED;
+    let guestOrigins: string[] = [];
+    if (memberPages) {
+      try {
+        const pagePort = await memberPages.retain();
+        memberPage = { state: 'on', port: pagePort };
+        guestOrigins = await memberPageOrigins(network ?? new NodeNetworkInfo(), pagePort).catch(async (error: unknown) => {
+          await memberPages.release();
+          throw error;
+        });
+      } catch {
+        // the member page server has said why in its log; the room runs without phones
+        memberPage = { state: 'unavailable' };
+      }
     }
-    return WorkerRoom.start(
-      { roomId, port, host: serverOptions.host, limits: serverOptions.limits, allowedOrigins, reconnectGraceMs: serverOptions.reconnectGraceMs },
-      serverOptions.log ?? ((line) => process.stderr.write(`[room] ${line}\n`)),
-    );
+    const release = once(memberPage.state === 'on' ? () => memberPages!.release() : async () => {});
+    const options = { ...serverOptions, allowedOrigins, guestOrigins, guestsAllowed: start.guestsAllowed };
+    try {
+      if (isolate === false || serverOptions.clock) {
+        const server = new InThreadRoom(roomId, port, options, memberPage, release);
+        await server.start();
+        return server;
+      }
+      return await WorkerRoom.start(
+        { roomId, port, host: options.host, limits: options.limits, allowedOrigins, guestOrigins, guestsAllowed: options.guestsAllowed, reconnectGraceMs: options.reconnectGraceMs },
+        options.log ?? ((line) => process.stderr.write(`[room] ${line}\n`)),
+        memberPage,
+        release,
+      );
+    } catch (error) {
+      await release();
+      throw error;
+    }
   }
+}
+
+/** A room in this thread (one given a clock), which gives the member page back when it closes. */
+class InThreadRoom extends RehearsalServer {
+  constructor(
+    roomId: string,
+    port: number,
+    options: RehearsalServerOptions,
+    readonly memberPage: MemberPageAccess,
+    private readonly release: () => Promise<void>,
+  ) {
+    super(roomId, port, options);
+  }
+
+  override async close(): Promise<void> {
+    await super.close();
+    await this.release();
+  }
+}
+
+/** `run` once; every later call gets the first call's promise. */
+function once(run: () => Promise<void>): () => Promise<void> {
+  let done: Promise<void> | undefined;
+  return () => (done ??= run().catch(() => {}));
 }
 
 /** A room running in a worker, seen from the device host's thread. */
@@ -48,14 +117,18 @@ class WorkerRoom implements HostedRoom {
   onClosed?: () => void;
   private ended = false;
   private closing: Promise<void> | undefined;
+  /** Each "guests" command waits for the room to say it took effect. */
+  private readonly guestsSet: (() => void)[] = [];
 
   private constructor(
     readonly roomId: string,
     readonly port: number,
     private readonly worker: Worker,
+    readonly memberPage: MemberPageAccess,
+    private readonly release: () => Promise<void>,
   ) {}
 
-  static start(data: RoomWorkerData, log: (line: string) => void): Promise<WorkerRoom> {
+  static start(data: RoomWorkerData, log: (line: string) => void, memberPage: MemberPageAccess, release: () => Promise<void>): Promise<WorkerRoom> {
     const worker = startTsWorker(new URL('./room-worker.ts', import.meta.url), {
       workerData: data,
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
@@ -65,7 +138,7 @@ class WorkerRoom implements HostedRoom {
       worker.on('message', (event: RoomWorkerEvent) => {
         switch (event.kind) {
           case 'started':
-            room = new WorkerRoom(data.roomId, event.port, worker);
+            room = new WorkerRoom(data.roomId, event.port, worker, memberPage, release);
             resolve(room);
             return;
           case 'failed':
@@ -93,6 +166,7 @@ class WorkerRoom implements HostedRoom {
 
   private handle(event: RoomWorkerEvent): void {
     if (event.kind === 'closed') return this.end();
+    if (event.kind === 'guests-set') return this.guestsSet.shift()?.();
     if (event.kind !== 'joined' && event.kind !== 'left') return;
     const member = RoomMember.fromJson(event.member as Record<string, unknown>);
     this.members = event.members.map((json) => RoomMember.fromJson(json as Record<string, unknown>));
@@ -105,7 +179,22 @@ class WorkerRoom implements HostedRoom {
     this.ended = true;
     this.members = [];
     void this.worker.terminate();
+    void this.release();
+    // nothing is left to take a command
+    for (const done of this.guestsSet.splice(0)) done();
     if (!this.closing) this.onClosed?.();
+  }
+
+  setGuestsAllowed(allowed: boolean): Promise<void> {
+    if (this.ended) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.guestsSet.push(resolve);
+      this.post({ kind: 'guests', allowed });
+    });
+  }
+
+  private post(command: RoomWorkerCommand): void {
+    this.worker.postMessage(command);
   }
 
   close(): Promise<void> {
@@ -115,9 +204,9 @@ class WorkerRoom implements HostedRoom {
       const deadline = setTimeout(() => void this.worker.terminate(), ROOM_CLOSE_DEADLINE_MS);
       this.worker.once('exit', () => {
         clearTimeout(deadline);
-        resolve();
+        void this.release().then(resolve);
       });
-      this.worker.postMessage({ kind: 'close' });
+      this.post({ kind: 'close' });
     });
     return this.closing;
   }

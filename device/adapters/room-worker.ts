@@ -10,8 +10,13 @@ export interface RoomWorkerData {
   host?: string;
   limits?: Partial<RoomLimits>;
   allowedOrigins?: readonly string[];
+  guestOrigins?: readonly string[];
+  guestsAllowed?: boolean;
   reconnectGraceMs?: number;
 }
+
+/** From the device host's thread to the room's. */
+export type RoomWorkerCommand = { kind: 'close' } | { kind: 'guests'; allowed: boolean };
 
 /** From the room's thread to the device host's. */
 export type RoomWorkerEvent =
@@ -19,6 +24,8 @@ export type RoomWorkerEvent =
   | { kind: 'failed'; message: string; code: string | null }
   | { kind: 'joined' | 'left'; member: unknown; members: unknown[] }
   | { kind: 'log'; line: string }
+  /** A "guests" command has taken effect. */
+  | { kind: 'guests-set'; allowed: boolean }
   | { kind: 'closed' };
 
 const port = parentPort!;
@@ -28,6 +35,8 @@ const server = new RehearsalServer(data.roomId, data.port, {
   host: data.host,
   limits: data.limits,
   allowedOrigins: data.allowedOrigins,
+  guestOrigins: data.guestOrigins,
+  guestsAllowed: data.guestsAllowed,
   reconnectGraceMs: data.reconnectGraceMs,
   log: (line) => post({ kind: 'log', line }),
 });
@@ -36,7 +45,11 @@ const notify = (kind: 'joined' | 'left') => (member: RoomMember) =>
 server.onMemberJoined = notify('joined');
 server.onMemberLeft = notify('left');
 
-port.on('message', (message: { kind: 'close' }) => {
+port.on('message', (message: RoomWorkerCommand) => {
+  if (message.kind === 'guests') {
+    void server.setGuestsAllowed(message.allowed).then(() => post({ kind: 'guests-set', allowed: message.allowed }));
+    return;
+  }
   if (message.kind !== 'close') return;
   void server.close().then(() => {
     post({ kind: 'closed' });

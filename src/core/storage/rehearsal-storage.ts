@@ -6,6 +6,7 @@ const LAST_PORT = 'rehearsal_last_port';
 const LAST_ROOM_CODE = 'rehearsal_last_room_code';
 const METRONOME_ON = 'rehearsal_metronome_on';
 const METRONOME_VOLUME = 'rehearsal_metronome_volume';
+const ALLOW_GUESTS = 'rehearsal_allow_guests';
 
 /** This device's metronome: the drummer's choice, not the room's. */
 export interface MetronomeChoice {
@@ -70,5 +71,17 @@ export class RehearsalStorage {
   static async saveMetronome(choice: MetronomeChoice): Promise<void> {
     const keyValue = platform('keyValue');
     await Promise.all([keyValue.set(METRONOME_ON, choice.on), keyValue.set(METRONOME_VOLUME, choice.volume)]);
+  }
+
+  /** Whether a room this device hosts lets phones join from their browser; yes when never set. */
+  static async getGuestsAllowed(): Promise<boolean> {
+    const value = await platform('keyValue').get(ALLOW_GUESTS);
+    if (value === undefined) return true;
+    if (typeof value === 'boolean') return value;
+    throw new TypeError(`stored "${ALLOW_GUESTS}" is not true or false (${typeof value}); the key-value store is damaged`);
+  }
+
+  static saveGuestsAllowed(allowed: boolean): Promise<void> {
+    return platform('keyValue').set(ALLOW_GUESTS, allowed);
   }
 }

@@ -13,6 +13,8 @@ export interface RoomMemberFields {
   away?: boolean;
   /** This member's page could not load the room's current score. */
   scoreFailed?: boolean;
+  /** Joined from the member page in a phone's browser, without an account. */
+  guest?: boolean;
 }
 
 /** One connected person in a room. Immutable. */
@@ -24,6 +26,8 @@ export class RoomMember implements RoomMemberFields {
   readonly away: true | undefined;
   /** Only ever true, or absent: a member whose page loaded the score carries no flag on the wire. */
   readonly scoreFailed?: true;
+  /** Only ever true, or absent, so members and older peers read the same form as before. */
+  readonly guest?: true;
 
   constructor(fields: RoomMemberFields) {
     this.userId = fields.userId;
@@ -31,6 +35,7 @@ export class RoomMember implements RoomMemberFields {
     this.nickname = fields.nickname;
     this.away = fields.away ? true : undefined;
     if (fields.scoreFailed) this.scoreFailed = true;
+    if (fields.guest) this.guest = true;
     Object.freeze(this);
   }
 
@@ -58,6 +63,7 @@ export class RoomMember implements RoomMemberFields {
     const json: JsonObject = { userId: this.userId, username: this.username, nickname: this.nickname };
     if (this.away) json.away = true;
     if (this.scoreFailed) json.scoreFailed = true;
+    if (this.guest) json.guest = true;
     return json;
   }
 
@@ -75,6 +81,7 @@ export const roomMemberSchema = v.pipe(
     nickname: withDefault(text(MAX_NICKNAME_LENGTH), ''),
     away: withDefault(v.boolean(), false),
     scoreFailed: withDefault(v.boolean(), false),
+    guest: withDefault(v.boolean(), false),
   }),
   v.transform((fields) => new RoomMember(fields)),
 );

@@ -87,6 +87,15 @@ describe('RoomMember', () => {
     expect(marked.withScoreFailed(false).scoreFailed).toBeUndefined();
   });
 
+  it('carries "guest" only when set, and keeps it through the other flags', () => {
+    const guest = RoomMember.fromJson({ userId: 9, nickname: '手机', guest: true });
+    expect(guest.toJson()).toEqual({ userId: 9, username: '', nickname: '手机', guest: true });
+    expect(Object.keys(RoomMember.fromJson({ userId: 9, guest: false }).toJson())).toEqual(['userId', 'username', 'nickname']);
+    expect(() => RoomMember.fromJson({ userId: 9, guest: 'yes' })).toThrow(JsonReadError);
+    expect(guest.withAway(true).withScoreFailed(true).toJson()).toEqual({ userId: 9, username: '', nickname: '手机', away: true, scoreFailed: true, guest: true });
+    expect(guest.withAway(true).withAway(false).guest).toBe(true);
+  });
+
   it('is shown by nickname, else username', () => {
     expect(new RoomMember({ userId: 1, username: 'a', nickname: 'b' }).displayName).toBe('b');
     expect(new RoomMember({ userId: 1, username: 'a', nickname: '' }).displayName).toBe('a');

@@ -36,6 +36,12 @@ const storedValue = v.union([text(VALUE_LENGTH), v.boolean(), v.pipe(v.number(),
 const headers = v.record(text(256), text(HEADER_LENGTH));
 const members = v.pipe(v.array(roomMemberSchema), v.maxLength(MAX_ROOM_MEMBERS));
 const none = v.object({});
+/** How phones reach a hosted room (see `MemberPageAccess`). */
+const memberPage = v.variant('state', [
+  v.object({ state: v.literal('on'), port }),
+  v.object({ state: v.literal('disabled') }),
+  v.object({ state: v.literal('unavailable') }),
+]);
 const found = <S extends v.GenericSchema>(value: S) => v.object({ found: v.boolean(), value: v.nullable(value) });
 
 /** Every call: what the window sends, what the host answers (HTTP 200). */
@@ -55,14 +61,16 @@ export const deviceCalls = {
     }),
   },
   'rooms/start': {
-    request: v.object({ roomId: text(16), port }),
+    request: v.object({ roomId: text(16), port, guestsAllowed: withDefault(v.boolean(), true) }),
     answer: v.variant('ok', [
-      v.object({ ok: v.literal(true), roomId: text(16), port, members }),
+      v.object({ ok: v.literal(true), roomId: text(16), port, members, memberPage: withDefault(memberPage, () => ({ state: 'disabled' as const })) }),
       v.object({ ok: v.literal(false), error: v.object({ message: text(1024), code: v.nullable(text(64)) }) }),
     ]),
   },
   'rooms/close': { request: v.object({ port }), answer: none },
   'rooms/members': { request: v.object({ port }), answer: v.object({ members }) },
+  /** Whether guests (the member page) may join the room from now on. */
+  'rooms/guests': { request: v.object({ port, allowed: v.boolean() }), answer: none },
   /** Why a room address did not open: the window's WebSocket cannot tell. */
   'rooms/probe': { request: v.object({ url: text(URL_LENGTH) }), answer: v.object({ failure: v.picklist(CONNECT_FAILURES) }) },
   http: {

@@ -10,6 +10,7 @@ import {
   ROOM_CODE_EMPTY,
   ROOM_CODE_INVALID,
 } from './join-room-url.js';
+import { memberPageLink } from '../../data/wire/member-page-link.js';
 
 describe('a pasted room address', () => {
   it.each<[string, string, ReturnType<typeof parseRoomAddress>]>([
@@ -22,6 +23,14 @@ describe('a pasted room address', () => {
     ['an IP and port without a code', '192.168.1.10:5000', null],
     ['ws://ws:// is not doubled up', 'ws://ws://1.2.3.4:5000/1234', null],
     ['empty', '', null],
+    ['the QR code\'s member page link', 'http://192.168.1.10:5100/#host=192.168.1.10&port=5003&code=4821', { hostIp: '192.168.1.10', port: '5003', roomCode: '4821' }],
+    ['the link with its page path and spaces', ' http://192.168.1.10:5101/index.html # host=10.0.0.2 & port=5000 & code=1234 ', { hostIp: '10.0.0.2', port: '5000', roomCode: '1234' }],
+    ['the link in capitals, keys in any order', 'HTTP://10.0.0.2:5100/#code=1234&port=5000&host=10.0.0.2', { hostIp: '10.0.0.2', port: '5000', roomCode: '1234' }],
+    ['the link with wrong parts (the fields then say what is wrong)', 'http://1.2.3.4:5100/#host=1.2.3&port=0&code=12', { hostIp: '1.2.3', port: '0', roomCode: '12' }],
+    ['the link without a code', 'http://192.168.1.10:5100/#host=192.168.1.10&port=5000', null],
+    ['the member page without a fragment', 'http://192.168.1.10:5100/', null],
+    ['the room in the query, which a server would log', 'http://192.168.1.10:5100/?host=192.168.1.10&port=5000&code=1234', null],
+    ['another scheme', 'ftp://192.168.1.10:5100/#host=192.168.1.10&port=5000&code=1234', null],
   ])('%s', (_label, text, fields) => {
     expect(parseRoomAddress(text)).toEqual(fields);
   });
@@ -30,6 +39,16 @@ describe('a pasted room address', () => {
     const fields = parseRoomAddress(' ws://192.168.1.10:5000/1234 ')!;
     expect(joinRoomUrl(fields.hostIp, fields.port, fields.roomCode)).toBe('ws://192.168.1.10:5000/1234');
     expect(joinRoomUrl(' 192.168.1.10 ', ' 5000', '1234 ')).toBe('ws://192.168.1.10:5000/1234');
+  });
+});
+
+describe('the member page link', () => {
+  it('holds the room only in its fragment, and reads back to the room', () => {
+    const link = memberPageLink({ host: '192.168.1.10', pagePort: 5100, roomPort: 5003, roomCode: '4821' });
+    expect(link).toBe('http://192.168.1.10:5100/#host=192.168.1.10&port=5003&code=4821');
+    const url = new URL(link);
+    expect(url.pathname + url.search).toBe('/');
+    expect(parseRoomAddress(link)).toEqual({ hostIp: '192.168.1.10', port: '5003', roomCode: '4821' });
   });
 });
 

@@ -1,3 +1,5 @@
+import { parseMemberPageLink } from '../../data/wire/member-page-link.js';
+
 /** The room address the join dialog produces: "ws://" + IP + ":" + port + "/" + code, each part trimmed. */
 export function joinRoomUrl(hostIp: string, port: string, roomCode: string): string {
   return `ws://${hostIp.trim()}:${port.trim()}/${roomCode.trim()}`;
@@ -12,9 +14,12 @@ export interface RoomAddressFields {
 
 /**
  * A room address as the room info panel copies it ("ws://IP:PORT/CODE"), with or without
- * "ws://", spaces anywhere; null when the text is not one (a bare IP, say).
+ * "ws://", or the member page link of its QR code ("http://IP:PORT/#host=…&port=…&code=…");
+ * spaces anywhere. Null when the text is neither (a bare IP, say).
  */
 export function parseRoomAddress(text: string): RoomAddressFields | null {
+  const linked = parseMemberPageLink(text);
+  if (linked) return linked;
   const compact = text.replace(/\s+/g, '').replace(/^ws:\/\//i, '');
   const m = /^([^:/]+):([^:/]+)\/([^:/]+)\/?$/.exec(compact);
   return m ? { hostIp: m[1]!, port: m[2]!, roomCode: m[3]! } : null;

@@ -15,6 +15,7 @@ export function _MembersBar({ vm }: { vm: RehearsalViewModel }) {
             key={`${i}:${member.userId}`}
             data-testid="member-box"
             data-away={away ? 'true' : undefined}
+            data-guest={member.guest ? 'true' : undefined}
             title={away ? `${member.displayName} 正在重新连接` : undefined}
             sx={{
               // greyed while its connection is being got back; its place and track stay
@@ -33,6 +34,12 @@ export function _MembersBar({ vm }: { vm: RehearsalViewModel }) {
             <Typography data-testid="member-name" variant="body2" noWrap sx={{ fontWeight: 600, color: AppColors.ink }}>
               {member.displayName}
             </Typography>
+            {member.guest && (
+              // joined from a phone's browser; otherwise a member like any other
+              <Typography data-testid="member-guest" variant="caption" noWrap component="div" sx={{ fontSize: 10, lineHeight: 1.2, color: AppColors.mutedInk }}>
+                访客
+              </Typography>
+            )}
             <Typography
               data-testid="member-track"
               variant="caption"

@@ -170,6 +170,10 @@ function _RehearsalScreenState({ vm, mode, wsUrl }: { vm: RehearsalViewModel; mo
       });
   };
 
+  const _setGuestsAllowed = async (allowed: boolean) => {
+    if (!(await vm.setGuestsAllowed(allowed)) && screen.isShown()) screen.showMessage('设置未能生效，请重试', 2000);
+  };
+
   const _chooseOutputOffset = async () => {
     const chosen = await screen.showDialog<number>(
       (close) => <OutputOffsetDialog initialMs={vm.outputOffsetMs} close={close} />,
@@ -206,6 +210,10 @@ function _RehearsalScreenState({ vm, mode, wsUrl }: { vm: RehearsalViewModel; mo
       onContinue={_continueToRehearsal}
       continueLabel={entered ? '返回排练' : '进入排练室'}
       settings={settings}
+      memberPageUrl={vm.memberPageUrl}
+      memberPageOff={vm.memberPageOff}
+      guestsAllowed={vm.guestsAllowed}
+      onGuestsAllowedChange={(allowed) => void _setGuestsAllowed(allowed)}
     />
   );
 

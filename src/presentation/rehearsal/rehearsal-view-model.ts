@@ -4,6 +4,7 @@ import { Observable } from '../../core/observable.js';
 import type { Clock, TimerHandle } from '../../core/platform/clock.js';
 import type { FilePicker } from '../../core/platform/file-picker.js';
 import { platform } from '../../core/platform/platform.js';
+import { MEMBER_PAGE_DISABLED, type RoomStartOptions } from '../../core/platform/room-hosting.js';
 import type { WakeLock } from '../../core/platform/wake-lock.js';
 import { ValueNotifier } from '../../core/value-notifier.js';
 import type { GpTrack } from '../../data/models/gp-track.js';
@@ -84,11 +85,22 @@ export interface MetronomeStore {
   save(choice: MetronomeChoice): Promise<void>;
 }
 
+/** Where the host keeps its "允许手机浏览器加入" switch. */
+export interface GuestSwitchStore {
+  load(): Promise<boolean>;
+  save(allowed: boolean): Promise<void>;
+}
+
+/** Why phones cannot join the hosted room: the setting is off, or the member page could not be served. */
+export type MemberPageOff = 'disabled' | 'unavailable';
+
 /** What the view model needs of its room service (a `RehearsalService` in the app). */
 export interface RoomService {
   readonly events: { listen(listener: (event: RoomEvent) => void): () => void };
   readonly clockSync: { readonly offset: number | null; hostNow(): number };
-  startHost(): Promise<HostStartResult>;
+  startHost(options?: RoomStartOptions): Promise<HostStartResult>;
+  /** Lets guests join the hosted room from the member page, or turns new ones away. */
+  setGuestsAllowed?(allowed: boolean): Promise<void>;
   joinRoom(url: string): Promise<void>;
   leave(): Promise<void>;
   dispose(): void;
@@ -118,6 +130,8 @@ export interface RehearsalViewModelOptions {
   outputOffsetStore?: OutputOffsetStore;
   /** The device's metronome choice; the key-value store by default. */
   metronomeStore?: MetronomeStore;
+  /** The host's guest switch; the key-value store by default. */
+  guestSwitchStore?: GuestSwitchStore;
 }
 
 const ROOM_CLOSED_TEXT = '主机已关闭排练室';
@@ -162,6 +176,12 @@ export class RehearsalViewModel extends Observable {
   isHost = false;
   roomCode: string | null = null;
   wsUrl: string | null = null;
+  /** The link a phone opens to join this hosted room (its QR code); null when phones cannot. */
+  memberPageUrl: string | null = null;
+  /** Why phones cannot join this hosted room; null when they can (or this device does not host). */
+  memberPageOff: MemberPageOff | null = null;
+  /** The host lets phones join from their browser ("允许手机浏览器加入"). */
+  guestsAllowed = true;
   errorMessage: string | null = null;
   /** The connection dropped and is being got back; the page plays on meanwhile. */
   reconnecting = false;
@@ -212,6 +232,7 @@ export class RehearsalViewModel extends Observable {
   private endShown = false;
   private readonly outputOffsetStore: OutputOffsetStore;
   private readonly metronomeStore: MetronomeStore;
+  private readonly guestSwitchStore: GuestSwitchStore;
   /** A picked file is being checked and sent: a file picked meanwhile is not sent. */
   private uploading = false;
 
@@ -223,6 +244,7 @@ export class RehearsalViewModel extends Observable {
     this.service = options.service ?? new RehearsalService(options.serviceOptions ?? {});
     this.outputOffsetStore = options.outputOffsetStore ?? storedOutputOffset;
     this.metronomeStore = options.metronomeStore ?? storedMetronome;
+    this.guestSwitchStore = options.guestSwitchStore ?? storedGuestSwitch;
     this.anchorElapsed = this.stopwatchMs();
     this.eventSubscription = this.service.events.listen((event) => this._handleEvent(event));
     void this.loadOutputOffset();
@@ -263,11 +285,42 @@ export class RehearsalViewModel extends Observable {
 
   async startHost(): Promise<void> {
     await this.open(async () => {
-      const result = await this.service.startHost();
+      const guestsAllowed = await this.guestSwitchStore.load().catch((error: unknown) => {
+        debugLog(`[action] guest switch not loaded: ${String(error)}`);
+        return true;
+      });
+      const result = await this.service.startHost({ guestsAllowed });
       this.isHost = true;
       this.roomCode = result.roomId;
       this.wsUrl = result.url;
+      this.guestsAllowed = guestsAllowed;
+      const page = result.memberPage ?? MEMBER_PAGE_DISABLED;
+      this.memberPageUrl = page.state === 'on' ? (result.memberPageUrl ?? null) : null;
+      this.memberPageOff = page.state === 'on' ? null : page.state;
     });
+  }
+
+  /**
+   * The host's switch: whether phones may join from their browser, at once for this room, and
+   * kept for the next. False when the room could not be told (the switch then stays as it was).
+   */
+  async setGuestsAllowed(allowed: boolean): Promise<boolean> {
+    if (!this.isHost || allowed === this.guestsAllowed) return true;
+    const before = this.guestsAllowed;
+    this.guestsAllowed = allowed;
+    this.notify();
+    try {
+      await this.service.setGuestsAllowed?.(allowed);
+    } catch (error) {
+      debugLog(`[action] guest switch not applied: ${String(error)}`);
+      if (!this.disposed) {
+        this.guestsAllowed = before;
+        this.notify();
+      }
+      return false;
+    }
+    await logged('guest switch save', this.guestSwitchStore.save(allowed));
+    return true;
   }
 
   async join(url: string): Promise<void> {
@@ -345,6 +398,8 @@ export class RehearsalViewModel extends Observable {
     this.scoreLoadError = null;
     this.roomCode = null;
     this.wsUrl = null;
+    this.memberPageUrl = null;
+    this.memberPageOff = null;
     this.errorMessage = null;
     this.reconnecting = false;
     this.pendingScore = null;
@@ -896,6 +951,11 @@ export class RehearsalViewModel extends Observable {
 const storedMetronome: MetronomeStore = {
   load: () => RehearsalStorage.getMetronome(),
   save: (choice) => RehearsalStorage.saveMetronome(choice),
+};
+
+const storedGuestSwitch: GuestSwitchStore = {
+  load: () => RehearsalStorage.getGuestsAllowed(),
+  save: (allowed) => RehearsalStorage.saveGuestsAllowed(allowed),
 };
 
 const storedOutputOffset: OutputOffsetStore = {

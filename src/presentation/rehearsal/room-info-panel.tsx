@@ -9,13 +9,14 @@ import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlineOutlined
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import TouchAppOutlinedIcon from '@mui/icons-material/TouchAppOutlined';
 import UploadFileOutlinedIcon from '@mui/icons-material/UploadFileOutlined';
-import { Box, Button, CircularProgress, Divider, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Divider, FormControlLabel, Switch, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ComponentType, ReactNode } from 'react';
 import { AppColors } from '../../core/theme/app-theme.js';
 import type { AppSettings } from '../../core/platform/app-info.js';
 import { GradientButton, HandDrawnCard } from '../../shared/hand-drawn.js';
 import { RoomQrCode } from './room-qr-code.js';
+import type { MemberPageOff } from './rehearsal-view-model.js';
 
 /** The settings the panel shows: the community group and the web version's host name. */
 export type RoomInfoSettings = Pick<AppSettings, 'communityGroupNumber' | 'communityJoinPhrase' | 'webHostName'>;
@@ -29,7 +30,22 @@ export interface RoomInfoPanelProps {
   continueLabel: string;
   /** Null while the settings are still being read. */
   settings: RoomInfoSettings | null;
+  /** The link phones open (the QR code); null when they cannot join from a browser. */
+  memberPageUrl?: string | null;
+  /** Why phones cannot join from a browser (host only). */
+  memberPageOff?: MemberPageOff | null;
+  /** The host's "允许手机浏览器加入" switch. */
+  guestsAllowed?: boolean;
+  onGuestsAllowedChange?: (allowed: boolean) => void;
 }
+
+export const GUEST_SWITCH_LABEL = '允许手机浏览器加入';
+export const MEMBER_PAGE_DISABLED_TEXT = '手机浏览器加入已关闭';
+export const MEMBER_PAGE_UNAVAILABLE_TEXT = '手机浏览器暂时无法加入';
+const MEMBER_PAGE_OFF_REASON: Readonly<Record<MemberPageOff, string>> = {
+  disabled: '本机设置关闭了手机成员页面（memberPageEnabled），成员请在 App 中输入房间码加入',
+  unavailable: '手机成员页面没能启动（端口都被占用），成员请在 App 中输入房间码加入',
+};
 
 const ORANGE = '#E65100';
 
@@ -82,10 +98,59 @@ function TintedBox({ children }: { children: ReactNode }) {
   );
 }
 
+/** The QR code a phone camera opens, and the host's switch; dimmed, with "已关闭", while it is off. */
+function _MemberPageQr({ link, allowed, onChange }: { link: string; allowed: boolean; onChange?: (allowed: boolean) => void }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
+      <Box data-testid="room-qr-box" data-guests-allowed={allowed ? 'true' : 'false'} sx={{ position: 'relative', bgcolor: '#FFFFFF', p: 0.5 }}>
+        <Box sx={{ opacity: allowed ? 1 : 0.25, transition: 'opacity 150ms' }}>
+          <RoomQrCode data={link} size={200} />
+        </Box>
+        {!allowed && (
+          <Typography
+            data-testid="room-qr-off"
+            sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, fontSize: 20, color: AppColors.ink }}
+          >
+            已关闭
+          </Typography>
+        )}
+      </Box>
+      <Typography variant="caption" sx={{ color: AppColors.mutedInk }}>
+        手机扫码，用浏览器加入
+      </Typography>
+      <FormControlLabel
+        sx={{ m: 0 }}
+        control={
+          <Switch
+            checked={allowed}
+            onChange={(_event, checked) => onChange?.(checked)}
+            data-testid="guest-switch"
+            sx={{ '& .MuiSwitch-switchBase.Mui-checked': { color: AppColors.brandGreen }, '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: AppColors.lightGreen } }}
+          />
+        }
+        label={<Typography variant="body2" sx={{ color: AppColors.ink }}>{GUEST_SWITCH_LABEL}</Typography>}
+      />
+    </Box>
+  );
+}
+
 /** How to join the room, a short guide, and the way into the rehearsal view. */
-export function RoomInfoPanel({ isHost, roomCode, wsUrl, onCopy, onContinue, continueLabel, settings }: RoomInfoPanelProps) {
+export function RoomInfoPanel({
+  isHost,
+  roomCode,
+  wsUrl,
+  onCopy,
+  onContinue,
+  continueLabel,
+  settings,
+  memberPageUrl = null,
+  memberPageOff = null,
+  guestsAllowed = true,
+  onGuestsAllowedChange,
+}: RoomInfoPanelProps) {
   const hasAddress = wsUrl != null && wsUrl !== '';
   const hasCode = roomCode != null && roomCode !== '';
+  const hasLink = isHost && hasCode && memberPageUrl != null && memberPageUrl !== '';
   const selectable = { userSelect: 'text', WebkitUserSelect: 'text', cursor: 'text' } as const;
 
   return (
@@ -106,7 +171,7 @@ export function RoomInfoPanel({ isHost, roomCode, wsUrl, onCopy, onContinue, con
                 {isHost ? '排练室已创建' : '已加入排练室'}
               </Typography>
               <Typography variant="body2" sx={{ color: AppColors.mutedInk }}>
-                {isHost ? '让成员扫描二维码，或发送房间码与连接地址' : '连接信息如下，可以开始排练'}
+                {!isHost ? '连接信息如下，可以开始排练' : hasLink || !hasAddress ? '让成员扫描二维码，或发送房间码与连接地址' : '发送房间码与连接地址，成员在 App 中加入'}
               </Typography>
 
               <TintedBox>
@@ -126,9 +191,17 @@ export function RoomInfoPanel({ isHost, roomCode, wsUrl, onCopy, onContinue, con
 
               {hasAddress ? (
                 <>
-                  {isHost && hasCode && (
-                    <Box sx={{ bgcolor: '#FFFFFF', p: 0.5 }}>
-                      <RoomQrCode data={wsUrl} size={200} />
+                  {hasLink && (
+                    <_MemberPageQr link={memberPageUrl} allowed={guestsAllowed} onChange={onGuestsAllowedChange} />
+                  )}
+                  {isHost && hasCode && !hasLink && memberPageOff && (
+                    <Box data-testid="member-page-off" sx={{ py: 1 }}>
+                      <Typography variant="body2" sx={{ fontWeight: 600, color: AppColors.ink }}>
+                        {memberPageOff === 'disabled' ? MEMBER_PAGE_DISABLED_TEXT : MEMBER_PAGE_UNAVAILABLE_TEXT}
+                      </Typography>
+                      <Typography variant="caption" component="div" sx={{ color: AppColors.mutedInk }}>
+                        {MEMBER_PAGE_OFF_REASON[memberPageOff]}
+                      </Typography>
                     </Box>
                   )}
                   {hasCode && (

@@ -1,6 +1,6 @@
 import type { RoomMember } from '../../../data/models/room-member.js';
 import type { DeviceAnswer } from '../../../data/wire/device-wire.js';
-import type { HostedRoom, RoomHosting } from '../room-hosting.js';
+import { MEMBER_PAGE_DISABLED, type HostedRoom, type MemberPageAccess, type RoomHosting, type RoomStartOptions } from '../room-hosting.js';
 import { DeviceApiError, type DeviceApiClient, type DeviceEvent } from './device-api-client.js';
 
 type StartAnswer = DeviceAnswer<'rooms/start'>;
@@ -19,6 +19,7 @@ export class RoomStartError extends Error {
 /** A room served by the device host; members follow the pushed join and leave events. */
 class HostedRoomProxy implements HostedRoom {
   members: RoomMember[] = [];
+  memberPage: MemberPageAccess = MEMBER_PAGE_DISABLED;
   onMemberJoined?: (member: RoomMember) => void;
   onMemberLeft?: (member: RoomMember) => void;
   /** An event already set `members`; a later start answer is older than it. */
@@ -45,6 +46,10 @@ class HostedRoomProxy implements HostedRoom {
     else this.onMemberLeft?.(member);
   }
 
+  async setGuestsAllowed(allowed: boolean): Promise<void> {
+    await this.api.call('rooms/guests', { port: this.port, allowed });
+  }
+
   close(): Promise<void> {
     this.closing ??= this.api.call('rooms/close', { port: this.port }).then(
       () => this.forget(),
@@ -68,7 +73,7 @@ export class BrowserRoomHosting implements RoomHosting {
     });
   }
 
-  async start(roomId: string, port: number): Promise<HostedRoom> {
+  async start(roomId: string, port: number, options: RoomStartOptions = {}): Promise<HostedRoom> {
     // join events may come before the start answer: listen first
     await this.api.events();
     const room = new HostedRoomProxy(roomId, port, this.api, () => {
@@ -77,7 +82,7 @@ export class BrowserRoomHosting implements RoomHosting {
     this.rooms.set(port, room);
     let answer: StartAnswer;
     try {
-      answer = await this.api.call('rooms/start', { roomId, port });
+      answer = await this.api.call('rooms/start', { roomId, port, guestsAllowed: options.guestsAllowed ?? true });
     } catch (error) {
       this.rooms.delete(port);
       throw error;
@@ -88,6 +93,7 @@ export class BrowserRoomHosting implements RoomHosting {
     }
     if (answer.port !== port) throw new DeviceApiError(500, `device host bound port ${answer.port} instead of ${port}`);
     if (!room.heard) room.members = answer.members;
+    room.memberPage = answer.memberPage;
     return room;
   }
 }

@@ -7,6 +7,7 @@ import {
   DEFAULT_RECONNECT_GRACE_MS,
   MAX_AWAY_MEMBERS,
   DRIFT_CORRECTION_INTERVAL_MS,
+  GUESTS_NOT_ALLOWED_ERROR,
   MEMBERS_MAX_DELAY_MS,
   MEMBERS_QUIET_MS,
   RehearsalRoom,
@@ -346,6 +347,75 @@ describe('a dropped member', () => {
   it('the room closing reaches no away member', () => {
     const { feed } = dropped();
     expect(summary(feed({ kind: 'close' }))).toEqual(['2:room_closed']);
+  });
+});
+
+describe('guests from the member page', () => {
+  /** Member 1 from the app; 2 a guest from the member page. */
+  function withGuest() {
+    const t = setup();
+    t.join(1, 1);
+    t.feed({ kind: 'opened', conn: 2, guest: true });
+    const out = t.send(2, { type: 'join', userId: 900, username: '', nickname: '手机' });
+    return { ...t, out };
+  }
+
+  const guestError = (out: RoomOutput[]) => out.map(message).find((m) => m?.type === 'error');
+
+  it('are listed with "guest": true; app members carry no such key', () => {
+    const { out, room } = withGuest();
+    const welcome = message(out.find((o) => message(o)?.type === 'welcome')!) as { members: { toJson(): object }[] };
+    expect(welcome.members.map((m) => m.toJson())).toEqual([
+      { userId: 1, username: 'u1', nickname: 'n1' },
+      { userId: 900, username: '', nickname: '手机', guest: true },
+    ]);
+    expect(room.members.map((m) => m.guest)).toEqual([undefined, true]);
+  });
+
+  it('turned off, a new guest is refused with the message and 1008; members in stay; app members still join', () => {
+    const { feed, send, join, room } = withGuest();
+    feed({ kind: 'guests', allowed: false });
+    feed({ kind: 'opened', conn: 3, guest: true });
+    const out = send(3, { type: 'join', userId: 901, username: '', nickname: '新手机' });
+    expect(summary(out)).toEqual(['3:error', 'end 3 1008']);
+    expect(guestError(out)).toEqual({ type: 'error', message: GUESTS_NOT_ALLOWED_ERROR });
+    expect(summary(join(4, 2))).toContain('joined 2');
+    expect(room.members.map((m) => m.userId)).toEqual([1, 900, 2]);
+    // the guest already in may join again on its own connection
+    expect(summary(send(2, { type: 'join', userId: 900, username: '', nickname: '手机' }))).toContain('joined 900');
+  });
+
+  it('turned off, a guest back after a drop with its secret takes its place; without it, it is refused and the place stays', () => {
+    const { feed, send, at, room, out } = withGuest();
+    const secret = (message(out.find((o) => message(o)?.type === 'welcome')!) as { memberSecret: string }).memberSecret;
+    at(T0 + 1000);
+    feed({ kind: 'closed', conn: 2, dropped: true });
+    feed({ kind: 'guests', allowed: false });
+    feed({ kind: 'opened', conn: 3, guest: true });
+    // a stranger claiming the guest's id without the secret does not push it out
+    expect(summary(send(3, { type: 'join', userId: 900, username: '', nickname: 'x' }))).toEqual(['3:error', 'end 3 1008']);
+    expect(room.members.map((m) => [m.userId, m.away])).toEqual([[1, undefined], [900, true]]);
+    feed({ kind: 'opened', conn: 4, guest: true });
+    const back = send(4, { type: 'join', userId: 900, username: '', nickname: '手机', memberSecret: secret });
+    expect(summary(back).slice(0, 2)).toEqual(['joined 900', '4:welcome']);
+    expect(room.members.map((m) => [m.userId, m.away, m.guest])).toEqual([[1, undefined, undefined], [900, undefined, true]]);
+  });
+
+  it('turned on again, guests join again', () => {
+    const { feed, send } = withGuest();
+    feed({ kind: 'guests', allowed: false });
+    feed({ kind: 'guests', allowed: true });
+    feed({ kind: 'opened', conn: 3, guest: true });
+    expect(summary(send(3, { type: 'join', userId: 901, username: '', nickname: 'b' }))).toContain('joined 901');
+  });
+
+  it('a room may start with guests turned away', () => {
+    const room = new RehearsalRoom('4321', { newSecret: () => 's', startedAt: T0, guestsAllowed: false });
+    room.handle({ kind: 'opened', conn: 1, guest: true }, T0);
+    const out = room.handle({ kind: 'message', conn: 1, message: { type: 'join', userId: 5, username: '', nickname: 'g' } }, T0);
+    expect(summary(out)).toEqual(['1:error', 'end 1 1008']);
+    room.handle({ kind: 'opened', conn: 2 }, T0);
+    expect(summary(room.handle({ kind: 'message', conn: 2, message: { type: 'join', userId: 6, username: 'a', nickname: 'a' } }, T0))).toContain('joined 6');
   });
 });
 

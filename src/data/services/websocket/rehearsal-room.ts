@@ -23,6 +23,8 @@ export const MAX_AWAY_MEMBERS = 32;
 
 export const USER_ALREADY_IN_ROOM_ERROR = '该账号已在排练室中，请先退出另一台设备';
 export const ROOM_FULL_ERROR = '排练室已满';
+/** The host turned off joining from a phone's browser (the member page). */
+export const GUESTS_NOT_ALLOWED_ERROR = '主机未允许手机浏览器加入';
 /** How long a member whose connection dropped keeps its place and track choice by default. */
 export const DEFAULT_RECONNECT_GRACE_MS = 60_000;
 
@@ -34,12 +36,15 @@ export const REPLACED_CLOSE_CODE = 4000;
 export type ConnId = number;
 
 export type RoomInput =
-  | { kind: 'opened'; conn: ConnId }
+  /** `guest`: the connection came from the member page in a phone's browser. */
+  | { kind: 'opened'; conn: ConnId; guest?: boolean }
   | { kind: 'message'; conn: ConnId; message: MemberRequest }
   /** `dropped`: the connection was lost without a close from either side (a Wi-Fi blip). */
   | { kind: 'closed'; conn: ConnId; dropped?: boolean }
   /** Nothing arrived; the room's own time-driven rules run. */
   | { kind: 'tick' }
+  /** The host lets guests join, or no longer does (those in stay). */
+  | { kind: 'guests'; allowed: boolean }
   | { kind: 'close' };
 
 /** A message, or one already encoded once for every member it goes to (the score). */
@@ -60,6 +65,8 @@ export interface RehearsalRoomOptions {
   maxMembers?: number;
   /** A dropped member's place is kept this long for it to come back; 0 lets it go at once. */
   graceMs?: number;
+  /** Whether guests may join at first (true by default). */
+  guestsAllowed?: boolean;
 }
 
 interface Entry {
@@ -78,6 +85,9 @@ export class RehearsalRoom {
   private readonly graceMs: number;
   /** Open connections that have not joined. */
   private readonly pending = new Set<ConnId>();
+  /** Open connections from the member page: who joins on one is a guest. */
+  private readonly guestConns = new Set<ConnId>();
+  private guestsAllowed: boolean;
   /** Joined members in order of joining. */
   private entries = new Map<ConnId, Entry>();
   private tracks: GpTrack[] = [];
@@ -102,6 +112,7 @@ export class RehearsalRoom {
     this.options = options;
     this.maxMembers = options.maxMembers ?? MAX_ROOM_MEMBERS;
     this.graceMs = options.graceMs ?? DEFAULT_RECONNECT_GRACE_MS;
+    this.guestsAllowed = options.guestsAllowed ?? true;
     this.nextDriftAt = options.startedAt + DRIFT_CORRECTION_INTERVAL_MS;
   }
 
@@ -151,6 +162,7 @@ export class RehearsalRoom {
     switch (input.kind) {
       case 'opened':
         this.pending.add(input.conn);
+        if (input.guest) this.guestConns.add(input.conn);
         break;
       case 'message':
         this.onMessage(input.conn, input.message, now, out);
@@ -159,6 +171,9 @@ export class RehearsalRoom {
         this.onClosed(input.conn, now, out, input.dropped === true);
         break;
       case 'tick':
+        break;
+      case 'guests':
+        this.guestsAllowed = input.allowed;
         break;
       case 'close':
         this.closed = true;
@@ -309,6 +324,12 @@ export class RehearsalRoom {
     const known = this.entries.get(conn);
     if (!known && !this.pending.has(conn)) return;
     let holder = join.userId > 0 ? this.connOf(join.userId, conn) : null;
+    const guest = this.guestConns.has(conn);
+    // Turning guests away leaves those in the room, and those coming back to their place, alone.
+    const comingBack = holder !== null && join.memberSecret != null && join.memberSecret === this.entries.get(holder)!.secret;
+    if (guest && !this.guestsAllowed && !known && !comingBack) {
+      return this.refuse(conn, GUESTS_NOT_ALLOWED_ERROR, 'the host does not let guests join', now, out);
+    }
     const away = holder !== null && this.entries.get(holder)!.awayUntil !== null;
     if (away && join.memberSecret !== this.entries.get(holder!)!.secret) {
       // Not the member that dropped (a restarted app has lost its secret): that one leaves now,
@@ -329,7 +350,7 @@ export class RehearsalRoom {
       if (oldest === null) return this.refuse(conn, ROOM_FULL_ERROR, 'the room is full', now, out);
       this.letGo(oldest, now, out);
     }
-    const member = new RoomMember({ userId: join.userId, username: join.username, nickname: join.nickname });
+    const member = new RoomMember({ userId: join.userId, username: join.username, nickname: join.nickname, guest });
     const entry: Entry = { member, secret: this.options.newSecret(), seen: 0, awayUntil: null };
     if (holder !== null) {
       // back in its place, with its track choice (kept under its user id)
@@ -377,6 +398,7 @@ export class RehearsalRoom {
 
   private onClosed(conn: ConnId, now: number, out: RoomOutput[], dropped: boolean): void {
     this.pending.delete(conn);
+    this.guestConns.delete(conn);
     const entry = this.entries.get(conn);
     if (!entry || entry.awayUntil !== null) return;
     if (dropped && entry.member.userId > 0 && this.graceMs > 0) {

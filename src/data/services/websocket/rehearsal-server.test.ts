@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { encodeRoomMessage } from '../../wire/room-wire.js';
 import { RehearsalServer, type RehearsalServerOptions } from './rehearsal-server.js';
-import { MEMBERS_MAX_DELAY_MS, REPLACED_CLOSE_CODE, USER_ALREADY_IN_ROOM_ERROR } from './rehearsal-room.js';
+import { GUESTS_NOT_ALLOWED_ERROR, MEMBERS_MAX_DELAY_MS, REPLACED_CLOSE_CODE, USER_ALREADY_IN_ROOM_ERROR } from './rehearsal-room.js';
 import { ManualClock, TestMember, type WireMessage } from './test-member.js';
 
 const ROOM = '4321';
@@ -254,6 +254,58 @@ describe('paths, origins and guessing', () => {
     expect(lines.filter((l) => l.includes('wrong room codes'))).toEqual(['refusing 127.0.0.2 for 60 s after 5 wrong room codes']);
     clock.advance(60_000);
     expect((await request(server.port, `/${ROOM}`, {}, true, '127.0.0.2')).status).toBe(101);
+  });
+});
+
+describe('guests from the member page', () => {
+  const PAGE = 'http://192.168.1.5:5100';
+  const guestRoom = (options: RehearsalServerOptions = {}) => room({ guestOrigins: [PAGE, 'http://127.0.0.1:5100'], ...options });
+
+  it.each([
+    ['the member page on a LAN address', PAGE, 101],
+    ['the member page by loopback', 'http://127.0.0.1:5100', 101],
+    ['the LAN address on another port', 'http://192.168.1.5:5101', 403],
+    ['the member page over https', 'https://192.168.1.5:5100', 403],
+  ])('Origin: %s', async (_label, origin, status) => {
+    const { server } = await guestRoom();
+    expect((await request(server.port, `/${ROOM}`, { Origin: origin })).status).toBe(status);
+  });
+
+  it('a connection from the member page joins as a guest; one from the app does not', async () => {
+    const { join, server } = await guestRoom();
+    await join(1, { origin: 'http://127.0.0.1:47800' });
+    const phone = await join(2, { origin: PAGE });
+    expect(phone.received[0]!.members).toEqual([
+      { userId: 1, username: 'u1', nickname: 'n1' },
+      { userId: 2, username: 'u2', nickname: 'n2', guest: true },
+    ]);
+    expect(server.members.map((m) => m.guest)).toEqual([undefined, true]);
+  });
+
+  it('turned off: a new guest hears why and is closed with 1008; the guest in stays; turned on, guests join', async () => {
+    const { join, open, server } = await guestRoom();
+    const phone = await join(2, { origin: PAGE });
+    await server.setGuestsAllowed(false);
+    const late = await open({ origin: PAGE });
+    late.send({ type: 'join', userId: 3, username: '', nickname: '晚到' });
+    expect(await late.next()).toEqual({ type: 'error', message: GUESTS_NOT_ALLOWED_ERROR });
+    await late.waitClosed();
+    expect(late.closeCode).toBe(1008);
+    expect(server.members.map((m) => m.userId)).toEqual([2]);
+    await phone.roundTrip();
+    expect(phone.closed).toBe(false);
+    await server.setGuestsAllowed(true);
+    await join(4, { origin: PAGE });
+    expect(server.members.map((m) => m.userId)).toEqual([2, 4]);
+  });
+
+  it('a room started with guests turned away refuses them and admits the app', async () => {
+    const { join, open, server } = await guestRoom({ guestsAllowed: false });
+    await join(1);
+    const phone = await open({ origin: PAGE });
+    phone.send({ type: 'join', userId: 2, username: '', nickname: 'p' });
+    expect(await phone.next()).toMatchObject({ type: 'error', message: GUESTS_NOT_ALLOWED_ERROR });
+    expect(server.members.map((m) => m.userId)).toEqual([1]);
   });
 });
 

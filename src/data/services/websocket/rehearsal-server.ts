@@ -71,6 +71,10 @@ export interface RehearsalServerOptions {
   limits?: Partial<RoomLimits>;
   /** The app's own page origins, besides any loopback http origin and requests without one. */
   allowedOrigins?: readonly string[];
+  /** The member page's origins: admitted too, and whoever joins from one is a guest. */
+  guestOrigins?: readonly string[];
+  /** Whether guests may join at first (true by default); `setGuestsAllowed` changes it. */
+  guestsAllowed?: boolean;
   /** Developer log for connection-level events; never gets payloads, names or codes. */
   log?: (line: string) => void;
   /** A member whose connection drops keeps its place this long (60 s by default; 0 = none). */
@@ -100,6 +104,7 @@ export class RehearsalServer implements HostedRoom {
   private readonly clock: Clock;
   private readonly limits: RoomLimits;
   private readonly allowedOrigins: readonly string[];
+  private readonly guestOrigins: readonly string[];
   private readonly log: (line: string) => void;
   private readonly room: RehearsalRoom;
   private readonly wrongCodes: AttemptLimiter;
@@ -124,13 +129,15 @@ export class RehearsalServer implements HostedRoom {
     this.host = options.host ?? '0.0.0.0';
     this.clock = options.clock ?? systemClock;
     this.limits = { ...DEFAULT_ROOM_LIMITS, ...options.limits };
-    this.allowedOrigins = options.allowedOrigins ?? [];
+    this.guestOrigins = options.guestOrigins ?? [];
+    this.allowedOrigins = [...(options.allowedOrigins ?? []), ...this.guestOrigins];
     this.log = options.log ?? (() => {});
     this.room = new RehearsalRoom(roomId, {
       newSecret: () => randomBytes(16).toString('hex'),
       startedAt: this.clock.now(),
       maxMembers: this.limits.maxMembers,
       graceMs: options.reconnectGraceMs,
+      guestsAllowed: options.guestsAllowed,
     });
     this.wrongCodes = new AttemptLimiter({
       maxFailures: this.limits.wrongCodes,
@@ -149,6 +156,11 @@ export class RehearsalServer implements HostedRoom {
   /** Joined members, in order of joining. */
   get members(): RoomMember[] {
     return this.room.members;
+  }
+
+  /** Lets guests join from now on, or turns new ones away (members already in stay). */
+  async setGuestsAllowed(allowed: boolean): Promise<void> {
+    if (!this.closing) this.step({ kind: 'guests', allowed });
   }
 
   /** Binds; rejects with the bind error and then starts nothing. */
@@ -273,7 +285,8 @@ export class RehearsalServer implements HostedRoom {
       return;
     }
     this.handshaking.delete(req.socket);
-    wss!.handleUpgrade(req, socket, head, (ws) => this.accept(ws, addressOf(req.socket)));
+    const guest = req.headers.origin !== undefined && this.guestOrigins.includes(req.headers.origin);
+    wss!.handleUpgrade(req, socket, head, (ws) => this.accept(ws, addressOf(req.socket), guest));
   }
 
   /**
@@ -298,7 +311,7 @@ export class RehearsalServer implements HostedRoom {
 
   // ---- WebSocket connections ----
 
-  private accept(ws: WebSocket, address: string): void {
+  private accept(ws: WebSocket, address: string, guest: boolean): void {
     this.makeRoomForPending();
     const now = this.clock.now();
     const conn: Connection = {
@@ -334,7 +347,7 @@ export class RehearsalServer implements HostedRoom {
     });
     // 1006: no close frame either way, the link was lost
     ws.on('close', (code) => this.gone(conn, code === 1006));
-    this.step({ kind: 'opened', conn: conn.id });
+    this.step({ kind: 'opened', conn: conn.id, guest });
   }
 
   private onFrame(conn: Connection, frame: RawData, isBinary: boolean): void {

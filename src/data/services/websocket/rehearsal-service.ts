@@ -2,11 +2,12 @@ import type { Clock, TimerHandle } from '../../../core/platform/clock.js';
 import { WebSocketConnectError, type ConnectFailure } from '../../../core/platform/connect-failure.js';
 import type { NetworkInfo } from '../../../core/platform/network-info.js';
 import { platform } from '../../../core/platform/platform.js';
-import type { HostedRoom, RoomHosting } from '../../../core/platform/room-hosting.js';
+import { MEMBER_PAGE_DISABLED, type HostedRoom, type MemberPageAccess, type RoomHosting, type RoomStartOptions } from '../../../core/platform/room-hosting.js';
 import type { WebSocketConnector } from '../../../core/platform/websocket-client.js';
 import { TokenStorage } from '../../../core/storage/token-storage.js';
 import type { GpTrack } from '../../models/gp-track.js';
 import type { LoopSetting, TrainerSetting } from '../../models/practice-settings.js';
+import { memberPageLink } from '../../wire/member-page-link.js';
 import { BroadcastStream } from './broadcast-stream.js';
 import { ClockSync } from './clock-sync.js';
 import { RehearsalClient } from './rehearsal-client.js';
@@ -35,6 +36,10 @@ export interface HostStartResult {
   url: string;
   roomId: string;
   port: number;
+  /** The link a phone opens to join from its browser (the QR code); null when phones cannot join. */
+  memberPageUrl?: string | null;
+  /** How phones reach the room, or why they cannot. */
+  memberPage?: MemberPageAccess;
 }
 
 /** Who this device signs in as; the token storage by default. */
@@ -182,7 +187,7 @@ export class RehearsalService {
     }
   }
 
-  async startHost(): Promise<HostStartResult> {
+  async startHost(options: RoomStartOptions = {}): Promise<HostStartResult> {
     await this.init();
     const address = await this._getLocalIp();
     if (address === null) throw new Error(NO_LAN_ADDRESS_ERROR);
@@ -191,7 +196,7 @@ export class RehearsalService {
     let room: HostedRoom | null = null;
     for (let i = 0; i < PORT_ATTEMPTS && room === null; i++) {
       try {
-        room = await this.hosting.start(roomId, this.port + i);
+        room = await this.hosting.start(roomId, this.port + i, options);
       } catch {
         // taken; try the next port
       }
@@ -205,7 +210,16 @@ export class RehearsalService {
     this.isHost = true;
     await this._connectClient(`ws://127.0.0.1:${this.port}/${roomId}`);
     this._emit(new ServerStartedEvent());
-    return { url: `ws://${address}:${this.port}/${roomId}`, roomId, port: this.port };
+    const memberPage = room.memberPage ?? MEMBER_PAGE_DISABLED;
+    const memberPageUrl =
+      memberPage.state === 'on' ? memberPageLink({ host: address, pagePort: memberPage.port, roomPort: this.port, roomCode: roomId }) : null;
+    return { url: `ws://${address}:${this.port}/${roomId}`, roomId, port: this.port, memberPageUrl, memberPage };
+  }
+
+  /** Whether guests may join the hosted room from the member page from now on. */
+  async setGuestsAllowed(allowed: boolean): Promise<void> {
+    if (!this.isHost || !this.server) return;
+    await this.server.setGuestsAllowed(allowed);
   }
 
   async joinRoom(url: string): Promise<void> {
