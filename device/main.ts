@@ -95,6 +95,7 @@ async function main(): Promise<void> {
   if (host.accountServerUrl) console.log(`account-server ${host.accountServerUrl}`);
   console.error(`data ${host.dataDir}`);
   console.error(`[storage] ${host.secureStore}`);
+  if (!host.settings.memberPageEnabled) console.error('[member-page] off (memberPageEnabled): phones cannot join from a browser');
 
   const howToOpen = 'Open the app line above in a browser on this machine; the address works once.';
   if (args.window && !hasDisplay()) {

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { HostedRoom } from '../../src/core/platform/room-hosting.js';
 import { TestMember } from '../../src/data/services/websocket/test-member.js';
-import { NodeRoomHosting } from './node-room-hosting.js';
+import { GUESTS_NOT_ALLOWED_ERROR } from '../../src/data/services/websocket/rehearsal-room.js';
+import { memberPageOrigins, NodeRoomHosting, type MemberPages } from './node-room-hosting.js';
 import { ATTACK_NAMES, HonestMember, startAttackWorker, type Target } from './test-support/room-attacks.js';
 
 const ROOM = '2468';
@@ -38,6 +39,78 @@ describe('a room in its worker', () => {
   it('a port in use fails start with the bind error', async () => {
     const room = await hosting.start(ROOM, 0);
     await expect(hosting.start(ROOM, room.port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await room.close();
+  });
+});
+
+describe('a room and its member page', () => {
+  /** A member page server that counts who wants it. */
+  function pages(fail = false) {
+    const calls: string[] = [];
+    const memberPages: MemberPages = {
+      retain: async () => {
+        calls.push('retain');
+        if (fail) throw new Error('no free port for the member page');
+        return 5100;
+      },
+      release: async () => void calls.push('release'),
+    };
+    return { memberPages, calls };
+  }
+  const network = { wifiIPv4: async () => '192.168.1.5', interfaces: async () => [{ name: 'lo', ipv4: ['127.0.0.1'] }, { name: 'wlan0', ipv4: ['192.168.1.5'] }] };
+
+  it('lists the member page on every address of the device', async () => {
+    expect(await memberPageOrigins(network, 5100)).toEqual(['http://127.0.0.1:5100', 'http://192.168.1.5:5100', 'http://localhost:5100', 'http://[::1]:5100']);
+  });
+
+  it.each([
+    ['in its worker', {}],
+    ['in this thread', { isolate: false }],
+  ])('%s: retains the page while open, admits its guests, turns them away on the switch, releases it once closed', async (_where, extra) => {
+    const { memberPages, calls } = pages();
+    const rooms = new NodeRoomHosting({ host: '127.0.0.1', log: () => {}, memberPages, network, ...extra });
+    const room = await rooms.start(ROOM, 0);
+    expect(room.memberPage).toEqual({ state: 'on', port: 5100 });
+    expect(calls).toEqual(['retain']);
+    const url = `ws://127.0.0.1:${room.port}/${ROOM}`;
+    const phone = await TestMember.join(url, 9, '', '手机', { origin: 'http://192.168.1.5:5100' });
+    expect(phone.received[0]!.members).toEqual([{ userId: 9, username: '', nickname: '手机', guest: true }]);
+    await room.setGuestsAllowed(false);
+    // the answer came back after the room took it: the next guest is already refused
+    const late = await TestMember.open(url, { origin: 'http://127.0.0.1:5100' });
+    late.send({ type: 'join', userId: 10, username: '', nickname: '晚到' });
+    expect(await late.next()).toEqual({ type: 'error', message: GUESTS_NOT_ALLOWED_ERROR });
+    await late.waitClosed();
+    expect(late.closeCode).toBe(1008);
+    // a page elsewhere on the LAN is no member page
+    await expect(TestMember.open(url, { origin: 'http://192.168.1.9:5100' })).rejects.toThrow(/403/);
+    await room.close();
+    await phone.waitClosed();
+    expect(calls).toEqual(['retain', 'release']);
+  });
+
+  it('a room whose page cannot be served runs without it, and says so', async () => {
+    const { memberPages, calls } = pages(true);
+    const room = await new NodeRoomHosting({ host: '127.0.0.1', log: () => {}, memberPages, network }).start(ROOM, 0);
+    expect(room.memberPage).toEqual({ state: 'unavailable' });
+    await expect(TestMember.open(`ws://127.0.0.1:${room.port}/${ROOM}`, { origin: 'http://127.0.0.1:5100' })).resolves.toBeDefined();
+    await room.close();
+    expect(calls).toEqual(['retain']);
+  });
+
+  it('a room that does not bind gives the page back at once', async () => {
+    const { memberPages, calls } = pages();
+    const rooms = new NodeRoomHosting({ host: '127.0.0.1', log: () => {}, memberPages, network });
+    const first = await rooms.start(ROOM, 0);
+    await expect(rooms.start(ROOM, first.port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(calls).toEqual(['retain', 'retain', 'release']);
+    await first.close();
+    expect(calls).toEqual(['retain', 'retain', 'release', 'release']);
+  });
+
+  it('without a member page the room says it is off', async () => {
+    const room = await hosting.start(ROOM, 0);
+    expect(room.memberPage).toEqual({ state: 'disabled' });
     await room.close();
   });
 });
