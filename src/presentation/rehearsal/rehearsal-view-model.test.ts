@@ -240,6 +240,76 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('phones joining a hosted room', () => {
+  const LINK = 'http://10.0.0.5:5100/#host=10.0.0.5&port=5000&code=1234';
+
+  function hosting(result: Partial<HostStartResult>) {
+    const room = new FakeRoom(systemClock);
+    const guestCalls: boolean[] = [];
+    let failSwitch = false;
+    room.startHostImpl = async () => ({ url: 'ws://10.0.0.5:5000/1234', roomId: '1234', port: 5000, ...result });
+    Object.assign(room, {
+      setGuestsAllowed: async (allowed: boolean) => {
+        if (failSwitch) throw new Error('device host gone');
+        guestCalls.push(allowed);
+      },
+    });
+    const vm = new RehearsalViewModel({
+      service: room,
+      clock: systemClock,
+      wakeLock: recordingWakeLock(),
+      filePicker: { pick: async () => null },
+      outputOffsetStore: offsetStore(),
+      metronomeStore: metronomeStore(),
+    });
+    disposeList.push(vm);
+    return { vm, guestCalls, failNext: () => (failSwitch = true) };
+  }
+
+  it('shows the room\'s switch as the service started it, and keeps the link for the QR code', async () => {
+    const { vm } = hosting({ memberPageUrl: LINK, memberPage: { state: 'on', port: 5100 }, guestsAllowed: false });
+    await vm.startHost();
+    expect([vm.memberPageUrl, vm.memberPageOff, vm.guestsAllowed]).toEqual([LINK, null, false]);
+  });
+
+  it.each<[string, Partial<HostStartResult>, string]>([
+    ['the setting is off', { memberPage: { state: 'disabled' }, memberPageUrl: null }, 'disabled'],
+    ['the page could not be served', { memberPage: { state: 'unavailable' }, memberPageUrl: null }, 'unavailable'],
+    ['a service that says nothing of it', {}, 'disabled'],
+  ])('no link when %s, and why', async (_what, result, off) => {
+    const { vm } = hosting(result);
+    await vm.startHost();
+    expect([vm.memberPageUrl, vm.memberPageOff, vm.guestsAllowed]).toEqual([null, off, true]);
+  });
+
+  it('the switch tells the room at once; one the room did not take goes back', async () => {
+    const { vm, guestCalls, failNext } = hosting({ memberPageUrl: LINK, memberPage: { state: 'on', port: 5100 }, guestsAllowed: true });
+    await vm.startHost();
+    const told = vm.setGuestsAllowed(false);
+    // shown at once, before the room answers
+    expect(vm.guestsAllowed).toBe(false);
+    expect(await told).toBe(true);
+    expect(guestCalls).toEqual([false]);
+    failNext();
+    expect(await vm.setGuestsAllowed(true)).toBe(false);
+    expect(vm.guestsAllowed).toBe(false);
+  });
+
+  it('a member (not the host) has no switch to turn', async () => {
+    const { vm, guestCalls } = hosting({});
+    await vm.join('ws://10.0.0.5:5000/1234');
+    expect(await vm.setGuestsAllowed(false)).toBe(true);
+    expect([guestCalls, vm.memberPageUrl, vm.memberPageOff]).toEqual([[], null, null]);
+  });
+
+  it('leaving forgets the link', async () => {
+    const { vm } = hosting({ memberPageUrl: LINK, memberPage: { state: 'on', port: 5100 } });
+    await vm.startHost();
+    await vm.leaveRoom();
+    expect([vm.memberPageUrl, vm.memberPageOff]).toEqual([null, null]);
+  });
+});
+
 describe('opening a room', () => {
   it('hosting sets the room, keeps the phase connecting and switches the wake lock on', async () => {
     const { vm, wakeLock, notified } = setup();

@@ -4,7 +4,7 @@ import { Observable } from '../../core/observable.js';
 import type { Clock, TimerHandle } from '../../core/platform/clock.js';
 import type { FilePicker } from '../../core/platform/file-picker.js';
 import { platform } from '../../core/platform/platform.js';
-import { MEMBER_PAGE_DISABLED, type RoomStartOptions } from '../../core/platform/room-hosting.js';
+import { MEMBER_PAGE_DISABLED } from '../../core/platform/room-hosting.js';
 import type { WakeLock } from '../../core/platform/wake-lock.js';
 import { ValueNotifier } from '../../core/value-notifier.js';
 import type { GpTrack } from '../../data/models/gp-track.js';
@@ -85,12 +85,6 @@ export interface MetronomeStore {
   save(choice: MetronomeChoice): Promise<void>;
 }
 
-/** Where the host keeps its "允许手机浏览器加入" switch. */
-export interface GuestSwitchStore {
-  load(): Promise<boolean>;
-  save(allowed: boolean): Promise<void>;
-}
-
 /** Why phones cannot join the hosted room: the setting is off, or the member page could not be served. */
 export type MemberPageOff = 'disabled' | 'unavailable';
 
@@ -98,8 +92,8 @@ export type MemberPageOff = 'disabled' | 'unavailable';
 export interface RoomService {
   readonly events: { listen(listener: (event: RoomEvent) => void): () => void };
   readonly clockSync: { readonly offset: number | null; hostNow(): number };
-  startHost(options?: RoomStartOptions): Promise<HostStartResult>;
-  /** Lets guests join the hosted room from the member page, or turns new ones away. */
+  startHost(): Promise<HostStartResult>;
+  /** Lets guests join the hosted room from the member page, or turns new ones away; remembered. */
   setGuestsAllowed?(allowed: boolean): Promise<void>;
   joinRoom(url: string): Promise<void>;
   leave(): Promise<void>;
@@ -130,8 +124,6 @@ export interface RehearsalViewModelOptions {
   outputOffsetStore?: OutputOffsetStore;
   /** The device's metronome choice; the key-value store by default. */
   metronomeStore?: MetronomeStore;
-  /** The host's guest switch; the key-value store by default. */
-  guestSwitchStore?: GuestSwitchStore;
 }
 
 const ROOM_CLOSED_TEXT = '主机已关闭排练室';
@@ -232,7 +224,6 @@ export class RehearsalViewModel extends Observable {
   private endShown = false;
   private readonly outputOffsetStore: OutputOffsetStore;
   private readonly metronomeStore: MetronomeStore;
-  private readonly guestSwitchStore: GuestSwitchStore;
   /** A picked file is being checked and sent: a file picked meanwhile is not sent. */
   private uploading = false;
 
@@ -244,7 +235,6 @@ export class RehearsalViewModel extends Observable {
     this.service = options.service ?? new RehearsalService(options.serviceOptions ?? {});
     this.outputOffsetStore = options.outputOffsetStore ?? storedOutputOffset;
     this.metronomeStore = options.metronomeStore ?? storedMetronome;
-    this.guestSwitchStore = options.guestSwitchStore ?? storedGuestSwitch;
     this.anchorElapsed = this.stopwatchMs();
     this.eventSubscription = this.service.events.listen((event) => this._handleEvent(event));
     void this.loadOutputOffset();
@@ -285,15 +275,11 @@ export class RehearsalViewModel extends Observable {
 
   async startHost(): Promise<void> {
     await this.open(async () => {
-      const guestsAllowed = await this.guestSwitchStore.load().catch((error: unknown) => {
-        debugLog(`[action] guest switch not loaded: ${String(error)}`);
-        return true;
-      });
-      const result = await this.service.startHost({ guestsAllowed });
+      const result = await this.service.startHost();
       this.isHost = true;
       this.roomCode = result.roomId;
       this.wsUrl = result.url;
-      this.guestsAllowed = guestsAllowed;
+      this.guestsAllowed = result.guestsAllowed ?? true;
       const page = result.memberPage ?? MEMBER_PAGE_DISABLED;
       this.memberPageUrl = page.state === 'on' ? (result.memberPageUrl ?? null) : null;
       this.memberPageOff = page.state === 'on' ? null : page.state;
@@ -301,8 +287,8 @@ export class RehearsalViewModel extends Observable {
   }
 
   /**
-   * The host's switch: whether phones may join from their browser, at once for this room, and
-   * kept for the next. False when the room could not be told (the switch then stays as it was).
+   * The host's switch: whether phones may join from their browser, at once for this room (the
+   * service keeps it for the next). False when the room could not be told (it then stays as it was).
    */
   async setGuestsAllowed(allowed: boolean): Promise<boolean> {
     if (!this.isHost || allowed === this.guestsAllowed) return true;
@@ -319,7 +305,6 @@ export class RehearsalViewModel extends Observable {
       }
       return false;
     }
-    await logged('guest switch save', this.guestSwitchStore.save(allowed));
     return true;
   }
 
@@ -951,11 +936,6 @@ export class RehearsalViewModel extends Observable {
 const storedMetronome: MetronomeStore = {
   load: () => RehearsalStorage.getMetronome(),
   save: (choice) => RehearsalStorage.saveMetronome(choice),
-};
-
-const storedGuestSwitch: GuestSwitchStore = {
-  load: () => RehearsalStorage.getGuestsAllowed(),
-  save: (allowed) => RehearsalStorage.saveGuestsAllowed(allowed),
 };
 
 const storedOutputOffset: OutputOffsetStore = {

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { NodeRoomHosting } from '../../../../device/adapters/node-room-hosting.js';
+import { NodeRoomHosting, type MemberPages } from '../../../../device/adapters/node-room-hosting.js';
 import { NodeWebSocketConnector } from '../../../../device/adapters/node-websocket-connector.js';
 import { LinkRelay } from '../../../../e2e/support/link-relay.js';
 import { loopbackRehearsalService } from '../../../../device/adapters/test-support/loopback-rehearsal-service.js';
@@ -10,7 +10,7 @@ import { offsetClock, systemClock } from '../../../core/platform/clock.js';
 import type { StoredValue } from '../../../core/platform/key-value-store.js';
 import { installPlatform } from '../../../core/platform/platform.js';
 import type { NetworkInfo, NetworkInterfaceInfo } from '../../../core/platform/network-info.js';
-import type { RoomHosting } from '../../../core/platform/room-hosting.js';
+import type { RoomHosting, RoomStartOptions } from '../../../core/platform/room-hosting.js';
 import { GpTrack } from '../../models/gp-track.js';
 import {
   ConnectedEvent,
@@ -154,7 +154,15 @@ describe('hosting', () => {
     const { svc, events, until } = service({ port: base });
     const result = await svc.startHost();
     expect(result.roomId).toMatch(/^[1-9]\d{3}$/);
-    expect(result).toEqual({ url: `ws://192.168.1.20:${base}/${result.roomId}`, roomId: result.roomId, port: base });
+    expect(result).toEqual({
+      url: `ws://192.168.1.20:${base}/${result.roomId}`,
+      roomId: result.roomId,
+      port: base,
+      // this hosting serves no member page
+      memberPageUrl: null,
+      memberPage: { state: 'disabled' },
+      guestsAllowed: true,
+    });
     await until((e) => e.length >= 5);
     expect(events.slice(0, 2).map((e) => e.constructor)).toEqual([ConnectedEvent, ServerStartedEvent]);
     // the room runs in a worker of its own: its join callback and the loopback connection's
@@ -167,6 +175,42 @@ describe('hosting', () => {
     for (const e of rest) expect((e as MembersEvent | WelcomeEvent).members).toMatchObject([me]);
     expect(svc.isHost).toBe(true);
     expect(svc.roomId).toBe(result.roomId);
+  });
+
+  it('with a member page: the link a phone opens names the LAN address, the room\'s port and code; the switch reaches the room', async () => {
+    const base = await freeRange();
+    const started: RoomStartOptions[] = [];
+    const allowed: boolean[] = [];
+    const pages: MemberPages = { retain: async () => 5117, release: async () => {} };
+    const real = new NodeRoomHosting({ host: '127.0.0.1', memberPages: pages, network: network('192.168.1.20') });
+    const hosting: RoomHosting = {
+      start: async (roomId, port, options = {}) => {
+        started.push(options);
+        const room = await real.start(roomId, port, options);
+        const set = room.setGuestsAllowed.bind(room);
+        return Object.assign(room, { setGuestsAllowed: async (a: boolean) => (allowed.push(a), set(a)) });
+      },
+    };
+    const saved: boolean[] = [];
+    const { svc } = service({ hosting, port: base, guestSwitch: { load: async () => false, save: async (a) => void saved.push(a) } });
+    const result = await svc.startHost();
+    // the remembered switch holds from the room's first instant
+    expect(started).toEqual([{ guestsAllowed: false }]);
+    expect(result.memberPage).toEqual({ state: 'on', port: 5117 });
+    expect(result.guestsAllowed).toBe(false);
+    expect(result.memberPageUrl).toBe(`http://192.168.1.20:5117/#host=192.168.1.20&port=${base}&code=${result.roomId}`);
+    await svc.setGuestsAllowed(true);
+    expect(allowed).toEqual([true]);
+    expect(saved).toEqual([true]);
+  });
+
+  it('a switch the store cannot read lets phones join', async () => {
+    const started: RoomStartOptions[] = [];
+    const real = new NodeRoomHosting({ host: '127.0.0.1' });
+    const hosting: RoomHosting = { start: (roomId, port, options = {}) => (started.push(options), real.start(roomId, port, options)) };
+    const { svc } = service({ hosting, port: await freeRange(), guestSwitch: { load: () => Promise.reject(new TypeError('damaged')), save: async () => {} } });
+    expect((await svc.startHost()).guestsAllowed).toBe(true);
+    expect(started).toEqual([{ guestsAllowed: true }]);
   });
 
   it('a busy base port hosts on the next one', async () => {

@@ -4,6 +4,7 @@ import type { NetworkInfo } from '../../../core/platform/network-info.js';
 import { platform } from '../../../core/platform/platform.js';
 import { MEMBER_PAGE_DISABLED, type HostedRoom, type MemberPageAccess, type RoomHosting, type RoomStartOptions } from '../../../core/platform/room-hosting.js';
 import type { WebSocketConnector } from '../../../core/platform/websocket-client.js';
+import { RehearsalStorage } from '../../../core/storage/rehearsal-storage.js';
 import { TokenStorage } from '../../../core/storage/token-storage.js';
 import type { GpTrack } from '../../models/gp-track.js';
 import type { LoopSetting, TrainerSetting } from '../../models/practice-settings.js';
@@ -40,7 +41,20 @@ export interface HostStartResult {
   memberPageUrl?: string | null;
   /** How phones reach the room, or why they cannot. */
   memberPage?: MemberPageAccess;
+  /** Whether guests may join from the member page (the host's remembered switch). */
+  guestsAllowed?: boolean;
 }
+
+/** Where the host keeps its "允许手机浏览器加入" switch. */
+export interface GuestSwitchStore {
+  load(): Promise<boolean>;
+  save(allowed: boolean): Promise<void>;
+}
+
+const storedGuestSwitch: GuestSwitchStore = {
+  load: () => RehearsalStorage.getGuestsAllowed(),
+  save: (allowed) => RehearsalStorage.saveGuestsAllowed(allowed),
+};
 
 /** Who this device signs in as; the token storage by default. */
 export interface RehearsalIdentity {
@@ -59,6 +73,8 @@ export interface RehearsalServiceOptions {
   port?: number;
   /** How long a dropped connection is tried again; the app's setting by default. */
   reconnectWindowMs?: number;
+  /** The host's guest switch; the key-value store by default. */
+  guestSwitch?: GuestSwitchStore;
 }
 
 export const DEFAULT_BASE_PORT = 5000;
@@ -168,6 +184,10 @@ export class RehearsalService {
     return this.options.network ?? platform('network');
   }
 
+  private get guestSwitch(): GuestSwitchStore {
+    return this.options.guestSwitch ?? storedGuestSwitch;
+  }
+
   private get identity(): RehearsalIdentity {
     return this.options.identity ?? TokenStorage;
   }
@@ -187,8 +207,15 @@ export class RehearsalService {
     }
   }
 
+  /** Hosts a room; guests may join it as the remembered switch says, unless `options` say otherwise. */
   async startHost(options: RoomStartOptions = {}): Promise<HostStartResult> {
     await this.init();
+    const guestsAllowed =
+      options.guestsAllowed ??
+      (await this.guestSwitch.load().catch(() => {
+        // a store that cannot say: phones may join, as by default
+        return true;
+      }));
     const address = await this._getLocalIp();
     if (address === null) throw new Error(NO_LAN_ADDRESS_ERROR);
     const roomId = String(randomRoomCode());
@@ -196,7 +223,7 @@ export class RehearsalService {
     let room: HostedRoom | null = null;
     for (let i = 0; i < PORT_ATTEMPTS && room === null; i++) {
       try {
-        room = await this.hosting.start(roomId, this.port + i, options);
+        room = await this.hosting.start(roomId, this.port + i, { ...options, guestsAllowed });
       } catch {
         // taken; try the next port
       }
@@ -213,13 +240,15 @@ export class RehearsalService {
     const memberPage = room.memberPage ?? MEMBER_PAGE_DISABLED;
     const memberPageUrl =
       memberPage.state === 'on' ? memberPageLink({ host: address, pagePort: memberPage.port, roomPort: this.port, roomCode: roomId }) : null;
-    return { url: `ws://${address}:${this.port}/${roomId}`, roomId, port: this.port, memberPageUrl, memberPage };
+    return { url: `ws://${address}:${this.port}/${roomId}`, roomId, port: this.port, memberPageUrl, memberPage, guestsAllowed };
   }
 
-  /** Whether guests may join the hosted room from the member page from now on. */
+  /** Whether guests may join the hosted room from the member page from now on; kept for the next room. */
   async setGuestsAllowed(allowed: boolean): Promise<void> {
     if (!this.isHost || !this.server) return;
     await this.server.setGuestsAllowed(allowed);
+    // the room has it; a store that fails only forgets it for the next room
+    await this.guestSwitch.save(allowed).catch(() => {});
   }
 
   async joinRoom(url: string): Promise<void> {
