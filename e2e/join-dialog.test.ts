@@ -80,6 +80,24 @@ describe('the join dialog', () => {
   });
 
   it.each([
+    ['the QR code\'s link, into the IP field', '#join-host-ip', 'http://192.168.1.10:5100/#host=192.168.1.10&port=5003&code=4821', ['192.168.1.10', '5003', '4821']],
+    ['the link, into the code field', '#join-room-code', 'http://10.0.0.2:5101/#host=10.0.0.2&port=5000&code=1234', ['10.0.0.2', '5000', '1234']],
+    ['the link with spaces, into the port field', '#join-port', ' http://10.0.0.2:5100/ #code=9876 &port=5009&host=10.0.0.3 ', ['10.0.0.3', '5009', '9876']],
+    ['the ws:// address again', '#join-host-ip', 'ws://10.0.0.4:5002/1111', ['10.0.0.4', '5002', '1111']],
+  ])('%s fills the three fields', async (_label, field, text, expected) => {
+    if (!(await dialog().isVisible())) await openDialog();
+    await dialog().locator(field).fill(text);
+    const values = await Promise.all(['#join-host-ip', '#join-port', '#join-room-code'].map((id) => dialog().locator(id).inputValue()));
+    expect(values).toEqual(expected);
+  });
+
+  it('a link without the room in its fragment fills nothing', async () => {
+    await dialog().locator('#join-host-ip').fill('http://192.168.1.10:5100/');
+    expect(await dialog().locator('#join-host-ip').inputValue()).toBe('http://192.168.1.10:5100/');
+    expect(await dialog().locator('#join-room-code').inputValue()).toBe('1111');
+  });
+
+  it.each([
     ['all empty', ['', '', ''], ['请输入主机 IP', '请输入端口', '请输入房间码']],
     ['no address, letters for the port, a short code', ['192.168.1', 'abc', '12'], ['请输入有效的 IP 地址', '端口应为 1–65535', '房间号为 4 位数字']],
     ['a port out of range, a long code', ['192.168.1.300', '65536', '12345'], ['请输入有效的 IP 地址', '端口应为 1–65535', '房间号为 4 位数字']],
@@ -107,6 +125,17 @@ describe('the join dialog', () => {
     const shown = await device.page.locator('body').innerText();
     expect(shown).not.toMatch(/Error|WebSocket|ws:\/\//);
     await ended.getByRole('button', { name: '返回主页' }).click();
+    await top(device.page).getByTestId('home-screen').waitFor();
+  });
+
+  it('a pasted member page link joins its room', async () => {
+    if (!(await dialog().isVisible())) await openDialog();
+    await dialog().locator('#join-host-ip').fill(`http://127.0.0.1:5100/#host=127.0.0.1&port=${room.port}&code=${CODE}`);
+    await dialog().getByTestId('join-confirm').click();
+    await top(device.page).getByTestId('room-info-panel').getByText('已加入排练室').waitFor({ timeout: 15_000 });
+    expect(await top(device.page).getByTestId('room-info-address').textContent()).toBe(`ws://127.0.0.1:${room.port}/${CODE}`);
+    await top(device.page).getByTestId('rehearsal-close').click();
+    await device.page.getByTestId('leave-dialog').getByRole('button', { name: '确定' }).click();
     await top(device.page).getByTestId('home-screen').waitFor();
   });
 

@@ -8,6 +8,9 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { THREE_TRACK_FIXTURE, makeFixtures } from '../scripts/fixtures/make-fixtures.js';
 import { JOIN_FAILURE_TEXT } from '../src/data/services/websocket/rehearsal-service.js';
+import { GUESTS_NOT_ALLOWED_ERROR } from '../src/data/services/websocket/rehearsal-room.js';
+import { TestMember } from '../src/data/services/websocket/test-member.js';
+import { memberPageLink } from '../src/data/wire/member-page-link.js';
 import { launchBrowser } from './support/browser.js';
 import { freePort } from './support/free-port.js';
 import { openDevice, openJoinDialog, scoreFrame, top, type RoomDevice } from './support/room-devices.js';
@@ -80,10 +83,11 @@ describe('a rehearsal across two devices', () => {
   let roomUrl: string;
   let roomCode: string;
   let roomPort: string;
+  let memberPagePort: number;
   let hostFrame: Frame;
   let memberFrame: Frame;
 
-  it('the host opens a room: code, address and a QR code of exactly the address', async () => {
+  it('the host opens a room: code, address, and a QR code of exactly the member page link for it', async () => {
     [host, member] = await Promise.all([openRoomDevice('主机阿明'), openRoomDevice('贝斯小李')]);
     await top(host.page).getByTestId('host-card').click();
     const panel = top(host.page).getByTestId('room-info-panel');
@@ -99,7 +103,13 @@ describe('a rehearsal across two devices', () => {
     expect(m![3]).toBe(roomCode);
     expect(Number(roomPort)).toBeGreaterThanOrEqual(5000);
     expect(Number(roomPort)).toBeLessThanOrEqual(5009);
-    expect(await qrTextOf(host.page)).toBe(roomUrl);
+    const link = (await qrTextOf(host.page))!;
+    memberPagePort = Number(/^http:\/\/[\d.]+:(\d+)\//.exec(link)?.[1]);
+    expect(memberPagePort).toBeGreaterThanOrEqual(5100);
+    expect(memberPagePort).toBeLessThanOrEqual(5119);
+    // the room's own LAN address, port and code, in the fragment only
+    expect(link).toBe(memberPageLink({ host: m![1]!, pagePort: memberPagePort, roomPort: Number(roomPort), roomCode }));
+    await expect(panel.getByLabel('允许手机浏览器加入').isChecked()).resolves.toBe(true);
 
     const community = await panel.getByTestId('room-info-community').textContent();
     expect(community).toMatch(/^乐队排练分享交流qq群:.+\.验证提示词:.+$/);
@@ -123,6 +133,42 @@ describe('a rehearsal across two devices', () => {
     await member.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-panel-member.png'), fullPage: true });
   });
 
+  it('the link opens the member page; the switch turns phones away at once and dims the QR code', async () => {
+    // the phone's score page comes from the member page server too
+    const scorePage = await fetch(`http://127.0.0.1:${memberPagePort}/score/rehearsal.html`);
+    expect(scorePage.status).toBe(200);
+    expect((await fetch(`http://127.0.0.1:${memberPagePort}/device/app`, { method: 'POST' })).status).toBe(405);
+    const panel = top(host.page).getByTestId('room-info-panel');
+    const url = `ws://127.0.0.1:${roomPort}/${roomCode}`;
+    const origin = `http://127.0.0.1:${memberPagePort}`;
+    const turn = async () => {
+      const answered = host.page.waitForResponse((r) => r.url().endsWith('/device/rooms/guests') && r.status() === 200);
+      await panel.getByLabel('允许手机浏览器加入').click();
+      await answered;
+    };
+
+    await turn();
+    expect(await panel.getByTestId('room-qr-box').getAttribute('data-guests-allowed')).toBe('false');
+    await panel.getByTestId('room-qr-off').getByText('已关闭').waitFor();
+    const dimmed = await panel.getByTestId('room-qr-box').evaluate((box) => getComputedStyle(box.firstElementChild!).opacity);
+    expect(Number(dimmed)).toBeLessThan(0.5);
+    // still the same link, still readable
+    expect(await qrTextOf(host.page)).toMatch(/^http:\/\/.+#host=/);
+    const refused = await TestMember.open(url, { origin });
+    refused.send({ type: 'join', userId: 424242, username: '', nickname: '手机' });
+    expect(await refused.next()).toEqual({ type: 'error', message: GUESTS_NOT_ALLOWED_ERROR });
+    await refused.waitClosed();
+    expect(refused.closeCode).toBe(1008);
+    await host.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-panel-guests-off.png'), fullPage: true });
+
+    await turn();
+    await expect(panel.getByLabel('允许手机浏览器加入').isChecked()).resolves.toBe(true);
+    expect(await panel.getByTestId('room-qr-off').count()).toBe(0);
+    const guest = await TestMember.join(url, 424242, '', '手机', { origin });
+    expect(guest.received[0]!.members).toContainEqual({ userId: 424242, username: '', nickname: '手机', guest: true });
+    await guest.close();
+  });
+
   it('both enter; before a score the toolbar says so and nobody has a track', async () => {
     for (const d of [host, member]) {
       await top(d.page).getByTestId('room-info-continue').click();
@@ -134,6 +180,22 @@ describe('a rehearsal across two devices', () => {
       expect(await view.getByTestId('member-name').allTextContents()).toEqual([host.nickname, member.nickname]);
     }
     [hostFrame, memberFrame] = await Promise.all([scoreFrame(host.page), scoreFrame(member.page)]);
+  });
+
+  it('a phone joins as a guest: a member like the others, its box marked "访客"', async () => {
+    const guest = await TestMember.join(`ws://127.0.0.1:${roomPort}/${roomCode}`, 525252, '', '手机小王', { origin: `http://127.0.0.1:${memberPagePort}` });
+    try {
+      for (const d of [host, member]) {
+        const bar = top(d.page).getByTestId('members-bar');
+        await expect.poll(() => bar.getByTestId('member-name').allTextContents()).toEqual([host.nickname, member.nickname, '手机小王']);
+        expect(await bar.getByTestId('member-guest').allTextContents()).toEqual(['访客']);
+        expect(await bar.locator('[data-guest="true"]').getByTestId('member-name').textContent()).toBe('手机小王');
+      }
+      await host.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-members-guest.png') });
+    } finally {
+      await guest.close();
+    }
+    for (const d of [host, member]) await expect.poll(() => top(d.page).getByTestId('member-box').count()).toBe(2);
   });
 
   it('the member uploads the three-track score; both show its name and the same chips', async () => {
@@ -260,5 +322,24 @@ describe('a rehearsal across two devices', () => {
     await member.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-join-failed.png') });
     await ended.getByRole('button', { name: '返回主页' }).click();
     await top(member.page).getByTestId('home-screen').waitFor({ timeout: 15_000 });
+  });
+});
+
+describe('a device whose member page is turned off', () => {
+  it('hosts without a QR code, and the panel says phones cannot join and why', async () => {
+    const device = await openDevice(browser, '鼓手阿强', { env: { SONGGUO_MEMBER_PAGE: 'off' } });
+    devices.push(device);
+    await top(device.page).getByTestId('host-card').click();
+    const panel = top(device.page).getByTestId('room-info-panel');
+    await expect.poll(() => panel.getByTestId('room-info-address').textContent(), { timeout: 15_000 }).toMatch(/^ws:\/\//);
+    expect(await panel.getByTestId('room-qr-code').count()).toBe(0);
+    expect(await panel.getByLabel('允许手机浏览器加入').count()).toBe(0);
+    const off = panel.getByTestId('member-page-off');
+    expect(await off.textContent()).toContain('手机浏览器加入已关闭');
+    expect(await off.textContent()).toContain('memberPageEnabled');
+    // the subtitle no longer asks anyone to scan
+    await panel.getByText('发送房间码与连接地址，成员在 App 中加入').waitFor();
+    expect(await panel.getByTestId('room-info-code').textContent()).toMatch(/^\d{4}$/);
+    await device.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-panel-member-page-off.png'), fullPage: true });
   });
 });
