@@ -49,7 +49,14 @@ class ScriptedRoom implements RoomService {
     this.calls.push('startHost');
     if (this.options.hostFailure) throw new Error(this.options.hostFailure);
     if (this.options.holdHost) await new Promise<void>((done) => (this.releaseHost = done));
-    return { url: 'ws://192.0.2.2:5000/1234', roomId: '1234', port: 5000 };
+    return {
+      url: 'ws://192.0.2.2:5000/1234',
+      roomId: '1234',
+      port: 5000,
+      memberPageUrl: 'http://192.0.2.2:5100/#host=192.0.2.2&port=5000&code=1234',
+      memberPage: { state: 'on', port: 5100 },
+      guestsAllowed: true,
+    };
   }
   async joinRoom(url: string): Promise<void> {
     this.calls.push(`joinRoom ${url}`);
