@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { StaticFileSender } from '../src/core/network/static-file-sender.js';
+import { listenOnFirstFree } from '../src/core/network/listen-first-free.js';
 import { bundleCacheControl, contentTypeFor, pathOfTarget, StaticFolder } from '../src/core/network/static-folder.js';
 
 export const MEMBER_PAGE_BASE_PORT = 5100;
@@ -94,32 +95,24 @@ export class MemberPageServer {
       port === undefined || port === null
         ? Array.from({ length: MEMBER_PAGE_PORT_COUNT }, (_, i) => MEMBER_PAGE_BASE_PORT + i)
         : [port];
-    let lastError: Error | null = null;
-    for (const candidate of candidates) {
+    const make = () => {
       const server = createServer({ headersTimeout: 10_000, requestTimeout: 30_000 }, (req, res) => void this.onRequest(req, res));
       server.on('clientError', (_error, socket) => socket.destroy());
-      try {
-        await new Promise<void>((done, fail) => {
-          server.once('error', fail);
-          server.listen({ host: this.options.host ?? '0.0.0.0', port: candidate, exclusive: true }, () => {
-            server.off('error', fail);
-            done();
-          });
-        });
-      } catch (error) {
-        lastError = error as Error;
-        continue;
-      }
-      server.on('error', (error) => this.log(`server error: ${error.message}`));
-      this.server = server;
-      this.toldNotBuilt = false;
-      this.log(`serving the member page on port ${this.port}`);
-      if (!existsSync(this.indexFile)) this.tellNotBuilt();
-      return;
+      return server;
+    };
+    let server: Server;
+    try {
+      server = await listenOnFirstFree(make, this.options.host ?? '0.0.0.0', candidates);
+    } catch (error) {
+      const range = candidates.length === 1 ? `port ${candidates[0]}` : `ports ${candidates[0]}-${candidates.at(-1)}`;
+      this.log(`cannot serve the member page: ${range} in use (${(error as Error).message}); phones cannot join`);
+      throw new Error(`no free port for the member page (${range})`);
     }
-    const range = candidates.length === 1 ? `port ${candidates[0]}` : `ports ${candidates[0]}-${candidates.at(-1)}`;
-    this.log(`cannot serve the member page: ${range} in use (${lastError?.message ?? 'no port'}); phones cannot join`);
-    throw new Error(`no free port for the member page (${range})`);
+    server.on('error', (error) => this.log(`server error: ${error.message}`));
+    this.server = server;
+    this.toldNotBuilt = false;
+    this.log(`serving the member page on port ${this.port}`);
+    if (!existsSync(this.indexFile)) this.tellNotBuilt();
   }
 
   private async stop(): Promise<void> {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { requestPath } from '../account-server/request-path.js';
+import { listenOnFirstFree } from '../src/core/network/listen-first-free.js';
 import { StaticFileSender } from '../src/core/network/static-file-sender.js';
 import { bundleCacheControl } from '../src/core/network/static-folder.js';
 import type { DeviceApi } from './device-api.js';
@@ -65,29 +66,17 @@ export class ShellServer {
 
   /** Listens on 127.0.0.1, on the first free port of `port` .. `port + tries - 1` (0 = any). */
   async listen(port: number, tries = 1): Promise<number> {
-    let lastError: unknown;
-    for (let i = 0; i < Math.max(1, tries); i++) {
-      const candidate = port === 0 ? 0 : port + i;
-      try {
-        const server = createServer((req, res) => void this.onRequest(req, res));
-        server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
-        server.on('clientError', (_err, socket) => socket.destroy());
-        await new Promise<void>((done, fail) => {
-          server.once('error', fail);
-          server.listen({ host: '127.0.0.1', port: candidate, exclusive: true }, () => {
-            server.off('error', fail);
-            done();
-          });
-        });
-        this.server = server;
-        this.boundPort = (server.address() as AddressInfo).port;
-        return this.boundPort;
-      } catch (error) {
-        lastError = error;
-        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) break;
-      }
-    }
-    throw lastError;
+    const ports = port === 0 ? [0] : Array.from({ length: Math.max(1, tries) }, (_, i) => port + i);
+    const make = () => {
+      const server = createServer((req, res) => void this.onRequest(req, res));
+      server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+      server.on('clientError', (_err, socket) => socket.destroy());
+      return server;
+    };
+    const server = await listenOnFirstFree(make, '127.0.0.1', ports, (error) => error.code === 'EADDRINUSE');
+    this.server = server;
+    this.boundPort = (server.address() as AddressInfo).port;
+    return this.boundPort;
   }
 
   async close(): Promise<void> {

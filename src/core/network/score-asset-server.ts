@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { listenOnFirstFree } from './listen-first-free.js';
 import { contentTypeFor, pathOfTarget, StaticFolder } from './static-folder.js';
 
 export const SCORE_ASSET_SERVER_START_ERROR = '乐谱本地服务器启动失败';
@@ -65,16 +66,15 @@ export class ScoreAssetServer {
   }
 
   private async bindFirstFree(): Promise<void> {
-    for (let i = 0; i < this.portCount; i++) {
-      const port = this.basePort + i;
-      const server = createServer((req, res) => void this._handleRequest(req, res));
-      if (await listen(server, port)) {
-        this.server = server;
-        this.port = (server.address() as AddressInfo).port;
-        return;
-      }
+    const ports = Array.from({ length: this.portCount }, (_, i) => this.basePort + i);
+    let server: Server;
+    try {
+      server = await listenOnFirstFree(() => createServer((req, res) => void this._handleRequest(req, res)), HOST, ports);
+    } catch {
+      throw new Error(SCORE_ASSET_SERVER_START_ERROR);
     }
-    throw new Error(SCORE_ASSET_SERVER_START_ERROR);
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
   }
 
   /** Stops serving (the app never does; the device host and tests do on exit). */
@@ -106,20 +106,4 @@ export class ScoreAssetServer {
       res.end(`Not found: ${path}`, 'utf8');
     }
   }
-}
-
-function listen(server: Server, port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const onError = () => {
-      server.removeListener('listening', onListening);
-      done(false);
-    };
-    const onListening = () => {
-      server.removeListener('error', onError);
-      done(true);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen({ host: HOST, port, exclusive: true });
-  });
 }
