@@ -13,6 +13,11 @@ describe('device API requests', () => {
     ['http', { method: 'GET', url: 'https://a/x' }, true],
     ['http', { method: 'GET', url: 'https://a/x', headers: { a: 1 } }, false],
     ['network', {}, true],
+    ['rooms/start', { roomId: '1234', port: 5000, guestsAllowed: false }, true],
+    ['rooms/start', { roomId: '1234', port: 5000, guestsAllowed: 'no' }, false],
+    ['rooms/guests', { port: 5000, allowed: true }, true],
+    ['rooms/guests', { port: 5000 }, false],
+    ['rooms/guests', { port: 5000, allowed: 1 }, false],
   ] as const)('%s %j fits: %s', (call, body, fits) => {
     expect(decodeDeviceJson(deviceCalls[call].request, JSON.stringify(body)) !== null).toBe(fits);
   });
@@ -37,6 +42,20 @@ describe('device API answers and events', () => {
     });
     expect(decodeDeviceJson(answer, JSON.stringify({ ok: false, error: { message: 'in use', code: 'EADDRINUSE' } }))).toMatchObject({ ok: false });
     expect(decodeDeviceJson(answer, JSON.stringify({ ok: true, port: 5000 }))).toBeNull();
+  });
+
+  it.each([
+    ['the member page on its port', { state: 'on', port: 5100 }, { state: 'on', port: 5100 }],
+    ['no member page by the setting', { state: 'disabled' }, { state: 'disabled' }],
+    ['a member page that could not be served', { state: 'unavailable' }, { state: 'unavailable' }],
+    ['nothing said (an older device host)', undefined, { state: 'disabled' }],
+  ])('a start answer says how phones reach the room: %s', (_what, memberPage, expected) => {
+    const decoded = decodeDeviceJson(deviceCalls['rooms/start'].answer, JSON.stringify({ ok: true, roomId: '1', port: 5000, members: [], memberPage }));
+    expect(decoded).toMatchObject({ ok: true, memberPage: expected });
+  });
+
+  it.each([{ state: 'on' }, { state: 'on', port: 0 }, { state: 'open', port: 5100 }])('a start answer with the member page %j is dropped', (memberPage) => {
+    expect(decodeDeviceJson(deviceCalls['rooms/start'].answer, JSON.stringify({ ok: true, roomId: '1', port: 5000, members: [], memberPage }))).toBeNull();
   });
 
   it.each([
