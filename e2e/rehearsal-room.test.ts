@@ -150,8 +150,9 @@ describe('a rehearsal across two devices', () => {
     await turn();
     expect(await panel.getByTestId('room-qr-box').getAttribute('data-guests-allowed')).toBe('false');
     await panel.getByTestId('room-qr-off').getByText('已关闭').waitFor();
-    const dimmed = await panel.getByTestId('room-qr-box').evaluate((box) => getComputedStyle(box.firstElementChild!).opacity);
-    expect(Number(dimmed)).toBeLessThan(0.5);
+    // dimmed by a short fade: its end is what counts
+    const opacity = () => panel.getByTestId('room-qr-box').evaluate((box) => Number(getComputedStyle(box.firstElementChild!).opacity));
+    await expect.poll(opacity).toBeLessThan(0.5);
     // still the same link, still readable
     expect(await qrTextOf(host.page)).toMatch(/^http:\/\/.+#host=/);
     const refused = await TestMember.open(url, { origin });
@@ -163,7 +164,7 @@ describe('a rehearsal across two devices', () => {
 
     await turn();
     await expect(panel.getByLabel('允许手机浏览器加入').isChecked()).resolves.toBe(true);
-    expect(await panel.getByTestId('room-qr-off').count()).toBe(0);
+    await expect.poll(() => panel.getByTestId('room-qr-off').count()).toBe(0);
     const guest = await TestMember.join(url, 424242, '', '手机', { origin });
     expect(guest.received[0]!.members).toContainEqual({ userId: 424242, username: '', nickname: '手机', guest: true });
     await guest.close();
