@@ -44,7 +44,7 @@ import {
 } from './rehearsal-view-model.js';
 import { MAX_SCORE_FILE_BYTES } from '../../data/wire/wire-bounds.js';
 import { SLICE_BYTES } from '../../core/base64.js';
-import type { MetronomeChoice } from '../../core/storage/rehearsal-storage.js';
+import { DEFAULT_SCORE_DISPLAY, type MetronomeChoice, type ScoreDisplayChoice } from '../../core/storage/rehearsal-storage.js';
 import type { LoopSetting, TrainerSetting } from '../../data/models/practice-settings.js';
 import type { BarInfo } from '../../data/playback/bar-grid.js';
 import { PracticeEvent } from '../../data/services/websocket/room-event.js';
@@ -196,6 +196,17 @@ function metronomeStore(initial: MetronomeChoice = { on: false, volume: 0.7 }) {
   return store;
 }
 
+/** The device's stored view of the score, in memory. */
+function displayStore(initial: ScoreDisplayChoice = { ...DEFAULT_SCORE_DISPLAY }) {
+  const store = {
+    value: initial,
+    saved: [] as ScoreDisplayChoice[],
+    load: async () => store.value,
+    save: async (choice: ScoreDisplayChoice) => void store.saved.push({ ...choice }),
+  };
+  return store;
+}
+
 function setup(
   options: {
     clock?: Clock;
@@ -204,6 +215,7 @@ function setup(
     knownClock?: boolean;
     offsets?: ReturnType<typeof offsetStore>;
     metronome?: ReturnType<typeof metronomeStore>;
+    display?: ReturnType<typeof displayStore>;
   } = {},
 ): Setup {
   const clock = options.clock ?? systemClock;
@@ -217,6 +229,7 @@ function setup(
     filePicker: options.picker ?? { pick: async () => null },
     outputOffsetStore: options.offsets ?? offsetStore(),
     metronomeStore: options.metronome ?? metronomeStore(),
+    displayStore: options.display ?? displayStore(),
   });
   disposeList.push(vm);
   let count = 0;
