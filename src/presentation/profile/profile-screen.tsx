@@ -13,7 +13,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useScreen } from '../../app/screen-scope.js';
 import { useObservable } from '../../app/use-observable.js';
 import { TokenStorage } from '../../core/storage/token-storage.js';
-import { AppColors } from '../../core/theme/app-theme.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
 import { BackTopBar } from '../../shared/back-top-bar.js';
 import { PHONE_PATTERN } from '../auth/auth-validators.js';
 import { AppUpdateViewModel } from '../update/app-update-view-model.js';
@@ -27,6 +27,7 @@ const DANGER_RED = '#D32F2F';
 
 /** The signed-in user's account: nickname, phone, update check, deletion. */
 export function ProfileScreen() {
+  const colors = useAppColors();
   const screen = useScreen();
   const [vm] = useState(() => new ProfileViewModel());
   const [updates] = useState(() => new AppUpdateViewModel());
@@ -98,9 +99,9 @@ export function ProfileScreen() {
   const _deleteAccount = async () => {
     const confirmed = await screen.showDialog<boolean>((close) => (
       <>
-        <DialogTitle sx={{ fontWeight: 700, color: AppColors.ink }}>注销账号</DialogTitle>
+        <DialogTitle sx={{ fontWeight: 700, color: colors.ink }}>注销账号</DialogTitle>
         <DialogContent>
-          <DialogContentText sx={{ color: AppColors.mutedInk }}>注销后您的账号将被删除且无法恢复，确定注销吗？</DialogContentText>
+          <DialogContentText sx={{ color: colors.mutedInk }}>注销后您的账号将被删除且无法恢复，确定注销吗？</DialogContentText>
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>
           <Button variant="text" onClick={() => close(false)}>
@@ -129,7 +130,7 @@ export function ProfileScreen() {
   if (!user && !vm.errorMessage) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress data-testid="profile-loading" sx={{ color: AppColors.brandGreen }} />
+        <CircularProgress data-testid="profile-loading" sx={{ color: colors.brandGreen }} />
       </Box>
     );
   } else if (!user) {
@@ -170,8 +171,8 @@ export function ProfileScreen() {
               data-testid="check-update"
               disabled={checkingUpdate}
               onClick={() => void _checkUpdate()}
-              startIcon={checkingUpdate ? <CircularProgress size={16} sx={{ color: AppColors.mutedInk }} /> : <SystemUpdateAltIcon />}
-              sx={{ color: AppColors.mutedInk, '&.Mui-disabled': { color: AppColors.mutedInk, opacity: 0.7 } }}
+              startIcon={checkingUpdate ? <CircularProgress size={16} sx={{ color: colors.mutedInk }} /> : <SystemUpdateAltIcon />}
+              sx={{ color: colors.mutedInk, '&.Mui-disabled': { color: colors.mutedInk, opacity: 0.7 } }}
             >
               检查更新
             </Button>
