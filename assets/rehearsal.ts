@@ -875,8 +875,8 @@ Object.defineProperty(window, 'scorePageDebug', {
       return api.tracks.map((t) => t.index);
     },
     /** This device's view of the score: part or whole, zoom, following the cursor, colours. */
-    get display(): { partView: boolean; zoom: number; follow: boolean; theme: string } {
-      return { partView: display.partView, zoom: display.zoom, follow: display.follow, theme: display.theme };
+    get display(): { partView: boolean; zoom: number; follow: boolean; theme: string; renders: number } {
+      return { partView: display.partView, zoom: display.zoom, follow: display.follow, theme: display.theme, renders: display.renders };
     },
     get timings(): Readonly<typeof timings> {
       return { ...timings };

@@ -46,6 +46,8 @@ export class ScoreDisplay {
   zoom = 1;
   follow = true;
   theme: ScoreTheme = 'light';
+  /** Redraws finished since the page opened. */
+  renders = 0;
   private soloTrack: number | null = null;
   /** Where the reader was in the score (0..1 of its height) before a zoom's redraw. */
   private keepScrollAt: number | null = null;
@@ -118,6 +120,7 @@ export class ScoreDisplay {
 
   /** A redraw ended: a zoom's preview gives way to the real drawing, at the place the reader was. */
   rendered(): void {
+    this.renders++;
     this.pinch.clearPreview();
     const at = this.keepScrollAt;
     this.keepScrollAt = null;
