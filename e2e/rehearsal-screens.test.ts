@@ -243,4 +243,23 @@ describe("this device's view of the score", () => {
     await expect.poll(async () => (await debug()).display, { timeout: 20_000 }).toMatchObject({ partView: false, zoom: Number.parseInt(zoomText!, 10) / 100, theme: 'light' });
     expect(await top(page).getByTestId('score-zoom').textContent()).toBe(zoomText);
   });
+
+  it('follows the system again when chosen on the profile screen; home and profile in the dark', async () => {
+    await page.setViewportSize(SIZES[0]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await top(page).getByTestId('rehearsal-close').click();
+    await page.getByTestId('leave-dialog').getByRole('button', { name: '确定' }).click();
+    await top(page).getByTestId('open-profile').click();
+    await top(page).getByTestId('profile-theme').waitFor();
+    expect(await top(page).getByTestId('profile-theme-value').textContent()).toBe('浅色');
+    await top(page).getByTestId('edit-theme').click();
+    await page.getByTestId('theme-dialog').getByTestId('theme-system').click();
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(22, 26, 21)');
+    expect(await top(page).getByTestId('profile-theme-value').textContent()).toBe('跟随系统');
+    await page.screenshot({ path: join(ARTIFACTS, 'profile-dark.png') });
+    await top(page).getByTestId('back').click();
+    await top(page).getByTestId('home-screen').waitFor();
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: join(ARTIFACTS, 'home-dark.png') });
+  });
 });

@@ -3,6 +3,8 @@ import LightModeIcon from '@mui/icons-material/LightModeOutlined';
 import SettingsBrightnessIcon from '@mui/icons-material/SettingsBrightnessOutlined';
 import { DialogContent, DialogTitle, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import type { ReactElement } from 'react';
+import type { ScreenHandle } from '../app/screen-scope.js';
+import { useThemeChoice } from '../core/theme/app-theme-provider.js';
 import { useAppColors } from '../core/theme/app-theme.js';
 import { THEME_CHOICES, THEME_CHOICE_TITLE, type ThemeChoiceValue } from '../core/theme/theme-choice.js';
 
@@ -45,4 +47,25 @@ export function ThemeChoiceDialog({ current, close }: { current: ThemeChoiceValu
       </DialogContent>
     </>
   );
+}
+
+/**
+ * This device's theme choice and the action that asks for a new one (null outside the app's
+ * theme root, where nothing can be chosen).
+ */
+export function useChooseTheme(screen: ScreenHandle): { choice: ThemeChoiceValue; choose: () => Promise<void> } | null {
+  const themeChoice = useThemeChoice();
+  if (!themeChoice) return null;
+  const choose = async () => {
+    const chosen = await screen.showDialog<ThemeChoiceValue>((close) => <ThemeChoiceDialog current={themeChoice.choice} close={close} />, {
+      'data-testid': 'theme-dialog',
+    });
+    if (chosen === undefined) return;
+    try {
+      await themeChoice.choose(chosen);
+    } catch {
+      if (screen.isShown()) screen.showMessage('设置未能保存，请重试', 2000);
+    }
+  };
+  return { choice: themeChoice.choice, choose };
 }

@@ -14,7 +14,9 @@ import { useScreen } from '../../app/screen-scope.js';
 import { useObservable } from '../../app/use-observable.js';
 import { TokenStorage } from '../../core/storage/token-storage.js';
 import { useAppColors } from '../../core/theme/app-theme.js';
+import { THEME_CHOICE_TITLE } from '../../core/theme/theme-choice.js';
 import { BackTopBar } from '../../shared/back-top-bar.js';
+import { themeChoiceIcon, themeChoiceLabel, useChooseTheme } from '../../shared/theme-choice-dialog.js';
 import { PHONE_PATTERN } from '../auth/auth-validators.js';
 import { AppUpdateViewModel } from '../update/app-update-view-model.js';
 import { showUpdateDialog } from '../update/update-dialog.js';
@@ -23,12 +25,12 @@ import { _AvatarCard, _ErrorView, _InfoCard } from './profile-cards.js';
 import { ProfileViewModel } from './profile-view-model.js';
 import { _TextInputDialog } from './text-input-dialog.js';
 
-const DANGER_RED = '#D32F2F';
 
 /** The signed-in user's account: nickname, phone, update check, deletion. */
 export function ProfileScreen() {
   const colors = useAppColors();
   const screen = useScreen();
+  const theme = useChooseTheme(screen);
   const [vm] = useState(() => new ProfileViewModel());
   const [updates] = useState(() => new AppUpdateViewModel());
   const [checkingUpdate, setCheckingUpdate] = useState(false);
@@ -107,7 +109,7 @@ export function ProfileScreen() {
           <Button variant="text" onClick={() => close(false)}>
             取消
           </Button>
-          <Button variant="text" data-testid="delete-confirm" onClick={() => close(true)} sx={{ color: DANGER_RED }}>
+          <Button variant="text" data-testid="delete-confirm" onClick={() => close(true)} sx={{ color: (t) => t.app.danger }}>
             确定注销
           </Button>
         </DialogActions>
@@ -164,6 +166,19 @@ export function ProfileScreen() {
               </Button>
             }
           />
+          {theme && (
+            <_InfoCard
+              testId="profile-theme"
+              icon={themeChoiceIcon(theme.choice)}
+              label={THEME_CHOICE_TITLE}
+              value={themeChoiceLabel(theme.choice)}
+              action={
+                <Button variant="text" data-testid="edit-theme" onClick={() => void theme.choose()}>
+                  更改
+                </Button>
+              }
+            />
+          )}
           <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
             <Button
               variant="text"
@@ -178,7 +193,7 @@ export function ProfileScreen() {
             </Button>
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <Button variant="text" size="small" data-testid="delete-account" disabled={vm.isSaving} onClick={() => void _deleteAccount()} sx={{ color: DANGER_RED }}>
+            <Button variant="text" size="small" data-testid="delete-account" disabled={vm.isSaving} onClick={() => void _deleteAccount()} sx={{ color: (t) => t.app.danger }}>
               注销账号
             </Button>
           </Box>

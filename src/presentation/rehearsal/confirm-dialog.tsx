@@ -1,9 +1,6 @@
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { ScreenHandle } from '../../app/screen-scope.js';
 
-/** The colour of what cannot be undone, and of what went wrong. */
-export const RED = '#D32F2F';
-
 export interface ConfirmQuestion {
   title?: string;
   text: string;

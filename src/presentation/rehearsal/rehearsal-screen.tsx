@@ -37,9 +37,8 @@ import { RoomInfoPanel, type RoomInfoSettings } from './room-info-panel.js';
 import { askToConfirm } from './confirm-dialog.js';
 import { SIDE_COLUMN_WIDTH, useRehearsalLayout } from './rehearsal-layout.js';
 import { RehearsalView } from './rehearsal-view.js';
-import { useThemeChoice } from '../../core/theme/app-theme-provider.js';
-import { THEME_CHOICE_TITLE, type ThemeChoiceValue } from '../../core/theme/theme-choice.js';
-import { ThemeChoiceDialog, themeChoiceIcon, themeChoiceLabel } from '../../shared/theme-choice-dialog.js';
+import { THEME_CHOICE_TITLE } from '../../core/theme/theme-choice.js';
+import { themeChoiceIcon, themeChoiceLabel, useChooseTheme } from '../../shared/theme-choice-dialog.js';
 
 export interface RehearsalScreenProps {
   mode: RehearsalMode;
@@ -91,7 +90,7 @@ function _RehearsalScreenState({ vm, mode, wsUrl }: { vm: RehearsalViewModel; mo
   const colors = useAppColors();
   const screen = useScreen();
   const settings = useRoomInfoSettings();
-  const themeChoice = useThemeChoice();
+  const theme = useChooseTheme(screen);
   const { side } = useRehearsalLayout();
   const [showInfo, setShowInfo] = useState(true);
   const [entered, setEntered] = useState(false);
@@ -187,20 +186,6 @@ function _RehearsalScreenState({ vm, mode, wsUrl }: { vm: RehearsalViewModel; mo
     }
   };
 
-  const _chooseTheme = async () => {
-    if (!themeChoice) return;
-    const chosen = await screen.showDialog<ThemeChoiceValue>(
-      (close) => <ThemeChoiceDialog current={themeChoice.choice} close={close} />,
-      { 'data-testid': 'theme-dialog' },
-    );
-    if (chosen === undefined) return;
-    try {
-      await themeChoice.choose(chosen);
-    } catch {
-      if (screen.isShown()) screen.showMessage('设置未能保存，请重试', 2000);
-    }
-  };
-
   const _confirmLeave = async () => {
     const wasHost = vm.isHost;
     const yes = await askToConfirm(screen, {
@@ -254,8 +239,8 @@ function _RehearsalScreenState({ vm, mode, wsUrl }: { vm: RehearsalViewModel; mo
         onInfo={_showRoomInfo}
         menu={[
           { label: OUTPUT_OFFSET_TITLE, detail: offsetText(vm.outputOffsetMs), icon: <SpeakerIcon />, testId: 'menu-output-offset', run: () => void _chooseOutputOffset() },
-          ...(themeChoice
-            ? [{ label: THEME_CHOICE_TITLE, detail: themeChoiceLabel(themeChoice.choice), icon: themeChoiceIcon(themeChoice.choice), testId: 'menu-theme', run: () => void _chooseTheme() }]
+          ...(theme
+            ? [{ label: THEME_CHOICE_TITLE, detail: themeChoiceLabel(theme.choice), icon: themeChoiceIcon(theme.choice), testId: 'menu-theme', run: () => void theme.choose() }]
             : []),
         ]}
         body={

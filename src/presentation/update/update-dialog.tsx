@@ -16,7 +16,6 @@ import { UpdateStatus } from './update-status.js';
 export const CANNOT_OPEN_UPDATE_MESSAGE = '无法打开更新地址，请到官网或应用市场更新';
 const CANNOT_OPEN_MS = 4000;
 const DEFAULT_NOTES = '修复了已知问题，建议尽快更新。';
-const ERROR_RED = '#D32F2F';
 
 /** Opens the download address outside the app; tells the user when that did not work. */
 export async function openUpdateUrl(screen: ScreenHandle, url: string): Promise<void> {
@@ -40,7 +39,7 @@ export async function showUpdateDialog(screen: ScreenHandle, vm: AppUpdateViewMo
       <>
         <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 700, color: 'text.primary' }}>
           {forced ? (
-            <SystemUpdateIcon data-testid="update-icon-forced" sx={{ color: ERROR_RED }} />
+            <SystemUpdateIcon data-testid="update-icon-forced" sx={{ color: (t) => t.app.danger }} />
           ) : (
             <NewReleasesOutlinedIcon data-testid="update-icon-optional" sx={{ color: 'primary.main' }} />
           )}
