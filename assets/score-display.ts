@@ -142,9 +142,13 @@ export class ScoreDisplay {
     if (tracks.length > 0) this.host.api.renderTracks(tracks);
   }
 
+  /**
+   * The render worker already holds the score: it is told the new settings and draws again. (A
+   * full `render()` would post it the whole score once more, a long task on this page.)
+   */
   private redrawWithSettings(): void {
     const { api } = this.host;
     api.updateSettings();
-    if (api.score) api.render();
+    if (api.score) api.renderer.render();
   }
 }

@@ -126,4 +126,21 @@ describe("the score page's view of the score", () => {
     await expect.poll(colours, { timeout: 10_000 }).toContain('#000000');
     expect(await colours()).not.toContain('#ECEAE3');
   });
+
+  it('asks the app for a zoom when ctrl + wheel turns over the score, and keeps the browser page as it is', async () => {
+    const from = await rig.messageCount();
+    const box = await rig.page.locator('iframe').boundingBox();
+    await rig.page.mouse.move(box!.x + box!.width / 2, box!.y + 200);
+    await rig.page.keyboard.down('Control');
+    for (let i = 0; i < 4; i++) await rig.page.mouse.wheel(0, -100);
+    await rig.page.keyboard.up('Control');
+    const asked = await rig.message('zoom_request', from);
+    expect(asked.data.scale).toBeGreaterThan(1.5);
+    expect(asked.data.scale).toBeLessThanOrEqual(2);
+    // the page itself waits for the app's answer; the window was not zoomed by the browser
+    expect((await drawn()).display.zoom).toBe(1);
+    expect(await rig.page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
+    await redrawn('setZoom', asked.data.scale);
+    expect((await drawn()).display.zoom).toBe(asked.data.scale);
+  });
 });

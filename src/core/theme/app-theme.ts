@@ -25,6 +25,8 @@ export interface AppPalette {
   danger: string;
   /** Behind the score page (the page paints the same). */
   scoreBackground: string;
+  /** Where the app title's gradient starts (it ends in brand green). */
+  titleInk: string;
 }
 
 export type ThemeName = 'light' | 'dark';
@@ -42,6 +44,7 @@ const lightPalette: AppPalette = Object.freeze({
   beigeLine: '#E8E4D9',
   danger: '#D32F2F',
   scoreBackground: '#FFFFFF',
+  titleInk: '#000000',
 });
 
 /** The dim stage: dark paper, light ink, the greens lifted so they read on it. */
@@ -58,6 +61,7 @@ const darkPalette: AppPalette = Object.freeze({
   beigeLine: '#3B4338',
   danger: '#F28B82',
   scoreBackground: '#1C201B',
+  titleInk: '#ECEAE3',
 });
 
 export const AppPalettes: Readonly<Record<ThemeName, AppPalette>> = Object.freeze({ light: lightPalette, dark: darkPalette });

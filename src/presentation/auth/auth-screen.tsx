@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useScreen } from '../../app/screen-scope.js';
 import { useObservable } from '../../app/use-observable.js';
-import { AppPalettes, useAppColors } from '../../core/theme/app-theme.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
 import { GradientText } from '../../shared/gradient-text.js';
 import { DoodleNote, EntranceFade, GradientButton, HandDrawnUnderline, PressableScale } from '../../shared/hand-drawn.js';
 import { AuthTabStrip } from './auth-tab-strip.js';
@@ -115,7 +115,7 @@ export function AuthScreen() {
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
             <DoodleNote size={84} color={colors.brandGreen} />
             <Box component="h1" sx={{ m: 0, mt: 1, lineHeight: 1.2 }}>
-              <GradientText text="松果排练室" gradient={{ from: colors.ink === AppPalettes.light.ink ? '#000000' : colors.ink, to: colors.brandGreen }} style={{ fontSize: 32, fontWeight: 700, letterSpacing: 2 }} />
+              <GradientText text="松果排练室" gradient={{ from: colors.titleInk, to: colors.brandGreen }} style={{ fontSize: 32, fontWeight: 700, letterSpacing: 2 }} />
             </Box>
             <HandDrawnUnderline width={132} color={colors.brandGreen} />
             <Typography sx={{ color: colors.mutedInk, fontSize: 14, mt: 0.5 }}>乐队排练，乐谱同步</Typography>
