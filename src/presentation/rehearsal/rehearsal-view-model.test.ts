@@ -143,6 +143,10 @@ function recordingBridge(): RehearsalBridge & { calls: string[]; checkAnswer: Sc
     },
     showLoop: (bars: { startBar: number; endBar: number } | null) => record(bars ? `showLoop(${bars.startBar}, ${bars.endBar})` : 'showLoop(null)'),
     setMetronome: (volume: number) => record(`setMetronome(${volume})`),
+    setPartView: (on: boolean) => record(`setPartView(${on})`),
+    setZoom: (scale: number) => record(`setZoom(${scale})`),
+    setFollow: (on: boolean) => record(`setFollow(${on})`),
+    onZoomRequest: undefined as ((scale: number) => void) | null | undefined,
     onTracks: undefined,
     onSeekRequest: undefined,
     onPageReady: undefined,
@@ -1291,6 +1295,35 @@ describe('practice tools', () => {
     room.emit(new SyncStateEvent(new PlaybackState({ isPlaying: false, startPosition: 7000, startServerTime: 0, speed: 0.8, revision: 3 })));
     // 6/8: eighths at 240 a minute, heard at 80 %
     expect([vm.currentBar, vm.currentBpm]).toEqual([3, 192]);
+  });
+});
+
+describe('this device\'s view of the score', () => {
+  it('reaches a page that becomes ready before its score, so the score is drawn once as this device shows it', async () => {
+    const display = displayStore({ partView: false, zoom: 1.5, follow: true });
+    const { vm, room } = setup({ attach: false, display });
+    await vi.waitFor(() => expect(vm.display.zoom).toBe(1.5));
+    room.emit(new ScoreReceivedEvent('a.gp', 'QUJD'));
+    const statements: string[] = [];
+    const webView: WebViewController & { channel?: (message: string) => void } = {
+      loadUrl: () => {},
+      runJavaScript: async (statement) => void statements.push(statement),
+      addJavaScriptChannel: (_name, onMessage) => (webView.channel = onMessage),
+    };
+    vm.attachBridge(new ScoreBridge(webView, 8082));
+    webView.channel!('{"type":"page_ready"}');
+    expect(statements).toEqual(['window.setPartView(false);', 'window.setZoom(1.5);', 'window.syncPause(0);', 'window.loadScore("QUJD");']);
+  });
+
+  it('answers a zoom the page asks for and keeps it; a track choice stays the room\'s alone', async () => {
+    const display = displayStore();
+    const { vm, room, bridge } = setup({ display });
+    bridge.onZoomRequest?.(1.3);
+    await vi.waitFor(() => expect(display.saved).toEqual([{ partView: true, zoom: 1.3, follow: true }]));
+    vm.selectTrack(1);
+    await vm.display.setPartView(false);
+    expect(room.sent).toEqual(['selectTrack(1)']);
+    expect(bridge.calls).toEqual(['setZoom(1.3)', 'selectTrack(1)', 'setPartView(false)']);
   });
 });
 
