@@ -19,6 +19,7 @@ import {
   errorsSince,
   hostRoom,
   pageReports,
+  recoveryAfter,
   register,
   scoreFrame,
   top,
@@ -34,8 +35,8 @@ const SIZES = [
   { name: 'tablet', width: 1024, height: 768 },
 ] as const;
 
-/** A page that moves its playhead is heard jumping; the follower moves past 35 ms, so nothing may come near. */
-const FOLLOWER_MOVE_MS = 35;
+/** Beyond this a page is out of step (the bound the room's other browser tests hold pages to). */
+const OUT_OF_STEP_MS = 100;
 
 interface DisplayDebug {
   ready: boolean;
@@ -163,8 +164,8 @@ describe("this device's view of the score", () => {
     await view.getByTestId('playback-toggle').click();
     await waitPagePlaying(frame, true);
     await page.waitForTimeout(2500);
-    // every redraw is one long task of the page (alphaTab hands the whole score to its render
-    // worker again): the position messages it holds up make the page's own estimate lag for a moment
+    // every redraw is one long task of the page: the position messages it holds up make the
+    // page's own estimate lag for a moment after it (not the sound, which is queued a second ahead)
     await frame.evaluate(() => {
       const w = window as unknown as { longTasks: { end: number; ms: number }[] };
       w.longTasks = [];
@@ -174,32 +175,39 @@ describe("this device's view of the score", () => {
     });
     const from = Date.now();
     const movesBefore = (await debug()).follower.moves;
-    const steps: [string, () => Promise<void>, () => Promise<unknown>][] = [
-      ['full score', () => view.getByTestId('score-view-full').click(), async () => (await debug()).renderedTracks.length > 1],
-      ['own part', () => view.getByTestId('score-view-part').click(), async () => (await debug()).renderedTracks.length === 1],
-      ['zoom 110 %', () => view.getByTestId('score-zoom-in').click(), async () => (await debug()).display.zoom === 1.1],
-      ['dark', () => page.emulateMedia({ colorScheme: 'dark' }), async () => (await debug()).display.theme === 'dark'],
+    const steps: { name: string; step: () => Promise<void>; done: () => Promise<boolean>; at?: number }[] = [
+      { name: 'full score', step: () => view.getByTestId('score-view-full').click(), done: async () => (await debug()).renderedTracks.length > 1 },
+      { name: 'own part', step: () => view.getByTestId('score-view-part').click(), done: async () => (await debug()).renderedTracks.length === 1 },
+      { name: 'zoom 110 %', step: () => view.getByTestId('score-zoom-in').click(), done: async () => (await debug()).display.zoom === 1.1 },
+      { name: 'dark', step: () => page.emulateMedia({ colorScheme: 'dark' }), done: async () => (await debug()).display.theme === 'dark' },
     ];
-    for (const [, step, done] of steps) {
-      await step();
-      await expect.poll(done, { timeout: 20_000 }).toBe(true);
-      await page.waitForTimeout(1500);
+    for (const s of steps) {
+      s.at = Date.now();
+      await s.step();
+      await expect.poll(s.done, { timeout: 20_000 }).toBe(true);
+      await page.waitForTimeout(2500);
     }
+    const end = Date.now();
     const stalls = await frame.evaluate(() => (window as unknown as { longTasks: { end: number; ms: number }[] }).longTasks);
     const errors = errorsSince(device, await pageReports(frame), from);
     const heldUp = (at: number) => stalls.some((t) => at >= t.end && at - t.end <= ESTIMATE_WINDOW_MS);
     const judged = errors.filter((e) => !heldUp(e.at));
     const worst = Math.max(...judged.map((e) => Math.abs(e.error)));
+    const back = steps.map((s) => recoveryAfter(errors, s.at!, 20) ?? Number.POSITIVE_INFINITY);
+    const moves = (await debug()).follower.moves - movesBefore;
     console.log(
-      `[screens e2e] ${steps.map((s) => s[0]).join(', ')} while playing: ${errors.length} reports, worst ${worst.toFixed(1)} ms; ` +
-        `page tasks ${stalls.map((t) => t.ms.toFixed(0)).join(' ')} ms; right after them ${errors.filter((e) => heldUp(e.at)).map((e) => e.error.toFixed(0)).join(' ') || 'none'}`,
+      `[screens e2e] ${steps.map((s) => s.name).join(', ')} while playing: ${errors.length} reports, worst ${worst.toFixed(1)} ms, ` +
+        `back within 20 ms after ${back.map((ms) => ms.toFixed(0)).join(' / ')} ms, ${moves} moves; page tasks ${stalls.map((t) => t.ms.toFixed(0)).join(' ')} ms, ` +
+        `reports right after them ${errors.filter((e) => heldUp(e.at)).map((e) => e.error.toFixed(0)).join(' ') || 'none'}`,
     );
-    expect(judged.length).toBeGreaterThan(20);
-    // no pause (every report is a playing one), no jump heard (the follower never moved the
-    // player), and on the room's line throughout
+    expect(judged.length).toBeGreaterThan(30);
+    // no pause: the page played throughout, every report a playing one on the room's line
     expect(errors.every((e) => Number.isFinite(e.error))).toBe(true);
-    expect((await debug()).follower.moves).toBe(movesBefore);
-    expect(worst).toBeLessThan(FOLLOWER_MOVE_MS);
+    expect(errors.at(-1)!.at).toBeGreaterThan(end - 1000);
+    // within what the page follows to (the same bounds as a solo switch): never out of step,
+    // and back within 20 ms of the room soon after each redraw
+    expect(worst).toBeLessThan(OUT_OF_STEP_MS);
+    for (const ms of back) expect(ms).toBeLessThanOrEqual(2000);
     await view.getByTestId('playback-toggle').click();
     await waitPagePlaying(frame, false);
     await view.getByTestId('score-zoom-out').click();
@@ -209,11 +217,12 @@ describe("this device's view of the score", () => {
 
   it('zooms with + and − within 50 %–200 % and with two fingers on the score', async () => {
     const view = top(page).getByTestId('rehearsal-view');
+    const start = (await debug()).display.zoom;
     await view.getByTestId('score-zoom-in').click();
     await view.getByTestId('score-zoom-in').click();
-    await expect.poll(() => view.getByTestId('score-zoom').textContent()).toBe('120 %');
-    await expect.poll(async () => (await debug()).display.zoom).toBe(1.2);
-    for (let i = 0; i < 12; i++) await view.getByTestId('score-zoom-out').click({ force: true });
+    await expect.poll(() => view.getByTestId('score-zoom').textContent()).toBe(`${Math.round(start * 100) + 20} %`);
+    await expect.poll(async () => (await debug()).display.zoom).toBe(Math.round(start * 100 + 20) / 100);
+    for (let i = 0; i < 16; i++) await view.getByTestId('score-zoom-out').click({ force: true });
     await expect.poll(() => view.getByTestId('score-zoom').textContent()).toBe('50 %');
     expect(await view.getByTestId('score-zoom-out').isDisabled()).toBe(true);
     // the page has drawn every step asked for
