@@ -189,26 +189,29 @@ function offsetStore(initial = 0) {
   return store;
 }
 
-/** The device's stored metronome choice, in memory. */
-function metronomeStore(initial: MetronomeChoice = { on: false, volume: 0.7 }) {
+/** A device's stored choice, in memory: what it holds and every save. */
+function choiceStore<T extends object>(initial: T) {
   const store = {
     value: initial,
-    saved: [] as MetronomeChoice[],
+    saved: [] as T[],
     load: async () => store.value,
-    save: async (choice: MetronomeChoice) => void store.saved.push({ ...choice }),
+    save: async (choice: T) => void store.saved.push({ ...choice }),
   };
   return store;
 }
 
-/** The device's stored view of the score, in memory. */
-function displayStore(initial: ScoreDisplayChoice = { ...DEFAULT_SCORE_DISPLAY }) {
-  const store = {
-    value: initial,
-    saved: [] as ScoreDisplayChoice[],
-    load: async () => store.value,
-    save: async (choice: ScoreDisplayChoice) => void store.saved.push({ ...choice }),
+const metronomeStore = (initial: MetronomeChoice = { on: false, volume: 0.7 }) => choiceStore(initial);
+const displayStore = (initial: ScoreDisplayChoice = { ...DEFAULT_SCORE_DISPLAY }) => choiceStore(initial);
+
+/** A web view that keeps the statements run in it; `channel` is the page's side of AlphaTabChannel. */
+function statementWebView() {
+  const statements: string[] = [];
+  const webView: WebViewController & { channel?: (message: string) => void } = {
+    loadUrl: () => {},
+    runJavaScript: async (statement) => void statements.push(statement),
+    addJavaScriptChannel: (_name, onMessage) => (webView.channel = onMessage),
   };
-  return store;
+  return { statements, webView };
 }
 
 function setup(
@@ -798,12 +801,7 @@ describe('scores', () => {
     const { vm, room } = setup({ attach: false });
     room.emit(new SyncStateEvent(state));
     room.emit(new ScoreReceivedEvent('a.gp', 'QUJD'));
-    const statements: string[] = [];
-    const webView: WebViewController & { channel?: (message: string) => void } = {
-      loadUrl: () => {},
-      runJavaScript: async (statement) => void statements.push(statement),
-      addJavaScriptChannel: (_name, onMessage) => (webView.channel = onMessage),
-    };
+    const { statements, webView } = statementWebView();
     const bridge: RehearsalBridge = new ScoreBridge(webView, 8082);
     vm.attachBridge(bridge);
     vi.advanceTimersByTime(400);
@@ -1304,12 +1302,7 @@ describe('this device\'s view of the score', () => {
     const { vm, room } = setup({ attach: false, display });
     await vi.waitFor(() => expect(vm.display.zoom).toBe(1.5));
     room.emit(new ScoreReceivedEvent('a.gp', 'QUJD'));
-    const statements: string[] = [];
-    const webView: WebViewController & { channel?: (message: string) => void } = {
-      loadUrl: () => {},
-      runJavaScript: async (statement) => void statements.push(statement),
-      addJavaScriptChannel: (_name, onMessage) => (webView.channel = onMessage),
-    };
+    const { statements, webView } = statementWebView();
     vm.attachBridge(new ScoreBridge(webView, 8082));
     webView.channel!('{"type":"page_ready"}');
     expect(statements).toEqual(['window.setPartView(false);', 'window.setZoom(1.5);', 'window.syncPause(0);', 'window.loadScore("QUJD");']);
