@@ -122,7 +122,7 @@ afterAll(async () => {
 });
 
 describe('the rehearsal screen at every size', () => {
-  it.each(SIZES)('$name ($width×$height): the score takes the room and nothing overlaps it', async (size) => {
+  it.each([...SIZES, { name: 'tablet upright', width: 800, height: 1280 }])('$name ($width×$height): the score takes the room and nothing overlaps it', async (size) => {
     await page.setViewportSize(size);
     const layout = size.width > size.height ? 'side' : 'stacked';
     await expect.poll(() => top(page).getByTestId('rehearsal-view').getAttribute('data-layout')).toBe(layout);
