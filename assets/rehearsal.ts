@@ -11,6 +11,7 @@ import { MAX_OUTPUT_OFFSET_MS } from '../src/data/wire/wire-bounds.js';
 import { CountInClicks, type ClickBar } from './count-in-clicks.js';
 import { separateSharedChannels } from './channel-plan.js';
 import { installOutputTrim } from './output-trim.js';
+import { ScoreDisplay } from './score-display.js';
 import { TempoMap } from './tempo-map.js';
 import type { TrimResampler } from './trim-resampler.js';
 import { guardWorkletStarts } from './worklet-start-guard.js';
@@ -132,6 +133,7 @@ const api: Api = new alphaTab.AlphaTabApi(scoreElement, {
   },
 });
 
+const display = new ScoreDisplay({ api, viewport, scoreElement, post, log });
 const estimator = new PositionEstimator();
 let trim: TrimResampler | null = null;
 
@@ -389,7 +391,8 @@ function scrollToCursorSoon(): void {
   clearTimeout(scrollTimer);
   // after alphaTab has moved its cursor for the new place
   scrollTimer = setTimeout(() => {
-    if (!running) api.scrollToCursor();
+    // with following off, the reader scrolls alone
+    if (!running && display.follow) api.scrollToCursor();
   }, 80);
 }
 
@@ -601,6 +604,7 @@ api.beatMouseDown.on((beat: AlphaTabModule.model.Beat) => {
 
 api.renderFinished.on(() => {
   log('score rendered');
+  display.rendered();
   applyLoopHighlight();
   if (!running) scrollToCursorSoon();
   report();
@@ -655,6 +659,7 @@ function loadScore(file: string | ArrayBuffer): void {
   tempoMap = null;
   durationMs = null;
   soloTrack = null;
+  display.showSolo(null, false);
   lastTap = null;
   endPress();
   // solo and mute belong to MIDI channels and outlive a score: a new one could play silent
@@ -766,14 +771,13 @@ function selectTrack(index: number): void {
   }
   soloTrack = index;
   applySolo();
-  api.renderTracks([track]);
+  display.showSolo(index);
 }
 
 function selectAllTracks(): void {
   soloTrack = null;
   applySolo();
-  const tracks = scoreTracks();
-  if (tracks.length > 0) api.renderTracks(tracks);
+  display.showSolo(null);
 }
 
 function setOutputOffset(ms: number): void {
@@ -799,6 +803,7 @@ Object.assign(window, {
   syncLine,
   setMetronome,
   showLoop,
+  ...display.calls,
 });
 
 /** Read-only state for tests and benchmarks. */
@@ -868,6 +873,10 @@ Object.defineProperty(window, 'scorePageDebug', {
     },
     get renderedTracks(): number[] {
       return api.tracks.map((t) => t.index);
+    },
+    /** This device's view of the score: part or whole, zoom, following the cursor, colours. */
+    get display(): { partView: boolean; zoom: number; follow: boolean; theme: string; renders: number } {
+      return { partView: display.partView, zoom: display.zoom, follow: display.follow, theme: display.theme, renders: display.renders };
     },
     get timings(): Readonly<typeof timings> {
       return { ...timings };

@@ -1,5 +1,3 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppNavigator } from './app/app-navigator.js';
@@ -9,7 +7,8 @@ import { TransientMessages } from './app/transient-messages.js';
 import { navigatorKey } from './core/navigation/navigator.js';
 import { ApiClient } from './core/network/api-client.js';
 import { installBrowserPlatform } from './core/platform/browser/install-browser-platform.js';
-import { AppColors, AppTheme, appFontFamily } from './core/theme/app-theme.js';
+import { AppPalettes, appFontFamily } from './core/theme/app-theme.js';
+import { AppThemeProvider } from './core/theme/app-theme-provider.js';
 import { AuthViewModelProvider } from './presentation/auth/auth-view-model-provider.js';
 
 export const APP_TITLE = '松果排练室';
@@ -25,14 +24,13 @@ export function MyApp() {
     document.title = APP_TITLE;
   }, []);
   return (
-    <ThemeProvider theme={AppTheme.light}>
-      <CssBaseline />
+    <AppThemeProvider>
       <AuthViewModelProvider>
         <TransientMessages>
           <AppNavigator first={{ name: 'gate' }} history={browserHistory} render={renderRoute} />
         </TransientMessages>
       </AuthViewModelProvider>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }
 
@@ -41,7 +39,8 @@ function showStartFailure(root: HTMLElement, message: string): void {
   const box = document.createElement('div');
   box.setAttribute('role', 'alert');
   box.dataset.testid = 'start-failure';
-  box.style.cssText = `padding:32px 24px;font-family:${appFontFamily};color:${AppColors.ink};background:${AppColors.paper};min-height:100%;box-sizing:border-box`;
+  const colors = AppPalettes[window.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'];
+  box.style.cssText = `padding:32px 24px;font-family:${appFontFamily};color:${colors.ink};background:${colors.paper};min-height:100%;box-sizing:border-box`;
   box.textContent = message;
   root.appendChild(box);
 }

@@ -1,13 +1,14 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
-import { AppColors } from '../core/theme/app-theme.js';
+import { useAppColors } from '../core/theme/app-theme.js';
 import { AuthRepository } from '../data/repositories/auth-repository.js';
 import { AuthScreen } from '../presentation/auth/auth-screen.js';
 import { HomeScreen } from '../presentation/home/home-screen.js';
 
 /** The first page: home when an access token is stored, else sign-in, shown in its own place. */
 export function SplashGate() {
+  const colors = useAppColors();
   const [loggedIn, setLoggedIn] = useState<boolean | null>(null);
   useEffect(() => {
     let shown = true;
@@ -22,8 +23,8 @@ export function SplashGate() {
   }, []);
   if (loggedIn === null) {
     return (
-      <Box data-testid="splash" sx={{ flex: 1, bgcolor: AppColors.white, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress sx={{ color: AppColors.brandGreen }} />
+      <Box data-testid="splash" sx={{ flex: 1, bgcolor: colors.surface, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress sx={{ color: colors.brandGreen }} />
       </Box>
     );
   }

@@ -1,7 +1,7 @@
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useState, type ReactNode } from 'react';
-import { AppColors } from '../core/theme/app-theme.js';
+import { useAppColors } from '../core/theme/app-theme.js';
 import { limitLength } from './limit-length.js';
 
 export interface AppTextFieldProps {
@@ -26,6 +26,7 @@ export interface AppTextFieldProps {
 
 /** The app's text input: white fill, beige border, icon at the start, label floating on focus or content. */
 export function AppTextField(props: AppTextFieldProps) {
+  const colors = useAppColors();
   const { id, label, hint, value, onChange, error, helperText, icon, trailing, type = 'text', inputMode, maxLength, autoFocus, autoComplete, counter } = props;
   const [focused, setFocused] = useState(false);
   const floating = focused || value !== '';
@@ -57,7 +58,7 @@ export function AppTextField(props: AppTextFieldProps) {
         input: {
           notched: label !== undefined ? floating : undefined,
           startAdornment: icon ? (
-            <InputAdornment position="start" sx={{ color: focused ? AppColors.brandGreen : AppColors.mutedInk }}>
+            <InputAdornment position="start" sx={{ color: focused ? colors.brandGreen : colors.mutedInk }}>
               {icon}
             </InputAdornment>
           ) : undefined,

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
-import { AppColors, brandGradientColors } from '../core/theme/app-theme.js';
+import { brandGradientColors, useAppColors } from '../core/theme/app-theme.js';
 import { useCornerGradient } from './corner-gradient.js';
 import { PaintCanvas } from './paint-canvas.js';
 import { UNDERLINE_HEIGHT, paintDoodleNote, paintSketchyBorder, paintUnderline } from './painters.js';
@@ -28,12 +28,13 @@ export interface HandDrawnCardProps {
 }
 
 /** A card whose border looks drawn twice by hand; no other frame or shadow. */
-export function HandDrawnCard({ children, color = AppColors.white, borderColor, radius, padding, margin, sx, ...rest }: HandDrawnCardProps) {
+export function HandDrawnCard({ children, color, borderColor, radius, padding, margin, sx, ...rest }: HandDrawnCardProps) {
+  const colors = useAppColors();
   return (
     <Box
       data-testid={rest['data-testid']}
       sx={[
-        { position: 'relative', backgroundColor: color, borderRadius: `${radius}px`, margin: cssSpacing(margin) },
+        { position: 'relative', backgroundColor: color ?? colors.surface, borderRadius: `${radius}px`, margin: cssSpacing(margin) },
         ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
       ]}
     >
@@ -87,8 +88,9 @@ export const GRADIENT_BUTTON_PADDING = '14px 24px';
 
 /** A rounded button filled with the light-to-brand green gradient. */
 export function GradientButton({ onPressed, children, padding, borderRadius = 14, fullWidth, sx, ...rest }: GradientButtonProps) {
+  const colors = useAppColors();
   const enabled = onPressed !== undefined;
-  const fill = useCornerGradient<HTMLButtonElement>(brandGradientColors);
+  const fill = useCornerGradient<HTMLButtonElement>(brandGradientColors(colors));
   return (
     <ButtonBase
       ref={fill.ref}
@@ -111,13 +113,13 @@ export function GradientButton({ onPressed, children, padding, borderRadius = 14
           padding: cssSpacing(padding) ?? GRADIENT_BUTTON_PADDING,
           borderRadius: `${borderRadius}px`,
           overflow: 'hidden',
-          color: AppColors.white,
+          color: colors.onBrand,
           fontFamily: 'inherit',
           fontSize: 16,
           fontWeight: 600,
           lineHeight: 1.4,
           opacity: enabled ? 1 : 0.5,
-          '&.Mui-disabled': { opacity: 0.5, color: AppColors.white },
+          '&.Mui-disabled': { opacity: 0.5, color: colors.onBrand },
           '& .MuiTouchRipple-root': { borderRadius: `${borderRadius}px` },
         },
         ...(Array.isArray(sx) ? sx : sx ? [sx] : []),

@@ -7,6 +7,9 @@ const LAST_ROOM_CODE = 'rehearsal_last_room_code';
 const METRONOME_ON = 'rehearsal_metronome_on';
 const METRONOME_VOLUME = 'rehearsal_metronome_volume';
 const ALLOW_GUESTS = 'rehearsal_allow_guests';
+const PART_VIEW = 'rehearsal_part_view';
+const SCORE_ZOOM = 'rehearsal_score_zoom';
+const FOLLOW_CURSOR = 'rehearsal_follow_cursor';
 
 /** This device's metronome: the drummer's choice, not the room's. */
 export interface MetronomeChoice {
@@ -16,6 +19,18 @@ export interface MetronomeChoice {
 }
 
 export const DEFAULT_METRONOME: Readonly<MetronomeChoice> = Object.freeze({ on: false, volume: 0.7 });
+
+/** How this device shows the score; nothing of it goes to the room. */
+export interface ScoreDisplayChoice {
+  /** Only the part this device follows (when it follows one), else the whole score. */
+  partView: boolean;
+  /** Drawing scale, 1 = normal. */
+  zoom: number;
+  /** The page scrolls with the playing cursor. */
+  follow: boolean;
+}
+
+export const DEFAULT_SCORE_DISPLAY: Readonly<ScoreDisplayChoice> = Object.freeze({ partView: true, zoom: 1, follow: true });
 
 /** The room last joined (host address, port, code), offered again; it outlives every sign-out. */
 export class RehearsalStorage {
@@ -59,13 +74,7 @@ export class RehearsalStorage {
   static async getMetronome(): Promise<MetronomeChoice> {
     const keyValue = platform('keyValue');
     const [on, volume] = await Promise.all([keyValue.get(METRONOME_ON), keyValue.get(METRONOME_VOLUME)]);
-    if (on !== undefined && typeof on !== 'boolean') {
-      throw new TypeError(`stored "${METRONOME_ON}" is not true or false (${typeof on}); the key-value store is damaged`);
-    }
-    if (volume !== undefined && !(typeof volume === 'number' && Number.isFinite(volume))) {
-      throw new TypeError(`stored "${METRONOME_VOLUME}" is not a number (${typeof volume}); the key-value store is damaged`);
-    }
-    return { on: on ?? DEFAULT_METRONOME.on, volume: volume ?? DEFAULT_METRONOME.volume };
+    return { on: storedFlag(METRONOME_ON, on) ?? DEFAULT_METRONOME.on, volume: storedNumber(METRONOME_VOLUME, volume) ?? DEFAULT_METRONOME.volume };
   }
 
   static async saveMetronome(choice: MetronomeChoice): Promise<void> {
@@ -84,4 +93,30 @@ export class RehearsalStorage {
   static saveGuestsAllowed(allowed: boolean): Promise<void> {
     return platform('keyValue').set(ALLOW_GUESTS, allowed);
   }
+
+  /** This device's view of the score; its part, at normal size, following the cursor when never set. */
+  static async getScoreDisplay(): Promise<ScoreDisplayChoice> {
+    const keyValue = platform('keyValue');
+    const [partView, zoom, follow] = await Promise.all([keyValue.get(PART_VIEW), keyValue.get(SCORE_ZOOM), keyValue.get(FOLLOW_CURSOR)]);
+    return {
+      partView: storedFlag(PART_VIEW, partView) ?? DEFAULT_SCORE_DISPLAY.partView,
+      zoom: storedNumber(SCORE_ZOOM, zoom) ?? DEFAULT_SCORE_DISPLAY.zoom,
+      follow: storedFlag(FOLLOW_CURSOR, follow) ?? DEFAULT_SCORE_DISPLAY.follow,
+    };
+  }
+
+  static async saveScoreDisplay(choice: ScoreDisplayChoice): Promise<void> {
+    const keyValue = platform('keyValue');
+    await Promise.all([keyValue.set(PART_VIEW, choice.partView), keyValue.set(SCORE_ZOOM, choice.zoom), keyValue.set(FOLLOW_CURSOR, choice.follow)]);
+  }
+}
+
+function storedFlag(key: string, value: unknown): boolean | undefined {
+  if (value === undefined || typeof value === 'boolean') return value;
+  throw new TypeError(`stored "${key}" is not true or false (${typeof value}); the key-value store is damaged`);
+}
+
+function storedNumber(key: string, value: unknown): number | undefined {
+  if (value === undefined || (typeof value === 'number' && Number.isFinite(value))) return value;
+  throw new TypeError(`stored "${key}" is not a number (${typeof value}); the key-value store is damaged`);
 }

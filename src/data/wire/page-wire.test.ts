@@ -8,6 +8,7 @@ describe('page messages', () => {
     ['a report without its play flag', { type: 'position', position: 5, at: 1 }, { type: 'position', position: 5, at: 1, playing: false }],
     ['a bar double-tapped, its fraction dropped', { type: 'seek_request', position: 1534.9 }, { type: 'seek_request', position: 1534 }],
     ['the page being ready', { type: 'page_ready', extra: 1 }, { type: 'page_ready' }],
+    ['a pinch asking for a zoom', { type: 'zoom_request', scale: 1.25 }, { type: 'zoom_request', scale: 1.25 }],
   ])('%s', (_what, sent, read) => {
     expect(decodePageMessage(JSON.stringify(sent))).toEqual(read);
   });
@@ -29,6 +30,7 @@ describe('page messages', () => {
     ['too many tracks', JSON.stringify({ type: 'tracks', tracks: Array.from({ length: 257 }, (_, index) => ({ index })) })],
     ['a position that is text', '{"type":"seek_request","position":"1"}'],
     ['a report from before the epoch', '{"type":"position","position":1,"at":-5}'],
+    ['a zoom past 200 %', '{"type":"zoom_request","scale":2.5}'],
     ['a length of more than a day', '{"type":"tracks","tracks":[],"durationMs":86400001}'],
     ['nesting far too deep', `{"type":"log","message":${'['.repeat(50)}${']'.repeat(50)}}`],
   ])('refuses %s', (_what, text) => {
@@ -54,6 +56,14 @@ describe('page calls', () => {
     ['setSpeed', [0.5, 9000], null],
     ['selectTrack', [2.7], [2]],
     ['stopAll', [], []],
+    ['setPartView', [false], [false]],
+    ['setPartView', [0], null],
+    ['setZoom', [1.55], [1.55]],
+    ['setZoom', [0.4], null],
+    ['setZoom', [2.5], null],
+    ['setFollow', [true], [true]],
+    ['setScoreTheme', ['dark'], ['dark']],
+    ['setScoreTheme', ['sepia'], null],
     ['constructor', [], null],
     ['toString', [], null],
   ])('%s(%j) reads as %j', (name, args, read) => {

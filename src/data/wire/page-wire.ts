@@ -11,10 +11,12 @@ import {
   MAX_OUTPUT_OFFSET_MS,
   MAX_POSITION_MS,
   MAX_SCORE_PROBLEM_LENGTH,
+  MAX_SCORE_ZOOM,
   MAX_SMALL_FRAME_BYTES,
   MAX_SPEED,
   MAX_TRACKS,
   MAX_TRAINER_STEP,
+  MIN_SCORE_ZOOM,
   MIN_SPEED,
   MIN_TRAINER_STEP,
 } from './wire-bounds.js';
@@ -58,12 +60,14 @@ const barTap = v.object({ type: v.literal('bar_tap'), bar: intIn(0, MAX_BAR_INDE
 const barLongPress = v.object({ type: v.literal('bar_long_press'), bar: intIn(0, MAX_BAR_INDEX) });
 /** The page could not read the score it was handed; the one it had stays. */
 const scoreFailed = v.object({ type: v.literal('score_failed'), reason: text(MAX_SCORE_PROBLEM_LENGTH) });
+/** Two fingers or ctrl + wheel on the score asked for this zoom; the app keeps it and answers with `setZoom`. */
+const zoomRequest = v.object({ type: v.literal('zoom_request'), scale: realIn(MIN_SCORE_ZOOM, MAX_SCORE_ZOOM) });
 const pageReady = v.object({ type: v.literal('page_ready') });
 const playerReady = v.object({ type: v.literal('player_ready') });
 const log = v.object({ type: v.literal('log'), message: v.unknown() });
 const error = v.object({ type: v.literal('error'), message: v.unknown() });
 
-export const pageMessageSchema = v.variant('type', [tracks, position, seekRequest, barTap, barLongPress, scoreFailed, pageReady, playerReady, log, error]);
+export const pageMessageSchema = v.variant('type', [tracks, position, seekRequest, barTap, barLongPress, scoreFailed, zoomRequest, pageReady, playerReady, log, error]);
 export type PageMessage = v.InferOutput<typeof pageMessageSchema>;
 export type PagePosition = Omit<v.InferOutput<typeof position>, 'type'>;
 
@@ -119,13 +123,20 @@ export const pageCallSchemas = {
   setMetronome: v.strictTuple([realIn(0, 1)]),
   /** The room's loop shown on the score (bars, 0-based); -1, -1 = none. */
   showLoop: v.strictTuple([intIn(-1, MAX_BAR_INDEX), intIn(-1, MAX_BAR_INDEX)]),
+  /** This device's view: true = only the part it follows (when it follows one), false = the whole score. */
+  setPartView: v.strictTuple([v.boolean()]),
+  /** The score's drawing scale, 1 = normal. */
+  setZoom: v.strictTuple([realIn(MIN_SCORE_ZOOM, MAX_SCORE_ZOOM)]),
+  /** Whether the page scrolls with the playing cursor. */
+  setFollow: v.strictTuple([v.boolean()]),
+  setScoreTheme: v.strictTuple([v.picklist(['light', 'dark'])]),
 } as const;
 
 export type PageCallName = keyof typeof pageCallSchemas;
 
 export interface PageCall {
   name: PageCallName;
-  args: (number | string | LineCall)[];
+  args: (number | string | boolean | LineCall)[];
 }
 
 export function isPageCallName(name: string): name is PageCallName {
@@ -136,7 +147,7 @@ export function isPageCallName(name: string): name is PageCallName {
 export function decodePageCall(name: string, args: unknown): PageCall | null {
   if (!isPageCallName(name)) return null;
   const fitted = decodeValue(pageCallSchemas[name], args);
-  return fitted === null ? null : { name, args: [...(fitted as readonly (number | string | LineCall)[])] };
+  return fitted === null ? null : { name, args: [...(fitted as readonly (number | string | boolean | LineCall)[])] };
 }
 
 // --- app → page: the calls that take a score's bytes ------------------------------------------

@@ -7,6 +7,9 @@ export const MIN_SPEED = 0.25;
 /** A device's output delay compensation, either way. */
 export const MAX_OUTPUT_OFFSET_MS = 500;
 export const MAX_SPEED = 4;
+/** How far a device zooms its score, as a factor of the normal size. */
+export const MIN_SCORE_ZOOM = 0.5;
+export const MAX_SCORE_ZOOM = 2;
 
 /** The shortest loop a room takes: ms of score. */
 export const MIN_LOOP_MS = 100;

@@ -7,7 +7,7 @@ import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import { useState } from 'react';
-import { AppColors } from '../../core/theme/app-theme.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
 import { AppTextField } from '../../shared/app-text-field.js';
 import {
   validateLoginPassword,
@@ -56,8 +56,9 @@ interface FormProps<K extends string> {
 }
 
 function PasswordEye({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
+  const colors = useAppColors();
   return (
-    <IconButton aria-label={hidden ? '显示密码' : '隐藏密码'} onClick={onToggle} edge="end" sx={{ color: AppColors.mutedInk }}>
+    <IconButton aria-label={hidden ? '显示密码' : '隐藏密码'} onClick={onToggle} edge="end" sx={{ color: colors.mutedInk }}>
       {hidden ? <VisibilityOffOutlinedIcon /> : <VisibilityOutlinedIcon />}
     </IconButton>
   );

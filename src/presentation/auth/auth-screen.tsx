@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useScreen } from '../../app/screen-scope.js';
 import { useObservable } from '../../app/use-observable.js';
-import { AppColors } from '../../core/theme/app-theme.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
 import { GradientText } from '../../shared/gradient-text.js';
 import { DoodleNote, EntranceFade, GradientButton, HandDrawnUnderline, PressableScale } from '../../shared/hand-drawn.js';
 import { AuthTabStrip } from './auth-tab-strip.js';
@@ -19,7 +19,6 @@ import { PRIVACY_POLICY_ASSET, USER_AGREEMENT_ASSET } from './legal-texts.js';
 
 export const TERMS_REQUIRED_MESSAGE = '请先阅读并勾选同意《用户协议》和《隐私政策》';
 const TERMS_MESSAGE_MS = 4000;
-const TITLE_GRADIENT = { from: '#000000', to: AppColors.brandGreen };
 const TABS = ['登录', '注册'] as const;
 
 function useForm<K extends string>(keys: readonly K[]) {
@@ -33,6 +32,7 @@ function useForm<K extends string>(keys: readonly K[]) {
 
 /** Sign in or create an account, after agreeing to the two legal texts. */
 export function AuthScreen() {
+  const colors = useAppColors();
   const screen = useScreen();
   const vm = useAuthViewModel();
   useObservable(vm);
@@ -76,7 +76,7 @@ export function AuthScreen() {
       type="button"
       underline="always"
       onClick={() => _openLegal(title, assetPath)}
-      sx={{ color: AppColors.brandGreen, fontSize: 13, verticalAlign: 'baseline', textDecorationColor: AppColors.brandGreen }}
+      sx={{ color: colors.brandGreen, fontSize: 13, verticalAlign: 'baseline', textDecorationColor: colors.brandGreen }}
     >
       {text}
     </Link>
@@ -88,9 +88,9 @@ export function AuthScreen() {
         checked={agreed}
         onChange={(e) => setAgreed(e.target.checked === true)}
         slotProps={{ input: { 'aria-label': '同意用户协议和隐私政策', 'data-testid': 'terms-checkbox' } as object }}
-        sx={{ color: AppColors.mutedInk, '&.Mui-checked': { color: AppColors.brandGreen }, py: '6px' }}
+        sx={{ color: colors.mutedInk, '&.Mui-checked': { color: colors.brandGreen }, py: '6px' }}
       />
-      <Typography component="div" sx={{ fontSize: 13, lineHeight: '20px', pt: '10px', color: AppColors.mutedInk }}>
+      <Typography component="div" sx={{ fontSize: 13, lineHeight: '20px', pt: '10px', color: colors.mutedInk }}>
         我已阅读并同意
         {_termLink('《用户协议》', '用户协议', USER_AGREEMENT_ASSET)}和{_termLink('《隐私政策》', '隐私政策', PRIVACY_POLICY_ASSET)}
       </Typography>
@@ -113,12 +113,12 @@ export function AuthScreen() {
       <Box sx={{ maxWidth: 440, mx: 'auto', px: 3, pt: 5, pb: 4, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
         <EntranceFade delayMs={0}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-            <DoodleNote size={84} color={AppColors.brandGreen} />
+            <DoodleNote size={84} color={colors.brandGreen} />
             <Box component="h1" sx={{ m: 0, mt: 1, lineHeight: 1.2 }}>
-              <GradientText text="松果排练室" gradient={TITLE_GRADIENT} style={{ fontSize: 32, fontWeight: 700, letterSpacing: 2 }} />
+              <GradientText text="松果排练室" gradient={{ from: colors.titleInk, to: colors.brandGreen }} style={{ fontSize: 32, fontWeight: 700, letterSpacing: 2 }} />
             </Box>
-            <HandDrawnUnderline width={132} color={AppColors.brandGreen} />
-            <Typography sx={{ color: AppColors.mutedInk, fontSize: 14, mt: 0.5 }}>乐队排练，乐谱同步</Typography>
+            <HandDrawnUnderline width={132} color={colors.brandGreen} />
+            <Typography sx={{ color: colors.mutedInk, fontSize: 14, mt: 0.5 }}>乐队排练，乐谱同步</Typography>
           </Box>
         </EntranceFade>
         <EntranceFade delayMs={60}>
@@ -140,7 +140,7 @@ export function AuthScreen() {
             ) : null}
             <PressableScale onTap={busy ? undefined : () => void action()}>
               <GradientButton data-testid="auth-submit" fullWidth borderRadius={14} onPressed={busy ? undefined : () => void action()}>
-                {busy ? <CircularProgress size={22} thickness={5} sx={{ color: AppColors.white }} /> : TABS[tab]}
+                {busy ? <CircularProgress size={22} thickness={5} sx={{ color: colors.onBrand }} /> : TABS[tab]}
               </GradientButton>
             </PressableScale>
           </Box>

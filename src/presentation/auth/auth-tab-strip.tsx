@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { AppColors } from '../../core/theme/app-theme.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
 
 /** Two equal tabs on a paper strip; the selected one sits on a raised white box. */
 export function AuthTabStrip({ labels, index, onSelect }: { labels: readonly string[]; index: number; onSelect: (i: number) => void }) {
+  const colors = useAppColors();
   return (
     <Box
       role="tablist"
@@ -11,8 +12,8 @@ export function AuthTabStrip({ labels, index, onSelect }: { labels: readonly str
         position: 'relative',
         display: 'flex',
         p: '4px',
-        bgcolor: AppColors.paper,
-        border: `1px solid ${AppColors.beigeLine}`,
+        bgcolor: colors.paper,
+        border: `1px solid ${colors.beigeLine}`,
         borderRadius: '14px',
       }}
     >
@@ -26,7 +27,7 @@ export function AuthTabStrip({ labels, index, onSelect }: { labels: readonly str
           width: `calc((100% - 8px) / ${labels.length})`,
           transform: `translateX(${index * 100}%)`,
           transition: 'transform 250ms ease-out',
-          bgcolor: AppColors.white,
+          bgcolor: colors.surface,
           borderRadius: '10px',
           boxShadow: '0 1px 4px rgba(43, 43, 43, 0.12)',
         }}
@@ -46,7 +47,7 @@ export function AuthTabStrip({ labels, index, onSelect }: { labels: readonly str
             fontFamily: 'inherit',
             fontSize: 15,
             fontWeight: i === index ? 700 : 500,
-            color: i === index ? AppColors.brandGreen : AppColors.mutedInk,
+            color: i === index ? colors.brandGreen : colors.mutedInk,
             transition: 'color 200ms',
           }}
         >

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { AppColors } from '../../core/theme/app-theme.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
 import { loadLegalText } from './legal-texts.js';
 import { BackTopBar } from '../../shared/back-top-bar.js';
 
@@ -15,6 +15,7 @@ type Content = { state: 'loading' } | { state: 'loaded'; text: string } | { stat
 
 /** One legal text from the bundle, scrollable. */
 export function LegalViewScreen({ title, assetPath }: LegalViewScreenProps) {
+  const colors = useAppColors();
   const [content, setContent] = useState<Content>({ state: 'loading' });
   useEffect(() => {
     let shown = true;
@@ -35,17 +36,17 @@ export function LegalViewScreen({ title, assetPath }: LegalViewScreenProps) {
       <Box data-testid="legal-body" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         {content.state === 'failed' ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography sx={{ color: AppColors.ink }}>内容加载失败</Typography>
+            <Typography sx={{ color: colors.ink }}>内容加载失败</Typography>
           </Box>
         ) : content.state === 'loading' ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress sx={{ color: AppColors.brandGreen }} />
+            <CircularProgress sx={{ color: colors.brandGreen }} />
           </Box>
         ) : (
           <Typography
             data-testid="legal-text"
             component="div"
-            sx={{ color: AppColors.ink, whiteSpace: 'pre-wrap', fontSize: 14, lineHeight: 1.8, p: 2.5 }}
+            sx={{ color: colors.ink, whiteSpace: 'pre-wrap', fontSize: 14, lineHeight: 1.8, p: 2.5 }}
           >
             {content.text}
           </Typography>

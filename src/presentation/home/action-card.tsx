@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { AppColors, brandGradientColors } from '../../core/theme/app-theme.js';
+import { brandGradientColors, useAppColors } from '../../core/theme/app-theme.js';
 import { useCornerGradient } from '../../shared/corner-gradient.js';
 import { HandDrawnCard, PressableScale } from '../../shared/hand-drawn.js';
 
@@ -19,7 +19,8 @@ export interface ActionCardProps {
 
 /** A large tappable card: icon tile, title over subtitle, chevron. */
 export function _ActionCard({ icon, title, subtitle, primary, onTap, ...rest }: ActionCardProps) {
-  const fill = useCornerGradient<HTMLDivElement>(brandGradientColors);
+  const colors = useAppColors();
+  const fill = useCornerGradient<HTMLDivElement>(brandGradientColors(colors));
   const row = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
       <Box
@@ -31,18 +32,18 @@ export function _ActionCard({ icon, title, subtitle, primary, onTap, ...rest }: 
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: primary ? alpha(AppColors.white, 0.18) : alpha(AppColors.brandGreen, 0.1),
-          color: primary ? AppColors.white : AppColors.brandGreen,
+          bgcolor: primary ? alpha(colors.onBrand, 0.18) : alpha(colors.brandGreen, 0.1),
+          color: primary ? colors.onBrand : colors.brandGreen,
           '& svg': { fontSize: 28 },
         }}
       >
         {icon}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 18, fontWeight: 700, color: primary ? AppColors.white : AppColors.ink }}>{title}</Typography>
-        <Typography sx={{ fontSize: 13, mt: 0.25, color: primary ? alpha(AppColors.white, 0.85) : AppColors.mutedInk }}>{subtitle}</Typography>
+        <Typography sx={{ fontSize: 18, fontWeight: 700, color: primary ? colors.onBrand : colors.ink }}>{title}</Typography>
+        <Typography sx={{ fontSize: 13, mt: 0.25, color: primary ? alpha(colors.onBrand, 0.85) : colors.mutedInk }}>{subtitle}</Typography>
       </Box>
-      <ChevronRightRoundedIcon sx={{ color: primary ? alpha(AppColors.white, 0.7) : AppColors.mutedInk }} />
+      <ChevronRightRoundedIcon sx={{ color: primary ? alpha(colors.onBrand, 0.7) : colors.mutedInk }} />
     </Box>
   );
   return (
@@ -53,15 +54,15 @@ export function _ActionCard({ icon, title, subtitle, primary, onTap, ...rest }: 
           style={{ backgroundImage: fill.backgroundImage }}
           sx={{
             borderRadius: '20px',
-            border: `1px solid ${AppColors.brandGreen}`,
+            border: `1px solid ${colors.brandFill}`,
             p: '20px',
-            boxShadow: `0 6px 16px ${alpha(AppColors.brandGreen, 0.22)}`,
+            boxShadow: `0 6px 16px ${alpha(colors.brandFill, 0.22)}`,
           }}
         >
           {row}
         </Box>
       ) : (
-        <HandDrawnCard color={AppColors.white} borderColor={AppColors.beigeLine} radius={20} padding={20}>
+        <HandDrawnCard color={colors.surface} borderColor={colors.beigeLine} radius={20} padding={20}>
           {row}
         </HandDrawnCard>
       )}

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useScreen } from '../../app/screen-scope.js';
 import { TokenStorage } from '../../core/storage/token-storage.js';
-import { AppColors } from '../../core/theme/app-theme.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
 import { DoodleNote, EntranceFade } from '../../shared/hand-drawn.js';
 import { useAuthViewModel } from '../auth/auth-view-model-provider.js';
 import { AppUpdateViewModel } from '../update/app-update-view-model.js';
@@ -27,6 +27,7 @@ export function greeting(nickname: string): string {
 
 /** The signed-in start page: host or join a rehearsal, profile, logout; offers an update once. */
 export function HomeScreen() {
+  const colors = useAppColors();
   const screen = useScreen();
   const auth = useAuthViewModel();
   const [nickname, setNickname] = useState('');
@@ -79,18 +80,18 @@ export function HomeScreen() {
 
   return (
     <>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: AppColors.paper, color: AppColors.ink }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: colors.paper, color: colors.ink }}>
         <Toolbar>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, color: AppColors.ink }}>
+          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, color: colors.ink }}>
             松果排练室
           </Typography>
           <Tooltip title="个人中心">
-            <IconButton aria-label="个人中心" data-testid="open-profile" onClick={() => void _openProfile()} sx={{ color: AppColors.ink }}>
+            <IconButton aria-label="个人中心" data-testid="open-profile" onClick={() => void _openProfile()} sx={{ color: colors.ink }}>
               <PersonOutlineOutlinedIcon />
             </IconButton>
           </Tooltip>
           <Tooltip title="退出登录">
-            <IconButton aria-label="退出登录" data-testid="logout" edge="end" onClick={() => void _logout()} sx={{ color: AppColors.ink }}>
+            <IconButton aria-label="退出登录" data-testid="logout" edge="end" onClick={() => void _logout()} sx={{ color: colors.ink }}>
               <LogoutOutlinedIcon />
             </IconButton>
           </Tooltip>
@@ -100,11 +101,11 @@ export function HomeScreen() {
         <Box sx={{ minHeight: '100%', maxWidth: 480, mx: 'auto', px: 3, py: 3, boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
           <EntranceFade delayMs={0}>
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pt: 2 }}>
-              <DoodleNote size={96} color={AppColors.brandGreen} />
-              <Typography data-testid="home-greeting" component="h2" sx={{ fontSize: 24, fontWeight: 700, color: AppColors.ink, textAlign: 'center' }}>
+              <DoodleNote size={96} color={colors.brandGreen} />
+              <Typography data-testid="home-greeting" component="h2" sx={{ fontSize: 24, fontWeight: 700, color: colors.ink, textAlign: 'center' }}>
                 {greeting(nickname)}
               </Typography>
-              <Typography sx={{ color: AppColors.mutedInk, fontSize: 14 }}>与乐队成员实时同步看谱排练</Typography>
+              <Typography sx={{ color: colors.mutedInk, fontSize: 14 }}>与乐队成员实时同步看谱排练</Typography>
             </Box>
           </EntranceFade>
           <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2, py: 4 }}>
@@ -116,7 +117,7 @@ export function HomeScreen() {
             </EntranceFade>
           </Box>
           <EntranceFade delayMs={180}>
-            <Typography sx={{ color: AppColors.mutedInk, fontSize: 13, textAlign: 'center' }}>需保证所有设备在同一局域网（Wi-Fi）</Typography>
+            <Typography sx={{ color: colors.mutedInk, fontSize: 13, textAlign: 'center' }}>需保证所有设备在同一局域网（Wi-Fi）</Typography>
           </EntranceFade>
         </Box>
       </Box>

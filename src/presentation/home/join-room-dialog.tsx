@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import { useEffect, useState } from 'react';
 import { RehearsalStorage } from '../../core/storage/rehearsal-storage.js';
-import { AppColors } from '../../core/theme/app-theme.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
 import { AppTextField } from '../../shared/app-text-field.js';
 import { GradientButton } from '../../shared/hand-drawn.js';
 import { JOIN_FIELD_RULES as RULES, joinRoomUrl, parseRoomAddress } from './join-room-url.js';
@@ -18,6 +18,7 @@ type Field = keyof typeof RULES;
 
 /** Asks for the host's address and room code; closes with the room URL, or none when cancelled. */
 export function _JoinRoomDialog({ close }: { close: (url?: string) => void }) {
+  const colors = useAppColors();
   const [values, setValues] = useState<Record<Field, string>>({ hostIp: '', port: '5000', roomCode: '' });
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
 
@@ -68,7 +69,7 @@ export function _JoinRoomDialog({ close }: { close: (url?: string) => void }) {
 
   return (
     <>
-      <DialogTitle sx={{ fontWeight: 700, color: AppColors.ink }}>加入排练室</DialogTitle>
+      <DialogTitle sx={{ fontWeight: 700, color: colors.ink }}>加入排练室</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }} component="form" noValidate onSubmit={(e) => (e.preventDefault(), join())}>
           <AppTextField id="join-host-ip" label="主机 IP" hint="例如 192.168.1.10，或粘贴连接地址" icon={<LanOutlinedIcon />} inputMode="decimal" value={values.hostIp} error={errors.hostIp} onChange={set('hostIp')} />

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { AppColors } from '../../core/theme/app-theme.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
 import type { User } from '../../data/models/user.js';
 import { HandDrawnCard } from '../../shared/hand-drawn.js';
 
@@ -16,30 +16,32 @@ export function displayName(user: Pick<User, 'nickname' | 'username'>): string {
 }
 
 export function _AvatarCard({ user }: { user: User }) {
+  const colors = useAppColors();
   const avatar = typeof user.avatar === 'string' && user.avatar !== '' ? user.avatar : undefined;
   return (
-    <HandDrawnCard color={AppColors.white} borderColor={AppColors.beigeLine} radius={16} padding="24px 16px">
+    <HandDrawnCard color={colors.surface} borderColor={colors.beigeLine} radius={16} padding="24px 16px">
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.25 }}>
-        <Avatar src={avatar} alt={displayName(user)} sx={{ width: 80, height: 80, bgcolor: alpha(AppColors.lightGreen, 0.18), color: AppColors.brandGreen }}>
+        <Avatar src={avatar} alt={displayName(user)} sx={{ width: 80, height: 80, bgcolor: alpha(colors.lightGreen, 0.18), color: colors.brandGreen }}>
           <PersonIcon sx={{ fontSize: 44 }} />
         </Avatar>
-        <Typography data-testid="profile-display-name" sx={{ fontSize: 20, fontWeight: 700, color: AppColors.ink }}>
+        <Typography data-testid="profile-display-name" sx={{ fontSize: 20, fontWeight: 700, color: colors.ink }}>
           {displayName(user)}
         </Typography>
-        <Box sx={{ px: 1.25, py: 0.25, borderRadius: '8px', bgcolor: AppColors.beigeLine, color: AppColors.mutedInk, fontSize: 12 }}>头像上传 · 开发中</Box>
+        <Box sx={{ px: 1.25, py: 0.25, borderRadius: '8px', bgcolor: colors.beigeLine, color: colors.mutedInk, fontSize: 12 }}>头像上传 · 开发中</Box>
       </Box>
     </HandDrawnCard>
   );
 }
 
 export function _InfoCard({ icon, label, value, action, testId }: { icon: ReactNode; label: string; value: string; action?: ReactNode; testId?: string }) {
+  const colors = useAppColors();
   return (
-    <HandDrawnCard color={AppColors.white} borderColor={AppColors.beigeLine} radius={16} padding="12px 16px" data-testid={testId}>
+    <HandDrawnCard color={colors.surface} borderColor={colors.beigeLine} radius={16} padding="12px 16px" data-testid={testId}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 48 }}>
-        <Box sx={{ color: AppColors.brandGreen, display: 'flex' }}>{icon}</Box>
+        <Box sx={{ color: colors.brandGreen, display: 'flex' }}>{icon}</Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 13, color: AppColors.mutedInk }}>{label}</Typography>
-          <Typography data-testid={testId ? `${testId}-value` : undefined} sx={{ fontSize: 16, color: AppColors.ink, minHeight: 24, wordBreak: 'break-all' }}>
+          <Typography sx={{ fontSize: 13, color: colors.mutedInk }}>{label}</Typography>
+          <Typography data-testid={testId ? `${testId}-value` : undefined} sx={{ fontSize: 16, color: colors.ink, minHeight: 24, wordBreak: 'break-all' }}>
             {value}
           </Typography>
         </Box>
@@ -50,10 +52,11 @@ export function _InfoCard({ icon, label, value, action, testId }: { icon: ReactN
 }
 
 export function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const colors = useAppColors();
   return (
     <Box data-testid="profile-error" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: 3 }}>
-      <ErrorOutlineOutlinedIcon sx={{ fontSize: 48, color: AppColors.mutedInk }} />
-      <Typography sx={{ color: AppColors.mutedInk, textAlign: 'center' }}>{message}</Typography>
+      <ErrorOutlineOutlinedIcon sx={{ fontSize: 48, color: colors.mutedInk }} />
+      <Typography sx={{ color: colors.mutedInk, textAlign: 'center' }}>{message}</Typography>
       <Button variant="text" onClick={onRetry}>
         重试
       </Button>

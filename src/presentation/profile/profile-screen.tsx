@@ -13,8 +13,10 @@ import { useEffect, useRef, useState } from 'react';
 import { useScreen } from '../../app/screen-scope.js';
 import { useObservable } from '../../app/use-observable.js';
 import { TokenStorage } from '../../core/storage/token-storage.js';
-import { AppColors } from '../../core/theme/app-theme.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
+import { THEME_CHOICE_TITLE } from '../../core/theme/theme-choice.js';
 import { BackTopBar } from '../../shared/back-top-bar.js';
+import { themeChoiceIcon, themeChoiceLabel, useChooseTheme } from '../../shared/theme-choice-dialog.js';
 import { PHONE_PATTERN } from '../auth/auth-validators.js';
 import { AppUpdateViewModel } from '../update/app-update-view-model.js';
 import { showUpdateDialog } from '../update/update-dialog.js';
@@ -23,11 +25,12 @@ import { _AvatarCard, _ErrorView, _InfoCard } from './profile-cards.js';
 import { ProfileViewModel } from './profile-view-model.js';
 import { _TextInputDialog } from './text-input-dialog.js';
 
-const DANGER_RED = '#D32F2F';
 
 /** The signed-in user's account: nickname, phone, update check, deletion. */
 export function ProfileScreen() {
+  const colors = useAppColors();
   const screen = useScreen();
+  const theme = useChooseTheme(screen);
   const [vm] = useState(() => new ProfileViewModel());
   const [updates] = useState(() => new AppUpdateViewModel());
   const [checkingUpdate, setCheckingUpdate] = useState(false);
@@ -98,15 +101,15 @@ export function ProfileScreen() {
   const _deleteAccount = async () => {
     const confirmed = await screen.showDialog<boolean>((close) => (
       <>
-        <DialogTitle sx={{ fontWeight: 700, color: AppColors.ink }}>注销账号</DialogTitle>
+        <DialogTitle sx={{ fontWeight: 700, color: colors.ink }}>注销账号</DialogTitle>
         <DialogContent>
-          <DialogContentText sx={{ color: AppColors.mutedInk }}>注销后您的账号将被删除且无法恢复，确定注销吗？</DialogContentText>
+          <DialogContentText sx={{ color: colors.mutedInk }}>注销后您的账号将被删除且无法恢复，确定注销吗？</DialogContentText>
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>
           <Button variant="text" onClick={() => close(false)}>
             取消
           </Button>
-          <Button variant="text" data-testid="delete-confirm" onClick={() => close(true)} sx={{ color: DANGER_RED }}>
+          <Button variant="text" data-testid="delete-confirm" onClick={() => close(true)} sx={{ color: (t) => t.app.danger }}>
             确定注销
           </Button>
         </DialogActions>
@@ -129,7 +132,7 @@ export function ProfileScreen() {
   if (!user && !vm.errorMessage) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress data-testid="profile-loading" sx={{ color: AppColors.brandGreen }} />
+        <CircularProgress data-testid="profile-loading" sx={{ color: colors.brandGreen }} />
       </Box>
     );
   } else if (!user) {
@@ -163,6 +166,19 @@ export function ProfileScreen() {
               </Button>
             }
           />
+          {theme && (
+            <_InfoCard
+              testId="profile-theme"
+              icon={themeChoiceIcon(theme.choice)}
+              label={THEME_CHOICE_TITLE}
+              value={themeChoiceLabel(theme.choice)}
+              action={
+                <Button variant="text" data-testid="edit-theme" onClick={() => void theme.choose()}>
+                  更改
+                </Button>
+              }
+            />
+          )}
           <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
             <Button
               variant="text"
@@ -170,14 +186,14 @@ export function ProfileScreen() {
               data-testid="check-update"
               disabled={checkingUpdate}
               onClick={() => void _checkUpdate()}
-              startIcon={checkingUpdate ? <CircularProgress size={16} sx={{ color: AppColors.mutedInk }} /> : <SystemUpdateAltIcon />}
-              sx={{ color: AppColors.mutedInk, '&.Mui-disabled': { color: AppColors.mutedInk, opacity: 0.7 } }}
+              startIcon={checkingUpdate ? <CircularProgress size={16} sx={{ color: colors.mutedInk }} /> : <SystemUpdateAltIcon />}
+              sx={{ color: colors.mutedInk, '&.Mui-disabled': { color: colors.mutedInk, opacity: 0.7 } }}
             >
               检查更新
             </Button>
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <Button variant="text" size="small" data-testid="delete-account" disabled={vm.isSaving} onClick={() => void _deleteAccount()} sx={{ color: DANGER_RED }}>
+            <Button variant="text" size="small" data-testid="delete-account" disabled={vm.isSaving} onClick={() => void _deleteAccount()} sx={{ color: (t) => t.app.danger }}>
               注销账号
             </Button>
           </Box>

@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
-import { AppColors } from '../../core/theme/app-theme.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
 import { AppTextField } from '../../shared/app-text-field.js';
 import { GradientButton } from '../../shared/hand-drawn.js';
 
@@ -21,11 +21,12 @@ export interface TextInputDialogProps {
 
 /** One empty field with a counter; confirm is always enabled. */
 export function _TextInputDialog({ title, hint, helpText, maxLength, keyboardType, confirmText, close }: TextInputDialogProps) {
+  const colors = useAppColors();
   const [text, setText] = useState('');
   const confirm = () => close(text.trim());
   return (
     <>
-      <DialogTitle sx={{ fontWeight: 700, color: AppColors.ink }}>{title}</DialogTitle>
+      <DialogTitle sx={{ fontWeight: 700, color: colors.ink }}>{title}</DialogTitle>
       <DialogContent>
         <Box component="form" noValidate sx={{ pt: 1 }} onSubmit={(e) => (e.preventDefault(), confirm())}>
           <AppTextField

@@ -1,6 +1,6 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { AppColors } from '../../core/theme/app-theme.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
 
 export interface CenteredStatusProps {
   icon?: ReactNode;
@@ -11,6 +11,7 @@ export interface CenteredStatusProps {
 
 /** A spinner or an icon over one message, in the middle of the body. */
 export function _CenteredStatus({ icon, message, busy, onRetry }: CenteredStatusProps) {
+  const colors = useAppColors();
   return (
     <Box
       data-testid="rehearsal-status"
@@ -27,15 +28,15 @@ export function _CenteredStatus({ icon, message, busy, onRetry }: CenteredStatus
       }}
     >
       {busy ? (
-        <CircularProgress sx={{ color: AppColors.brandGreen }} />
+        <CircularProgress sx={{ color: colors.brandGreen }} />
       ) : (
-        <Box sx={{ color: AppColors.mutedInk, display: 'flex', '& svg': { fontSize: 48 } }}>{icon}</Box>
+        <Box sx={{ color: colors.mutedInk, display: 'flex', '& svg': { fontSize: 48 } }}>{icon}</Box>
       )}
-      <Typography data-testid="rehearsal-status-message" sx={{ color: AppColors.mutedInk }}>
+      <Typography data-testid="rehearsal-status-message" sx={{ color: colors.mutedInk }}>
         {message}
       </Typography>
       {onRetry && (
-        <Button variant="text" onClick={onRetry} sx={{ color: AppColors.brandGreen }}>
+        <Button variant="text" onClick={onRetry} sx={{ color: colors.brandGreen }}>
           重试
         </Button>
       )}

@@ -1,9 +1,5 @@
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { ScreenHandle } from '../../app/screen-scope.js';
-import { AppColors } from '../../core/theme/app-theme.js';
-
-/** The colour of what cannot be undone, and of what went wrong. */
-export const RED = '#D32F2F';
 
 export interface ConfirmQuestion {
   title?: string;
@@ -23,10 +19,10 @@ export async function askToConfirm(screen: ScreenHandle, question: ConfirmQuesti
           <DialogContentText>{question.text}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => close(false)} sx={{ color: AppColors.mutedInk }}>
+          <Button onClick={() => close(false)} sx={{ color: 'text.secondary' }}>
             取消
           </Button>
-          <Button onClick={() => close(true)} sx={{ color: RED }}>
+          <Button onClick={() => close(true)} sx={{ color: (t) => t.app.danger }}>
             {question.confirmLabel}
           </Button>
         </DialogActions>

@@ -1,10 +1,10 @@
 import { Box, Typography } from '@mui/material';
-import { AppColors } from '../../core/theme/app-theme.js';
-import { RED } from './confirm-dialog.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
 import type { RehearsalViewModel } from './rehearsal-view-model.js';
 
 /** Who is in the room, which track each of them follows, and whose page could not load the score. */
 export function _MembersBar({ vm }: { vm: RehearsalViewModel }) {
+  const colors = useAppColors();
   return (
     <Box data-testid="members-bar" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
       {vm.members.map((member, i) => {
@@ -25,18 +25,18 @@ export function _MembersBar({ vm }: { vm: RehearsalViewModel }) {
               maxWidth: 140,
               px: 1.5,
               py: 0.75,
-              bgcolor: '#FFFFFF',
-              border: `1px solid ${AppColors.beigeLine}`,
+              bgcolor: colors.surface,
+              border: `1px solid ${colors.beigeLine}`,
               borderRadius: '10px',
               textAlign: 'center',
             }}
           >
-            <Typography data-testid="member-name" variant="body2" noWrap sx={{ fontWeight: 600, color: AppColors.ink }}>
+            <Typography data-testid="member-name" variant="body2" noWrap sx={{ fontWeight: 600, color: colors.ink }}>
               {member.displayName}
             </Typography>
             {member.guest && (
               // joined from a phone's browser; otherwise a member like any other
-              <Typography data-testid="member-guest" variant="caption" noWrap component="div" sx={{ fontSize: 10, lineHeight: 1.2, color: AppColors.mutedInk }}>
+              <Typography data-testid="member-guest" variant="caption" noWrap component="div" sx={{ fontSize: 10, lineHeight: 1.2, color: colors.mutedInk }}>
                 访客
               </Typography>
             )}
@@ -45,17 +45,17 @@ export function _MembersBar({ vm }: { vm: RehearsalViewModel }) {
               variant="caption"
               noWrap
               component="div"
-              sx={{ color: trackName != null ? AppColors.brandGreen : AppColors.mutedInk }}
+              sx={{ color: trackName != null ? colors.brandGreen : colors.mutedInk }}
             >
               {trackName ?? '未选轨道'}
             </Typography>
             {away && (
-              <Typography data-testid="member-away" variant="caption" noWrap component="div" sx={{ color: AppColors.mutedInk }}>
+              <Typography data-testid="member-away" variant="caption" noWrap component="div" sx={{ color: colors.mutedInk }}>
                 重新连接中…
               </Typography>
             )}
             {member.scoreFailed && (
-              <Typography data-testid="member-score-failed" variant="caption" noWrap component="div" sx={{ color: RED }}>
+              <Typography data-testid="member-score-failed" variant="caption" noWrap component="div" sx={{ color: colors.danger }}>
                 乐谱加载失败
               </Typography>
             )}

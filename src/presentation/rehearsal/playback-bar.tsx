@@ -2,13 +2,14 @@ import PauseCircleFilledIcon from '@mui/icons-material/PauseCircleFilled';
 import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import { Box, IconButton, Slider, Typography } from '@mui/material';
 import { useState, useSyncExternalStore } from 'react';
-import { AppColors } from '../../core/theme/app-theme.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
 import { HandDrawnCard } from '../../shared/hand-drawn.js';
 import { SLIDER_BIG_STEP_MS, SLIDER_STEP_MS, clampSliderValue, timeText } from './playback-time.js';
 import type { RehearsalViewModel } from './rehearsal-view-model.js';
 
 /** Play/pause and the shared position; a drag is held locally and sent as one seek on release. */
 export function _PlaybackBar({ vm }: { vm: RehearsalViewModel }) {
+  const colors = useAppColors();
   const [dragValue, setDragValue] = useState<number | null>(null);
   const position = useSyncExternalStore(vm.positionNotifier.subscribe, vm.positionNotifier.getSnapshot);
   const playing = vm.playing;
@@ -16,13 +17,13 @@ export function _PlaybackBar({ vm }: { vm: RehearsalViewModel }) {
   const value = dragValue ?? clampSliderValue(position, total);
 
   return (
-    <HandDrawnCard color="#FFFFFF" borderColor={AppColors.beigeLine} radius={16} padding="6px 14px 6px 6px">
+    <HandDrawnCard color={colors.surface} borderColor={colors.beigeLine} radius={16} padding="6px 14px 6px 6px">
       <Box data-testid="playback-bar" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <IconButton
           data-testid="playback-toggle"
           aria-label={playing ? '暂停' : '播放'}
           onClick={() => vm.togglePlay()}
-          sx={{ color: AppColors.brandGreen, p: 0.5 }}
+          sx={{ color: colors.brandGreen, p: 0.5 }}
         >
           {playing ? <PauseCircleFilledIcon sx={{ fontSize: 44 }} /> : <PlayCircleFilledIcon sx={{ fontSize: 44 }} />}
         </IconButton>
@@ -41,13 +42,13 @@ export function _PlaybackBar({ vm }: { vm: RehearsalViewModel }) {
               setDragValue(null);
               vm.seek(ms);
             }}
-            sx={{ color: AppColors.brandGreen, py: 1.25, display: 'block' }}
+            sx={{ color: colors.brandGreen, py: 1.25, display: 'block' }}
           />
           <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -0.5 }}>
-            <Typography data-testid="playback-time" variant="caption" sx={{ color: AppColors.mutedInk, fontVariantNumeric: 'tabular-nums' }}>
+            <Typography data-testid="playback-time" variant="caption" sx={{ color: colors.mutedInk, fontVariantNumeric: 'tabular-nums' }}>
               {timeText(Math.round(value), total)}
             </Typography>
-            <Typography variant="caption" sx={{ color: AppColors.lightGreen }}>
+            <Typography variant="caption" sx={{ color: colors.lightGreen }}>
               同步中
             </Typography>
           </Box>

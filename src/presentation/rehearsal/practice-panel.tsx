@@ -4,7 +4,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import { Box, Button, Chip, IconButton, MenuItem, Select, Slider, Switch, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useState, useSyncExternalStore } from 'react';
-import { AppColors } from '../../core/theme/app-theme.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
 import { barsText, passText, speedText } from './practice-texts.js';
 import type { RehearsalViewModel } from './rehearsal-view-model.js';
 
@@ -15,6 +15,7 @@ const percent = (speed: number) => Math.round(speed * 100);
 
 /** Tempo, loop, trainer and count-in for the whole room; the metronome for this device. */
 export function _PracticePanel({ vm }: { vm: RehearsalViewModel }) {
+  const colors = useAppColors();
   const [open, setOpen] = useState(false);
   // the pass and the bar move with the position
   useSyncExternalStore(vm.positionNotifier.subscribe, vm.positionNotifier.getSnapshot);
@@ -28,24 +29,24 @@ export function _PracticePanel({ vm }: { vm: RehearsalViewModel }) {
   const speedLine = speedText(speed, bpm);
 
   return (
-    <Box data-testid="practice-panel" sx={{ border: `1px solid ${AppColors.beigeLine}`, borderRadius: '12px', bgcolor: '#FFFFFF', px: 1.25, py: 0.5 }}>
+    <Box data-testid="practice-panel" sx={{ border: `1px solid ${colors.beigeLine}`, borderRadius: '12px', bgcolor: colors.surface, px: 1.25, py: 0.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 36 }}>
         {/* wraps rather than cut (a phone does not fit the loop and the pass on one line), between its parts */}
-        <Typography data-testid="practice-summary" variant="body2" sx={{ flex: 1, minWidth: 0, color: AppColors.ink, py: 0.5 }}>
+        <Typography data-testid="practice-summary" variant="body2" sx={{ flex: 1, minWidth: 0, color: colors.ink, py: 0.5 }}>
           <Part>{speedLine}</Part>
           {loop && <Part>{` · 循环${barsText(loop.startBar, loop.endBar)}`}</Part>}
           {loop && trainer && <Part>{` · ${passText(pass, speed)}`}</Part>}
         </Typography>
-        <IconButton data-testid="practice-toggle" aria-label="练习工具" size="small" onClick={() => setOpen(!open)} sx={{ color: open ? AppColors.brandGreen : AppColors.mutedInk }}>
+        <IconButton data-testid="practice-toggle" aria-label="练习工具" size="small" onClick={() => setOpen(!open)} sx={{ color: open ? colors.brandGreen : colors.mutedInk }}>
           <TuneIcon fontSize="small" />
         </IconButton>
       </Box>
       {marking && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pb: 0.5 }}>
-          <Typography data-testid="loop-marking" variant="caption" sx={{ color: AppColors.brandGreen, flex: 1 }}>
+          <Typography data-testid="loop-marking" variant="caption" sx={{ color: colors.brandGreen, flex: 1 }}>
             {marking}
           </Typography>
-          <Button size="small" onClick={() => vm.cancelLoopMarking()} sx={{ color: AppColors.mutedInk }}>
+          <Button size="small" onClick={() => vm.cancelLoopMarking()} sx={{ color: colors.mutedInk }}>
             取消
           </Button>
         </Box>
@@ -55,7 +56,7 @@ export function _PracticePanel({ vm }: { vm: RehearsalViewModel }) {
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, pb: 1 }}>
           <Row label="速度">
             <PercentSlider testId="speed-slider" label="速度" min={25} max={200} value={percent(vm.state.speed)} onCommit={(v) => vm.setSpeedPercent(v)} showValue />
-            <Button data-testid="speed-reset" size="small" onClick={() => vm.setSpeedPercent(100)} sx={{ minWidth: 0, color: AppColors.brandGreen }}>
+            <Button data-testid="speed-reset" size="small" onClick={() => vm.setSpeedPercent(100)} sx={{ minWidth: 0, color: colors.brandGreen }}>
               100 %
             </Button>
           </Row>
@@ -67,10 +68,10 @@ export function _PracticePanel({ vm }: { vm: RehearsalViewModel }) {
                 label={barsText(loop.startBar, loop.endBar)}
                 onDelete={() => vm.clearLoop()}
                 deleteIcon={<CloseIcon data-testid="loop-off" />}
-                sx={{ bgcolor: alpha(AppColors.lightGreen, 0.16), color: AppColors.brandGreen }}
+                sx={{ bgcolor: alpha(colors.lightGreen, 0.16), color: colors.brandGreen }}
               />
             ) : (
-              <Button data-testid="loop-mark" size="small" startIcon={<LoopIcon />} disabled={vm.bars.length === 0} onClick={() => vm.startLoopMarking()} sx={{ color: AppColors.brandGreen }}>
+              <Button data-testid="loop-mark" size="small" startIcon={<LoopIcon />} disabled={vm.bars.length === 0} onClick={() => vm.startLoopMarking()} sx={{ color: colors.brandGreen }}>
                 在乐谱上选小节
               </Button>
             )}
@@ -90,7 +91,7 @@ export function _PracticePanel({ vm }: { vm: RehearsalViewModel }) {
             <Pick testId="trainer-target" value={trainer ? percent(trainer.targetSpeed) : trainerDraft.target} options={SPEEDS} prefix="到 " suffix=" %" onChange={(v) => setTrainerDraft({ ...trainerDraft, target: v })} disabled={trainer !== null} />
           </Row>
           {loop && trainer && (
-            <Typography data-testid="trainer-pass" variant="caption" sx={{ color: AppColors.brandGreen, pl: 7 }}>
+            <Typography data-testid="trainer-pass" variant="caption" sx={{ color: colors.brandGreen, pl: 7 }}>
               {passText(pass, speed)}
             </Typography>
           )}
@@ -120,7 +121,7 @@ export function _PracticePanel({ vm }: { vm: RehearsalViewModel }) {
               disabled={!vm.metronomeOn}
               onCommit={(v) => void vm.setMetronome(true, v / 100)}
             />
-            <Typography variant="caption" sx={{ color: AppColors.mutedInk, minWidth: 48 }}>
+            <Typography variant="caption" sx={{ color: colors.mutedInk, minWidth: 48 }}>
               本机
             </Typography>
           </Row>
@@ -140,6 +141,7 @@ function Part({ children }: { children: React.ReactNode }) {
 
 /** A slider in steps of 5 %; what it says is taken once the finger lifts. */
 function PercentSlider(props: { testId: string; label: string; min: number; max: number; value: number; disabled?: boolean; showValue?: boolean; onCommit: (percent: number) => void }) {
+  const colors = useAppColors();
   return (
     <Slider
       data-testid={props.testId}
@@ -151,15 +153,16 @@ function PercentSlider(props: { testId: string; label: string; min: number; max:
       disabled={props.disabled ?? false}
       onChangeCommitted={(_e, v) => props.onCommit(Array.isArray(v) ? v[0]! : v)}
       {...(props.showValue ? { valueLabelDisplay: 'auto' as const, valueLabelFormat: (v: number) => `${v} %` } : {})}
-      sx={{ color: AppColors.brandGreen, flex: 1, mx: 1 }}
+      sx={{ color: colors.brandGreen, flex: 1, mx: 1 }}
     />
   );
 }
 
 function Row({ label, children }: { label: string; children: React.ReactNode }) {
+  const colors = useAppColors();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 36 }}>
-      <Typography variant="caption" sx={{ color: AppColors.mutedInk, width: 48, flexShrink: 0 }}>
+      <Typography variant="caption" sx={{ color: colors.mutedInk, width: 48, flexShrink: 0 }}>
         {label}
       </Typography>
       {children}

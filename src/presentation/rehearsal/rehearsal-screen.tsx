@@ -24,22 +24,21 @@ import {
 import { green } from '@mui/material/colors';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../../core/platform/platform.js';
-import { AppColors } from '../../core/theme/app-theme.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
 import type { RehearsalMode } from '../../data/services/websocket/rehearsal-service.js';
 import { useScreen } from '../../app/screen-scope.js';
 import { useObservable } from '../../app/use-observable.js';
 import { _CenteredStatus } from './centered-status.js';
-import { _MembersBar } from './members-bar.js';
-import { _PlaybackBar } from './playback-bar.js';
-import { _PracticePanel } from './practice-panel.js';
 import { RehearsalPhase } from './rehearsal-phase.js';
 import { RehearsalViewModel } from './rehearsal-view-model.js';
 import { RehearsalViewModelContext } from './rehearsal-view-model-context.js';
 import { OUTPUT_OFFSET_TITLE, OutputOffsetDialog, offsetText } from './output-offset-dialog.js';
 import { RoomInfoPanel, type RoomInfoSettings } from './room-info-panel.js';
-import { _ScoreToolbar } from './score-toolbar.js';
 import { askToConfirm } from './confirm-dialog.js';
-import { ScoreView } from './score-view.js';
+import { SIDE_COLUMN_WIDTH, useRehearsalLayout } from './rehearsal-layout.js';
+import { RehearsalView } from './rehearsal-view.js';
+import { THEME_CHOICE_TITLE } from '../../core/theme/theme-choice.js';
+import { themeChoiceIcon, themeChoiceLabel, useChooseTheme } from '../../shared/theme-choice-dialog.js';
 
 export interface RehearsalScreenProps {
   mode: RehearsalMode;
@@ -88,8 +87,11 @@ function useRoomInfoSettings(): RoomInfoSettings | null {
 }
 
 function _RehearsalScreenState({ vm, mode, wsUrl }: { vm: RehearsalViewModel; mode: RehearsalMode; wsUrl: string | null }) {
+  const colors = useAppColors();
   const screen = useScreen();
   const settings = useRoomInfoSettings();
+  const theme = useChooseTheme(screen);
+  const { side } = useRehearsalLayout();
   const [showInfo, setShowInfo] = useState(true);
   const [entered, setEntered] = useState(false);
   const started = useRef(false);
@@ -243,12 +245,17 @@ function _RehearsalScreenState({ vm, mode, wsUrl }: { vm: RehearsalViewModel; mo
       <ScreenFrame
         onClose={() => void _confirmLeave()}
         onInfo={_showRoomInfo}
-        menu={[{ label: OUTPUT_OFFSET_TITLE, detail: offsetText(vm.outputOffsetMs), icon: <SpeakerIcon />, testId: 'menu-output-offset', run: () => void _chooseOutputOffset() }]}
+        menu={[
+          { label: OUTPUT_OFFSET_TITLE, detail: offsetText(vm.outputOffsetMs), icon: <SpeakerIcon />, testId: 'menu-output-offset', run: () => void _chooseOutputOffset() },
+          ...(theme
+            ? [{ label: THEME_CHOICE_TITLE, detail: themeChoiceLabel(theme.choice), icon: themeChoiceIcon(theme.choice), testId: 'menu-theme', run: () => void theme.choose() }]
+            : []),
+        ]}
         body={
           <>
             {entered && <RehearsalView vm={vm} visible={rehearsalVisible} />}
-            {front && <Box sx={{ position: 'absolute', inset: 0, bgcolor: AppColors.paper }}>{front}</Box>}
-            {vm.reconnecting && vm.phase === RehearsalPhase.ready && <ReconnectingBanner />}
+            {front && <Box sx={{ position: 'absolute', inset: 0, bgcolor: colors.paper }}>{front}</Box>}
+            {vm.reconnecting && vm.phase === RehearsalPhase.ready && <ReconnectingBanner side={side} />}
           </>
         }
       />
@@ -257,16 +264,17 @@ function _RehearsalScreenState({ vm, mode, wsUrl }: { vm: RehearsalViewModel; mo
 }
 
 /** A small note over whatever is in front: the link dropped and is being got back; the music plays on. */
-function ReconnectingBanner() {
+function ReconnectingBanner({ side }: { side: boolean }) {
+  const colors = useAppColors();
   return (
     <Box
       data-testid="reconnecting-banner"
       role="status"
       sx={{
         position: 'absolute',
-        // over the score, clear of the members bar and the playback bar
-        bottom: 104,
-        left: '50%',
+        // over the score, clear of the members bar and the playback bar (or the column beside it)
+        bottom: side ? 20 : 104,
+        left: side ? `calc((100% - ${SIDE_COLUMN_WIDTH}) / 2)` : '50%',
         transform: 'translateX(-50%)',
         zIndex: 2,
         display: 'flex',
@@ -275,14 +283,14 @@ function ReconnectingBanner() {
         px: 1.75,
         py: 0.75,
         borderRadius: '999px',
-        bgcolor: AppColors.ink,
-        color: AppColors.white,
+        bgcolor: colors.ink,
+        color: colors.paper,
         fontSize: 13,
         boxShadow: '0 4px 12px rgba(0,0,0,0.18)',
         pointerEvents: 'none',
       }}
     >
-      <CircularProgress size={14} thickness={5} sx={{ color: AppColors.white }} />
+      <CircularProgress size={14} thickness={5} sx={{ color: colors.paper }} />
       正在重新连接…
     </Box>
   );
@@ -298,24 +306,26 @@ interface ScreenMenuItem {
 
 function ScreenFrame({ onClose, onInfo, body, menu = [] }: { onClose: () => void; onInfo: () => void; body: ReactNode; menu?: ScreenMenuItem[] }) {
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  const colors = useAppColors();
+  const { compact } = useRehearsalLayout();
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.paper }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: colors.paper }}>
       <AppBar position="static" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="关闭" onClick={onClose} sx={{ color: AppColors.ink }} data-testid="rehearsal-close">
+        <Toolbar variant={compact ? 'dense' : 'regular'} sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="关闭" onClick={onClose} sx={{ color: colors.ink }} data-testid="rehearsal-close">
             <CloseIcon />
           </IconButton>
-          <Typography variant="h6" sx={{ flex: 1, fontWeight: 600, color: AppColors.ink }}>
+          <Typography variant="h6" sx={{ flex: 1, fontWeight: 600, color: colors.ink }}>
             排练室
           </Typography>
           <Tooltip title="连接信息与使用指南">
-            <IconButton aria-label="连接信息与使用指南" onClick={onInfo} sx={{ color: AppColors.ink }} data-testid="rehearsal-info">
+            <IconButton aria-label="连接信息与使用指南" onClick={onInfo} sx={{ color: colors.ink }} data-testid="rehearsal-info">
               <InfoOutlinedIcon />
             </IconButton>
           </Tooltip>
           {menu.length > 0 && (
             <>
-              <IconButton aria-label="更多" onClick={(e) => setMenuAt(e.currentTarget)} sx={{ color: AppColors.ink }} data-testid="rehearsal-menu">
+              <IconButton aria-label="更多" onClick={(e) => setMenuAt(e.currentTarget)} sx={{ color: colors.ink }} data-testid="rehearsal-menu">
                 <MoreVertIcon />
               </IconButton>
               <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
@@ -338,38 +348,6 @@ function ScreenFrame({ onClose, onInfo, body, menu = [] }: { onClose: () => void
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{body}</Box>
-    </Box>
-  );
-}
-
-/** Members bar, score toolbar, score view and playback bar; hidden (never unmounted) when not in front. */
-function RehearsalView({ vm, visible }: { vm: RehearsalViewModel; visible: boolean }) {
-  return (
-    <Box
-      data-testid="rehearsal-view"
-      aria-hidden={!visible}
-      inert={!visible}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.25,
-        p: 1.5,
-        boxSizing: 'border-box',
-        // Opacity rather than visibility: the score page behind must keep rendering and playing.
-        opacity: visible ? 1 : 0,
-        pointerEvents: visible ? 'auto' : 'none',
-        '& *': visible ? undefined : { animationPlayState: 'paused !important' },
-      }}
-    >
-      <_MembersBar vm={vm} />
-      <_ScoreToolbar vm={vm} />
-      <_PracticePanel vm={vm} />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        <ScoreView />
-      </Box>
-      <_PlaybackBar vm={vm} />
     </Box>
   );
 }

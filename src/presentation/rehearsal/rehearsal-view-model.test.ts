@@ -44,7 +44,7 @@ import {
 } from './rehearsal-view-model.js';
 import { MAX_SCORE_FILE_BYTES } from '../../data/wire/wire-bounds.js';
 import { SLICE_BYTES } from '../../core/base64.js';
-import type { MetronomeChoice } from '../../core/storage/rehearsal-storage.js';
+import { DEFAULT_SCORE_DISPLAY, type MetronomeChoice, type ScoreDisplayChoice } from '../../core/storage/rehearsal-storage.js';
 import type { LoopSetting, TrainerSetting } from '../../data/models/practice-settings.js';
 import type { BarInfo } from '../../data/playback/bar-grid.js';
 import { PracticeEvent } from '../../data/services/websocket/room-event.js';
@@ -143,6 +143,10 @@ function recordingBridge(): RehearsalBridge & { calls: string[]; checkAnswer: Sc
     },
     showLoop: (bars: { startBar: number; endBar: number } | null) => record(bars ? `showLoop(${bars.startBar}, ${bars.endBar})` : 'showLoop(null)'),
     setMetronome: (volume: number) => record(`setMetronome(${volume})`),
+    setPartView: (on: boolean) => record(`setPartView(${on})`),
+    setZoom: (scale: number) => record(`setZoom(${scale})`),
+    setFollow: (on: boolean) => record(`setFollow(${on})`),
+    onZoomRequest: undefined as ((scale: number) => void) | null | undefined,
     onTracks: undefined,
     onSeekRequest: undefined,
     onPageReady: undefined,
@@ -185,15 +189,29 @@ function offsetStore(initial = 0) {
   return store;
 }
 
-/** The device's stored metronome choice, in memory. */
-function metronomeStore(initial: MetronomeChoice = { on: false, volume: 0.7 }) {
+/** A device's stored choice, in memory: what it holds and every save. */
+function choiceStore<T extends object>(initial: T) {
   const store = {
     value: initial,
-    saved: [] as MetronomeChoice[],
+    saved: [] as T[],
     load: async () => store.value,
-    save: async (choice: MetronomeChoice) => void store.saved.push({ ...choice }),
+    save: async (choice: T) => void store.saved.push({ ...choice }),
   };
   return store;
+}
+
+const metronomeStore = (initial: MetronomeChoice = { on: false, volume: 0.7 }) => choiceStore(initial);
+const displayStore = (initial: ScoreDisplayChoice = { ...DEFAULT_SCORE_DISPLAY }) => choiceStore(initial);
+
+/** A web view that keeps the statements run in it; `channel` is the page's side of AlphaTabChannel. */
+function statementWebView() {
+  const statements: string[] = [];
+  const webView: WebViewController & { channel?: (message: string) => void } = {
+    loadUrl: () => {},
+    runJavaScript: async (statement) => void statements.push(statement),
+    addJavaScriptChannel: (_name, onMessage) => (webView.channel = onMessage),
+  };
+  return { statements, webView };
 }
 
 function setup(
@@ -204,6 +222,7 @@ function setup(
     knownClock?: boolean;
     offsets?: ReturnType<typeof offsetStore>;
     metronome?: ReturnType<typeof metronomeStore>;
+    display?: ReturnType<typeof displayStore>;
   } = {},
 ): Setup {
   const clock = options.clock ?? systemClock;
@@ -217,6 +236,7 @@ function setup(
     filePicker: options.picker ?? { pick: async () => null },
     outputOffsetStore: options.offsets ?? offsetStore(),
     metronomeStore: options.metronome ?? metronomeStore(),
+    displayStore: options.display ?? displayStore(),
   });
   disposeList.push(vm);
   let count = 0;
@@ -851,12 +871,7 @@ describe('scores', () => {
     const { vm, room } = setup({ attach: false });
     room.emit(new SyncStateEvent(state));
     room.emit(new ScoreReceivedEvent('a.gp', 'QUJD'));
-    const statements: string[] = [];
-    const webView: WebViewController & { channel?: (message: string) => void } = {
-      loadUrl: () => {},
-      runJavaScript: async (statement) => void statements.push(statement),
-      addJavaScriptChannel: (_name, onMessage) => (webView.channel = onMessage),
-    };
+    const { statements, webView } = statementWebView();
     const bridge: RehearsalBridge = new ScoreBridge(webView, 8082);
     vm.attachBridge(bridge);
     vi.advanceTimersByTime(400);
@@ -1348,6 +1363,30 @@ describe('practice tools', () => {
     room.emit(new SyncStateEvent(new PlaybackState({ isPlaying: false, startPosition: 7000, startServerTime: 0, speed: 0.8, revision: 3 })));
     // 6/8: eighths at 240 a minute, heard at 80 %
     expect([vm.currentBar, vm.currentBpm]).toEqual([3, 192]);
+  });
+});
+
+describe('this device\'s view of the score', () => {
+  it('reaches a page that becomes ready before its score, so the score is drawn once as this device shows it', async () => {
+    const display = displayStore({ partView: false, zoom: 1.5, follow: true });
+    const { vm, room } = setup({ attach: false, display });
+    await vi.waitFor(() => expect(vm.display.zoom).toBe(1.5));
+    room.emit(new ScoreReceivedEvent('a.gp', 'QUJD'));
+    const { statements, webView } = statementWebView();
+    vm.attachBridge(new ScoreBridge(webView, 8082));
+    webView.channel!('{"type":"page_ready"}');
+    expect(statements).toEqual(['window.setPartView(false);', 'window.setZoom(1.5);', 'window.syncPause(0);', 'window.loadScore("QUJD");']);
+  });
+
+  it('answers a zoom the page asks for and keeps it; a track choice stays the room\'s alone', async () => {
+    const display = displayStore();
+    const { vm, room, bridge } = setup({ display });
+    bridge.onZoomRequest?.(1.3);
+    await vi.waitFor(() => expect(display.saved).toEqual([{ partView: true, zoom: 1.3, follow: true }]));
+    vm.selectTrack(1);
+    await vm.display.setPartView(false);
+    expect(room.sent).toEqual(['selectTrack(1)']);
+    expect(bridge.calls).toEqual(['setZoom(1.3)', 'selectTrack(1)', 'setPartView(false)']);
   });
 });
 

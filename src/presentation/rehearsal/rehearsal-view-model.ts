@@ -42,13 +42,14 @@ import { MAX_OUTPUT_OFFSET_MS, MAX_SCORE_FILE_BYTES } from '../../data/wire/wire
 import { SLIDER_MAX_MS } from './playback-time.js';
 import { RehearsalPhase } from './rehearsal-phase.js';
 import type { LineCall, PagePosition, ScoreCheck } from './score-bridge.js';
+import { ScoreDisplayChoices, type ScoreDisplayBridge, type ScoreDisplayStore } from './score-display-choices.js';
 
 /**
  * What the view model drives of the score page (a `ScoreBridge` in the app). Positions of a
  * playing room come with `at`, the epoch instant on this device's clock they belong to, so the
  * page places the room's playhead at its own now, however late the call arrives.
  */
-export interface RehearsalBridge {
+export interface RehearsalBridge extends ScoreDisplayBridge {
   syncPlay(position: number, speed: number, at?: number): unknown;
   syncPause(position: number): unknown;
   syncSeek(position: number, at?: number): unknown;
@@ -124,6 +125,8 @@ export interface RehearsalViewModelOptions {
   outputOffsetStore?: OutputOffsetStore;
   /** The device's metronome choice; the key-value store by default. */
   metronomeStore?: MetronomeStore;
+  /** The device's view of the score (part or whole, zoom, following); the key-value store by default. */
+  displayStore?: ScoreDisplayStore;
 }
 
 const ROOM_CLOSED_TEXT = '主机已关闭排练室';
@@ -182,6 +185,8 @@ export class RehearsalViewModel extends Observable {
   userTracks: ReadonlyMap<number, number> = new Map();
   state: PlaybackState = PlaybackState.initial;
   readonly positionNotifier = new ValueNotifier<number>(0);
+  /** How this device shows the score; its own observable, so a zoom does not rebuild the room's screen. */
+  readonly display: ScoreDisplayChoices;
   selectedTrack: number | null = null;
   scoreFileName: string | null = null;
   /** The loaded score's length in ms at speed 1, as this device's page read it. */
@@ -235,6 +240,7 @@ export class RehearsalViewModel extends Observable {
     this.service = options.service ?? new RehearsalService(options.serviceOptions ?? {});
     this.outputOffsetStore = options.outputOffsetStore ?? storedOutputOffset;
     this.metronomeStore = options.metronomeStore ?? storedMetronome;
+    this.display = new ScoreDisplayChoices(options.displayStore);
     this.anchorElapsed = this.stopwatchMs();
     this.eventSubscription = this.service.events.listen((event) => this._handleEvent(event));
     void this.loadOutputOffset();
@@ -405,6 +411,7 @@ export class RehearsalViewModel extends Observable {
       void swallow(this.wakeLock.disable());
     }
     this.positionNotifier.dispose();
+    this.display.dispose();
   }
 
   // A disposed view model is heard by no one, whatever completes after dispose.
@@ -424,6 +431,7 @@ export class RehearsalViewModel extends Observable {
       previous.onScoreFailed = null;
     }
     this.bridge = bridge;
+    this.display.attach(bridge);
     bridge.onTracks = (tracks, durationMs, bars) => this._onTracksParsed(tracks, durationMs, bars);
     bridge.onBarTap = (bar) => this.onBarTap(bar);
     bridge.onBarLongPress = (bar) => this.onBarLongPress(bar);
@@ -436,6 +444,8 @@ export class RehearsalViewModel extends Observable {
       this.service.seek(position);
     };
     bridge.onPageReady = () => {
+      // before the score, so that it is drawn once, the way this device shows it
+      this.display.sendAll();
       if (this.outputOffsetMs !== 0) void swallow(bridge.setOutputOffset?.(this.outputOffsetMs));
       if (this.metronomeOn) void swallow(bridge.setMetronome?.(this.metronomeVolume));
       this._flushPendingScore();

@@ -12,7 +12,7 @@ import UploadFileOutlinedIcon from '@mui/icons-material/UploadFileOutlined';
 import { Box, Button, CircularProgress, Divider, FormControlLabel, Switch, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ComponentType, ReactNode } from 'react';
-import { AppColors } from '../../core/theme/app-theme.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
 import type { AppSettings } from '../../core/platform/app-info.js';
 import { GradientButton, HandDrawnCard } from '../../shared/hand-drawn.js';
 import { RoomQrCode } from './room-qr-code.js';
@@ -52,10 +52,11 @@ const ORANGE = '#E65100';
 type IconComponent = ComponentType<{ sx?: object; fontSize?: 'small' | 'medium' | 'large' | 'inherit' }>;
 
 function _GuideItem({ icon: Icon, text, color }: { icon: IconComponent; text: string; color: string }) {
+  const colors = useAppColors();
   return (
     <Box data-testid="guide-item" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25, py: 0.75 }}>
       <Icon fontSize="small" sx={{ color, mt: '2px', flexShrink: 0 }} />
-      <Typography variant="body2" sx={{ color: AppColors.ink, lineHeight: 1.6 }}>
+      <Typography variant="body2" sx={{ color: colors.ink, lineHeight: 1.6 }}>
         {text}
       </Typography>
     </Box>
@@ -63,29 +64,31 @@ function _GuideItem({ icon: Icon, text, color }: { icon: IconComponent; text: st
 }
 
 function guideItems(webHostName: string): { icon: IconComponent; color: string; text: string }[] {
+  const colors = useAppColors();
   return [
     {
       icon: SyncProblemIcon,
       color: ORANGE,
       text: '由于网络问题可能导致临时的播放进度不一致，可通过先暂停再播放的方式重新同步一下',
     },
-    { icon: UploadFileOutlinedIcon, color: AppColors.brandGreen, text: '任一成员可上传 GP 乐谱，全房间实时同步' },
-    { icon: LibraryMusicOutlinedIcon, color: AppColors.brandGreen, text: '轨道条选择全部音轨听完整混音，也可选择单个声部' },
-    { icon: TouchAppOutlinedIcon, color: AppColors.brandGreen, text: '双击乐谱任意小节，全房间会跳到该小节' },
-    { icon: PlayCircleOutlineIcon, color: AppColors.brandGreen, text: '播放、暂停和拖动进度会在全房间同步' },
+    { icon: UploadFileOutlinedIcon, color: colors.brandGreen, text: '任一成员可上传 GP 乐谱，全房间实时同步' },
+    { icon: LibraryMusicOutlinedIcon, color: colors.brandGreen, text: '轨道条选择全部音轨听完整混音，也可选择单个声部' },
+    { icon: TouchAppOutlinedIcon, color: colors.brandGreen, text: '双击乐谱任意小节，全房间会跳到该小节' },
+    { icon: PlayCircleOutlineIcon, color: colors.brandGreen, text: '播放、暂停和拖动进度会在全房间同步' },
     {
       icon: LanguageIcon,
-      color: AppColors.brandGreen,
+      color: colors.brandGreen,
       text: '不方便使用 App？可访问 ' + webHostName + ' 网页端体验',
     },
   ];
 }
 
 function TintedBox({ children }: { children: ReactNode }) {
+  const colors = useAppColors();
   return (
     <Box
       sx={{
-        bgcolor: alpha(AppColors.lightGreen, 0.12),
+        bgcolor: alpha(colors.lightGreen, 0.12),
         borderRadius: '12px',
         px: 1.5,
         py: 1,
@@ -100,6 +103,7 @@ function TintedBox({ children }: { children: ReactNode }) {
 
 /** The QR code a phone camera opens, and the host's switch; dimmed, with "已关闭", while it is off. */
 function _MemberPageQr({ link, allowed, onChange }: { link: string; allowed: boolean; onChange?: (allowed: boolean) => void }) {
+  const colors = useAppColors();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
       <Box data-testid="room-qr-box" data-guests-allowed={allowed ? 'true' : 'false'} sx={{ position: 'relative', bgcolor: '#FFFFFF', p: 0.5 }}>
@@ -109,13 +113,13 @@ function _MemberPageQr({ link, allowed, onChange }: { link: string; allowed: boo
         {!allowed && (
           <Typography
             data-testid="room-qr-off"
-            sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, fontSize: 20, color: AppColors.ink }}
+            sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, fontSize: 20, color: '#1A1A1A' }}
           >
             已关闭
           </Typography>
         )}
       </Box>
-      <Typography variant="caption" sx={{ color: AppColors.mutedInk }}>
+      <Typography variant="caption" sx={{ color: colors.mutedInk }}>
         手机扫码，用浏览器加入
       </Typography>
       <FormControlLabel
@@ -125,10 +129,10 @@ function _MemberPageQr({ link, allowed, onChange }: { link: string; allowed: boo
             checked={allowed}
             onChange={(_event, checked) => onChange?.(checked)}
             data-testid="guest-switch"
-            sx={{ '& .MuiSwitch-switchBase.Mui-checked': { color: AppColors.brandGreen }, '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: AppColors.lightGreen } }}
+            sx={{ '& .MuiSwitch-switchBase.Mui-checked': { color: colors.brandGreen }, '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: colors.lightGreen } }}
           />
         }
-        label={<Typography variant="body2" sx={{ color: AppColors.ink }}>{GUEST_SWITCH_LABEL}</Typography>}
+        label={<Typography variant="body2" sx={{ color: colors.ink }}>{GUEST_SWITCH_LABEL}</Typography>}
       />
     </Box>
   );
@@ -148,6 +152,7 @@ export function RoomInfoPanel({
   guestsAllowed = true,
   onGuestsAllowedChange,
 }: RoomInfoPanelProps) {
+  const colors = useAppColors();
   const hasAddress = wsUrl != null && wsUrl !== '';
   const hasCode = roomCode != null && roomCode !== '';
   const hasLink = isHost && hasCode && memberPageUrl != null && memberPageUrl !== '';
@@ -156,31 +161,31 @@ export function RoomInfoPanel({
   return (
     <Box
       data-testid="room-info-panel"
-      sx={{ position: 'absolute', inset: 0, bgcolor: AppColors.paper, overflowY: 'auto' }}
+      sx={{ position: 'absolute', inset: 0, bgcolor: colors.paper, overflowY: 'auto' }}
     >
       <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2, boxSizing: 'border-box' }}>
         <Box sx={{ width: '100%', maxWidth: 480 }}>
-          <HandDrawnCard color="#FFFFFF" borderColor={AppColors.brandGreen} radius={20} padding={20}>
+          <HandDrawnCard color={colors.surface} borderColor={colors.brandGreen} radius={20} padding={20}>
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
               {isHost ? (
-                <CheckCircleOutlinedIcon sx={{ fontSize: 48, color: AppColors.brandGreen }} />
+                <CheckCircleOutlinedIcon sx={{ fontSize: 48, color: colors.brandGreen }} />
               ) : (
-                <GroupIcon sx={{ fontSize: 48, color: AppColors.brandGreen }} />
+                <GroupIcon sx={{ fontSize: 48, color: colors.brandGreen }} />
               )}
-              <Typography variant="h6" sx={{ fontWeight: 700, color: AppColors.ink }}>
+              <Typography variant="h6" sx={{ fontWeight: 700, color: colors.ink }}>
                 {isHost ? '排练室已创建' : '已加入排练室'}
               </Typography>
-              <Typography variant="body2" sx={{ color: AppColors.mutedInk }}>
+              <Typography variant="body2" sx={{ color: colors.mutedInk }}>
                 {!isHost ? '连接信息如下，可以开始排练' : hasLink || !hasAddress ? '让成员扫描二维码，或发送房间码与连接地址' : '发送房间码与连接地址，成员在 App 中加入'}
               </Typography>
 
               <TintedBox>
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, textAlign: 'left' }}>
-                  <CampaignOutlinedIcon fontSize="small" sx={{ color: AppColors.brandGreen, flexShrink: 0 }} />
+                  <CampaignOutlinedIcon fontSize="small" sx={{ color: colors.brandGreen, flexShrink: 0 }} />
                   <Typography
                     data-testid="room-info-community"
                     variant="body2"
-                    sx={{ color: AppColors.brandGreen, ...selectable }}
+                    sx={{ color: colors.brandGreen, ...selectable }}
                   >
                     {settings
                       ? '乐队排练分享交流qq群:' + settings.communityGroupNumber + '.验证提示词:' + settings.communityJoinPhrase
@@ -196,17 +201,17 @@ export function RoomInfoPanel({
                   )}
                   {isHost && hasCode && !hasLink && memberPageOff && (
                     <Box data-testid="member-page-off" sx={{ py: 1 }}>
-                      <Typography variant="body2" sx={{ fontWeight: 600, color: AppColors.ink }}>
+                      <Typography variant="body2" sx={{ fontWeight: 600, color: colors.ink }}>
                         {memberPageOff === 'disabled' ? MEMBER_PAGE_DISABLED_TEXT : MEMBER_PAGE_UNAVAILABLE_TEXT}
                       </Typography>
-                      <Typography variant="caption" component="div" sx={{ color: AppColors.mutedInk }}>
+                      <Typography variant="caption" component="div" sx={{ color: colors.mutedInk }}>
                         {MEMBER_PAGE_OFF_REASON[memberPageOff]}
                       </Typography>
                     </Box>
                   )}
                   {hasCode && (
                     <>
-                      <Typography variant="body2" sx={{ color: AppColors.mutedInk, mt: 0.5 }}>
+                      <Typography variant="body2" sx={{ color: colors.mutedInk, mt: 0.5 }}>
                         房间码
                       </Typography>
                       <Typography
@@ -217,7 +222,7 @@ export function RoomInfoPanel({
                           letterSpacing: '0.35em',
                           pl: '0.35em',
                           lineHeight: 1.1,
-                          color: AppColors.brandGreen,
+                          color: colors.brandGreen,
                           ...selectable,
                         }}
                       >
@@ -228,7 +233,7 @@ export function RoomInfoPanel({
                   <TintedBox>
                     <Typography
                       data-testid="room-info-address"
-                      sx={{ fontFamily: 'monospace', fontSize: 15, color: AppColors.ink, wordBreak: 'break-all', ...selectable }}
+                      sx={{ fontFamily: 'monospace', fontSize: 15, color: colors.ink, wordBreak: 'break-all', ...selectable }}
                     >
                       {wsUrl}
                     </Typography>
@@ -237,19 +242,19 @@ export function RoomInfoPanel({
                     variant="text"
                     startIcon={<ContentCopyIcon />}
                     onClick={onCopy}
-                    sx={{ color: AppColors.brandGreen }}
+                    sx={{ color: colors.brandGreen }}
                   >
                     复制连接地址
                   </Button>
                 </>
               ) : (
                 <Box sx={{ py: 3 }}>
-                  <CircularProgress sx={{ color: AppColors.brandGreen }} />
+                  <CircularProgress sx={{ color: colors.brandGreen }} />
                 </Box>
               )}
 
-              <Divider sx={{ width: '100%', borderColor: AppColors.beigeLine, my: 0.5 }} />
-              <Typography variant="subtitle1" sx={{ fontWeight: 700, color: AppColors.ink, alignSelf: 'flex-start' }}>
+              <Divider sx={{ width: '100%', borderColor: colors.beigeLine, my: 0.5 }} />
+              <Typography variant="subtitle1" sx={{ fontWeight: 700, color: colors.ink, alignSelf: 'flex-start' }}>
                 使用指南
               </Typography>
               <Box data-testid="room-info-guide" sx={{ width: '100%', textAlign: 'left' }}>
@@ -266,7 +271,7 @@ export function RoomInfoPanel({
                   fullWidth
                 >
                   <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
-                    <MusicNoteIcon sx={{ color: '#FFFFFF' }} />
+                    <MusicNoteIcon sx={{ color: colors.onBrand }} />
                     <span>{continueLabel}</span>
                   </Box>
                 </GradientButton>

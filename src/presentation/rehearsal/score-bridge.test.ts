@@ -89,6 +89,11 @@ describe('commands', () => {
     ['selectTrack', (b) => b.selectTrack(2), 'window.selectTrack(2);'],
     ['selectAllTracks', (b) => b.selectAllTracks(), 'window.selectAllTracks();'],
     ['stopAll', (b) => b.stopAll(), 'window.stopAll();'],
+    ['setPartView', (b) => b.setPartView(false), 'window.setPartView(false);'],
+    ['setZoom 1', (b) => b.setZoom(1), 'window.setZoom(1.0);'],
+    ['setZoom 1.25', (b) => b.setZoom(1.25), 'window.setZoom(1.25);'],
+    ['setFollow', (b) => b.setFollow(true), 'window.setFollow(true);'],
+    ['setScoreTheme', (b) => b.setScoreTheme('dark'), 'window.setScoreTheme("dark");'],
   ])('%s', async (_name, command, statement) => {
     await command(bridge);
     expect(view.statements).toEqual([statement]);
@@ -229,6 +234,14 @@ describe('page messages', () => {
   ])('"tracks" with %s delivers nothing', (_what, message) => {
     view.post(message);
     expect(tracks).toEqual([]);
+  });
+
+  it('passes on the zoom a pinch on the page asked for, and nothing out of bounds', () => {
+    const asked: number[] = [];
+    bridge.onZoomRequest = (scale) => asked.push(scale);
+    view.post({ type: 'zoom_request', scale: 1.35 });
+    view.post({ type: 'zoom_request', scale: 0.2 });
+    expect(asked).toEqual([1.35]);
   });
 
   it.each([

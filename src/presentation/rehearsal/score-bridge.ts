@@ -54,6 +54,8 @@ export class ScoreBridge {
   onPageReady: (() => void) | null = null;
   /** The page could not read the score it was handed (the reason is for the user). */
   onScoreFailed: ((reason: string) => void) | null = null;
+  /** Two fingers or ctrl + wheel on the score asked for this zoom. */
+  onZoomRequest: ((scale: number) => void) | null = null;
   /** Scores are handed over one after the other, in the order they came. */
   private handOver: Promise<void> = Promise.resolve();
   private readonly pause: Pause;
@@ -111,6 +113,25 @@ export class ScoreBridge {
   /** The room's loop shown on the score; null: none. */
   showLoop(bars: { startBar: number; endBar: number } | null): Promise<void> {
     return this.evalCall(() => `window.showLoop(${bars ? `${intText(bars.startBar)}, ${intText(bars.endBar)}` : '-1, -1'});`);
+  }
+
+  /** This device's view: only the part it follows (true) or the whole score. */
+  setPartView(on: boolean): Promise<void> {
+    return this._eval(`window.setPartView(${on ? 'true' : 'false'});`);
+  }
+
+  /** The score's drawing scale (1 = normal). */
+  setZoom(scale: number): Promise<void> {
+    return this.evalCall(() => `window.setZoom(${formatReal(scale)});`);
+  }
+
+  /** Whether the page scrolls with the playing cursor. */
+  setFollow(on: boolean): Promise<void> {
+    return this._eval(`window.setFollow(${on ? 'true' : 'false'});`);
+  }
+
+  setScoreTheme(theme: 'light' | 'dark'): Promise<void> {
+    return this._eval(`window.setScoreTheme(${JSON.stringify(theme)});`);
   }
 
   selectTrack(index: number): Promise<void> {
@@ -225,6 +246,9 @@ export class ScoreBridge {
           break;
         case 'score_failed':
           this.onScoreFailed?.(message.reason);
+          break;
+        case 'zoom_request':
+          this.onZoomRequest?.(message.scale);
           break;
         case 'page_ready':
           this.pageReady = true;

@@ -6,14 +6,15 @@ import { Box, Button, Chip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import { useScreen } from '../../app/screen-scope.js';
-import { AppColors } from '../../core/theme/app-theme.js';
-import { askToConfirm, RED } from './confirm-dialog.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
+import { askToConfirm } from './confirm-dialog.js';
 import type { RehearsalViewModel } from './rehearsal-view-model.js';
 
 /** A refused file's message stays up long enough to read its reason. */
 const REFUSED_MESSAGE_MS = 6000;
 
 function TrackChip({ label, icon, selected, onClick }: { label: string; icon: ReactElement; selected: boolean; onClick: () => void }) {
+  const colors = useAppColors();
   return (
     <Chip
       data-testid="track-chip"
@@ -26,12 +27,12 @@ function TrackChip({ label, icon, selected, onClick }: { label: string; icon: Re
         flexShrink: 0,
         maxWidth: 180,
         borderRadius: '8px',
-        border: `1px solid ${selected ? AppColors.brandGreen : AppColors.beigeLine}`,
-        bgcolor: selected ? AppColors.brandGreen : '#FFFFFF',
-        color: selected ? '#FFFFFF' : AppColors.ink,
-        '& .MuiChip-icon': { color: selected ? '#FFFFFF' : AppColors.lightGreen },
+        border: `1px solid ${selected ? colors.brandFill : colors.beigeLine}`,
+        bgcolor: selected ? colors.brandFill : colors.surface,
+        color: selected ? colors.onBrand : colors.ink,
+        '& .MuiChip-icon': { color: selected ? colors.onBrand : colors.lightGreen },
         '& .MuiChip-label': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
-        '&&:hover': { bgcolor: selected ? AppColors.brandGreen : alpha(AppColors.lightGreen, 0.08) },
+        '&&:hover': { bgcolor: selected ? colors.brandFill : alpha(colors.lightGreen, 0.08) },
       }}
     />
   );
@@ -39,6 +40,7 @@ function TrackChip({ label, icon, selected, onClick }: { label: string; icon: Re
 
 /** The score's name, the upload button, and the track choice of this device. */
 export function _ScoreToolbar({ vm }: { vm: RehearsalViewModel }) {
+  const colors = useAppColors();
   const screen = useScreen();
   const tracks = vm.tracks;
 
@@ -54,11 +56,11 @@ export function _ScoreToolbar({ vm }: { vm: RehearsalViewModel }) {
     <Box data-testid="score-toolbar" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography data-testid="score-file-name" noWrap sx={{ fontWeight: 600, color: AppColors.ink }}>
+          <Typography data-testid="score-file-name" noWrap sx={{ fontWeight: 600, color: colors.ink }}>
             {vm.scoreFileName ?? '未加载乐谱'}
           </Typography>
           {vm.scoreUploadedBy != null && (
-            <Typography data-testid="score-uploaded-by" variant="caption" noWrap component="div" sx={{ color: AppColors.mutedInk }}>
+            <Typography data-testid="score-uploaded-by" variant="caption" noWrap component="div" sx={{ color: colors.mutedInk }}>
               由 {vm.scoreUploadedBy} 上传
             </Typography>
           )}
@@ -71,16 +73,16 @@ export function _ScoreToolbar({ vm }: { vm: RehearsalViewModel }) {
             flexShrink: 0,
             borderRadius: '20px',
             px: 2,
-            bgcolor: alpha(AppColors.lightGreen, 0.16),
-            color: AppColors.brandGreen,
-            '&:hover': { bgcolor: alpha(AppColors.lightGreen, 0.26) },
+            bgcolor: alpha(colors.lightGreen, 0.16),
+            color: colors.brandGreen,
+            '&:hover': { bgcolor: alpha(colors.lightGreen, 0.26) },
           }}
         >
           上传 GP
         </Button>
       </Box>
       {vm.scoreLoadError != null && (
-        <Typography data-testid="score-load-error" variant="body2" role="alert" sx={{ color: RED }}>
+        <Typography data-testid="score-load-error" variant="body2" role="alert" sx={{ color: colors.danger }}>
           这台设备无法加载这个乐谱：{vm.scoreLoadError}
         </Typography>
       )}

@@ -1,8 +1,9 @@
 import { Box } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import { IframeWebView } from '../../core/platform/browser/iframe-web-view.js';
 import { platform } from '../../core/platform/platform.js';
-import { AppColors } from '../../core/theme/app-theme.js';
+import { useAppColors } from '../../core/theme/app-theme.js';
 import { ScoreBridge } from './score-bridge.js';
 import { useRehearsalViewModel } from './rehearsal-view-model-context.js';
 
@@ -16,7 +17,11 @@ async function assetServerPort(): Promise<number | null> {
 
 /** The score page in its web view; the bridge over it is made once and handed to the view model. */
 export function ScoreView() {
+  const colors = useAppColors();
+  const mode = useTheme().palette.mode;
   const vm = useRehearsalViewModel();
+  // the page draws in the app's colours; a change redraws it in place
+  useEffect(() => vm.display.setScoreTheme(mode), [vm, mode]);
   const hostRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -44,8 +49,8 @@ export function ScoreView() {
       sx={{
         flex: 1,
         minHeight: 0,
-        bgcolor: '#FFFFFF',
-        border: `1px solid ${AppColors.beigeLine}`,
+        bgcolor: colors.scoreBackground,
+        border: `1px solid ${colors.beigeLine}`,
         borderRadius: '12px',
         overflow: 'hidden',
       }}

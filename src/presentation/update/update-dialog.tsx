@@ -8,7 +8,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { ScreenHandle } from '../../app/screen-scope.js';
 import { platform } from '../../core/platform/platform.js';
-import { AppColors } from '../../core/theme/app-theme.js';
 import { GradientButton } from '../../shared/hand-drawn.js';
 import { openUpdateUrl as openUrlOutside } from './app-update-view-model.js';
 import type { AppUpdateViewModel } from './app-update-view-model.js';
@@ -17,7 +16,6 @@ import { UpdateStatus } from './update-status.js';
 export const CANNOT_OPEN_UPDATE_MESSAGE = '无法打开更新地址，请到官网或应用市场更新';
 const CANNOT_OPEN_MS = 4000;
 const DEFAULT_NOTES = '修复了已知问题，建议尽快更新。';
-const ERROR_RED = '#D32F2F';
 
 /** Opens the download address outside the app; tells the user when that did not work. */
 export async function openUpdateUrl(screen: ScreenHandle, url: string): Promise<void> {
@@ -39,23 +37,23 @@ export async function showUpdateDialog(screen: ScreenHandle, vm: AppUpdateViewMo
   const update = await screen.showDialog<'update'>(
     (close) => (
       <>
-        <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 700, color: AppColors.ink }}>
+        <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 700, color: 'text.primary' }}>
           {forced ? (
-            <SystemUpdateIcon data-testid="update-icon-forced" sx={{ color: ERROR_RED }} />
+            <SystemUpdateIcon data-testid="update-icon-forced" sx={{ color: (t) => t.app.danger }} />
           ) : (
-            <NewReleasesOutlinedIcon data-testid="update-icon-optional" sx={{ color: AppColors.brandGreen }} />
+            <NewReleasesOutlinedIcon data-testid="update-icon-optional" sx={{ color: 'primary.main' }} />
           )}
           <span>{forced ? '需要更新才能继续使用' : '发现新版本'}</span>
         </DialogTitle>
         <DialogContent>
-          <Typography sx={{ color: AppColors.ink, fontWeight: 600, mb: 1 }}>{`最新版本：v${info.latestVersion}`}</Typography>
-          <Typography data-testid="update-notes" sx={{ color: AppColors.mutedInk, whiteSpace: 'pre-wrap', fontSize: 14 }}>
+          <Typography sx={{ color: 'text.primary', fontWeight: 600, mb: 1 }}>{`最新版本：v${info.latestVersion}`}</Typography>
+          <Typography data-testid="update-notes" sx={{ color: 'text.secondary', whiteSpace: 'pre-wrap', fontSize: 14 }}>
             {notes}
           </Typography>
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
           {forced ? (
-            <Button variant="text" sx={{ color: AppColors.mutedInk }} onClick={() => void platform('appInfo').quit().catch(() => {})}>
+            <Button variant="text" sx={{ color: 'text.secondary' }} onClick={() => void platform('appInfo').quit().catch(() => {})}>
               退出
             </Button>
           ) : (
