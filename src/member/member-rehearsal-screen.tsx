@@ -1,0 +1,68 @@
+import LightModeOutlinedIcon from '@mui/icons-material/LightModeOutlined';
+import Box from '@mui/material/Box';
+import { useState, useSyncExternalStore } from 'react';
+import type { BrowserWakeLock } from '../core/platform/browser/browser-wake-lock.js';
+import { AppColors } from '../core/theme/app-theme.js';
+import type { ConnectFailure } from '../core/platform/connect-failure.js';
+import { RehearsalScreen } from '../presentation/rehearsal/rehearsal-screen.js';
+import { RehearsalViewModel } from '../presentation/rehearsal/rehearsal-view-model.js';
+import type { GuestIdentity } from './guest-identity.js';
+
+/** A phone's browser cannot say why a connection failed: the likely causes, and what to do. */
+export const MEMBER_JOIN_FAILURE = '无法连接主机，请确认与主机在同一 Wi-Fi 下，并重新扫描二维码';
+const JOIN_FAILURE_TEXT: Partial<Record<ConnectFailure, string>> = { unknown: MEMBER_JOIN_FAILURE, unreachable: MEMBER_JOIN_FAILURE };
+export const KEEP_SCREEN_ON_NOTE = '请保持屏幕常亮';
+
+export interface MemberRehearsalScreenProps {
+  wsUrl: string;
+  identity: GuestIdentity;
+  wakeLock: BrowserWakeLock;
+}
+
+/** The app's rehearsal screen in join mode, as a guest; says so when the screen may turn off. */
+export function MemberRehearsalScreen({ wsUrl, identity, wakeLock }: MemberRehearsalScreenProps) {
+  const [createViewModel] = useState(
+    () => () => new RehearsalViewModel({ wakeLock, serviceOptions: { identity, joinFailureText: JOIN_FAILURE_TEXT } }),
+  );
+  const lock = useSyncExternalStore(wakeLock.state.subscribe, wakeLock.state.getSnapshot);
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <RehearsalScreen mode="join" wsUrl={wsUrl} createViewModel={createViewModel} />
+      {lock === 'unavailable' && <KeepScreenOnNote />}
+    </Box>
+  );
+}
+
+/** Small and out of the way: the browser will not keep the screen on by itself. */
+function KeepScreenOnNote() {
+  return (
+    <Box
+      data-testid="keep-screen-on-note"
+      role="note"
+      sx={{
+        position: 'absolute',
+        // in the top bar, between the title and its buttons
+        top: 18,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        zIndex: 3,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        py: 0.25,
+        borderRadius: '999px',
+        border: `1px solid ${AppColors.beigeLine}`,
+        bgcolor: AppColors.white,
+        color: AppColors.mutedInk,
+        fontSize: 12,
+        lineHeight: 1.6,
+        whiteSpace: 'nowrap',
+        pointerEvents: 'none',
+      }}
+    >
+      <LightModeOutlinedIcon sx={{ fontSize: 14 }} />
+      {KEEP_SCREEN_ON_NOTE}
+    </Box>
+  );
+}
