@@ -64,6 +64,11 @@ export class AudioUnlock {
     (options.setInterval ?? ((fn, ms) => setInterval(fn, ms)))(() => this.check(), CHECK_EVERY_MS);
   }
 
+  /** The audio context's state as this page last saw it (tests read it); null without a context. */
+  get contextState(): string | null {
+    return this.options.context()?.state ?? null;
+  }
+
   /** One look: the button shows once the page has wanted sound and been refused for a while. */
   check(): void {
     const context = this.options.context();

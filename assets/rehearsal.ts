@@ -837,6 +837,10 @@ Object.defineProperty(window, 'scorePageDebug', {
     get outputLatencyMs(): number {
       return outputLatencyMs();
     },
+    /** The audio context's state ("suspended" until a tap where the browser wants one); null before it exists. */
+    get audioState(): string | null {
+      return audioUnlock.contextState;
+    },
     get outputOffsetMs(): number {
       return outputOffsetMs;
     },
@@ -890,6 +894,6 @@ Object.defineProperty(window, 'scorePageDebug', {
 });
 
 // a phone's browser may hold the sound back until a tap in this page
-new AudioUnlock({ context: outputContext, wanted: () => ready && line.isPlaying, log });
+const audioUnlock = new AudioUnlock({ context: outputContext, wanted: () => ready && line.isPlaying, log });
 
 post({ type: 'page_ready' });

@@ -11,23 +11,25 @@ import type { RoomAddressFields } from '../presentation/home/join-room-url.js';
 import type { GuestIdentity } from './guest-identity.js';
 import { MemberJoinScreen } from './member-join-screen.js';
 import { MemberRehearsalScreen } from './member-rehearsal-screen.js';
+import type { MemberVisit } from './member-visit.js';
 
 export interface MemberAppProps {
   identity: GuestIdentity;
   wakeLock: BrowserWakeLock;
   room: RoomAddressFields | null;
+  visit: MemberVisit;
 }
 
 /**
  * The member page's root: the nickname page first (its start gate), the rehearsal screen pushed
  * over it; leaving the room, or its end, comes back to the nickname page.
  */
-export function MemberApp({ identity, wakeLock, room }: MemberAppProps) {
+export function MemberApp({ identity, wakeLock, room, visit }: MemberAppProps) {
   const render = (route: AppRoute): ReactNode =>
     route.name === 'rehearsal' && route.wsUrl ? (
-      <MemberRehearsalScreen wsUrl={route.wsUrl} identity={identity} wakeLock={wakeLock} />
+      <MemberRehearsalScreen wsUrl={route.wsUrl} identity={identity} wakeLock={wakeLock} visit={visit} />
     ) : (
-      <MemberJoinScreen identity={identity} room={room} />
+      <MemberJoinScreen identity={identity} room={room} visit={visit} />
     );
   return (
     <ThemeProvider theme={AppTheme.light}>

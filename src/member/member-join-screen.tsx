@@ -14,6 +14,7 @@ import { GradientText } from '../shared/gradient-text.js';
 import { DoodleNote, GradientButton, HandDrawnCard } from '../shared/hand-drawn.js';
 import { NICKNAME_MAX, validateGuestNickname, type GuestIdentity } from './guest-identity.js';
 import { roomUrlOf } from './member-link.js';
+import type { MemberVisit } from './member-visit.js';
 
 type AddressField = keyof RoomAddressFields;
 type Field = 'nickname' | AddressField;
@@ -22,13 +23,15 @@ export interface MemberJoinScreenProps {
   identity: GuestIdentity;
   /** The room named by the page's link; null: the member types its address. */
   room: RoomAddressFields | null;
+  /** A tab reloaded during the rehearsal of `room` goes back into it without asking. */
+  visit: MemberVisit;
 }
 
 /**
  * The member page's first screen: a nickname (remembered on this phone) and "加入排练室"; the
  * host's address and room code too when the page was opened without a room link.
  */
-export function MemberJoinScreen({ identity, room }: MemberJoinScreenProps) {
+export function MemberJoinScreen({ identity, room, visit }: MemberJoinScreenProps) {
   const screen = useScreen();
   const [nickname, setNickname] = useState('');
   const [address, setAddress] = useState<RoomAddressFields>(room ?? { hostIp: '', port: '5000', roomCode: '' });
@@ -40,7 +43,9 @@ export function MemberJoinScreen({ identity, room }: MemberJoinScreenProps) {
     identity
       .getNickname()
       .then((stored) => {
-        if (shown && stored) setNickname((typed) => typed || stored);
+        if (!shown || !stored) return;
+        setNickname((typed) => typed || stored);
+        if (room && visit.isIn(roomUrlOf(room))) void screen.navigator.push({ name: 'rehearsal', mode: 'join', wsUrl: roomUrlOf(room) });
       })
       .catch(() => {
         // nothing remembered: the member types it
@@ -48,7 +53,9 @@ export function MemberJoinScreen({ identity, room }: MemberJoinScreenProps) {
     return () => {
       shown = false;
     };
-  }, [identity]);
+    // once, when the page opens
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // A whole room address pasted into any field fills all three.
   const setAddressField = (field: AddressField) => (value: string) => {

@@ -1,33 +1,42 @@
 import LightModeOutlinedIcon from '@mui/icons-material/LightModeOutlined';
 import Box from '@mui/material/Box';
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { BrowserWakeLock } from '../core/platform/browser/browser-wake-lock.js';
 import { AppColors } from '../core/theme/app-theme.js';
 import type { ConnectFailure } from '../core/platform/connect-failure.js';
 import { RehearsalScreen } from '../presentation/rehearsal/rehearsal-screen.js';
 import { RehearsalViewModel } from '../presentation/rehearsal/rehearsal-view-model.js';
 import type { GuestIdentity } from './guest-identity.js';
+import { KEEP_SCREEN_ON_NOTE, MEMBER_JOIN_FAILURE } from './member-texts.js';
+import type { MemberVisit } from './member-visit.js';
 
-/** A phone's browser cannot say why a connection failed: the likely causes, and what to do. */
-export const MEMBER_JOIN_FAILURE = '无法连接主机，请确认与主机在同一 Wi-Fi 下，并重新扫描二维码';
 const JOIN_FAILURE_TEXT: Partial<Record<ConnectFailure, string>> = { unknown: MEMBER_JOIN_FAILURE, unreachable: MEMBER_JOIN_FAILURE };
-export const KEEP_SCREEN_ON_NOTE = '请保持屏幕常亮';
 
 export interface MemberRehearsalScreenProps {
   wsUrl: string;
   identity: GuestIdentity;
   wakeLock: BrowserWakeLock;
+  visit: MemberVisit;
 }
 
-/** The app's rehearsal screen in join mode, as a guest; says so when the screen may turn off. */
-export function MemberRehearsalScreen({ wsUrl, identity, wakeLock }: MemberRehearsalScreenProps) {
+/**
+ * The app's rehearsal screen in join mode, as a guest; says so when the screen may turn off. A
+ * tab reloaded during the rehearsal comes back straight into it.
+ */
+export function MemberRehearsalScreen({ wsUrl, identity, wakeLock, visit }: MemberRehearsalScreenProps) {
   const [createViewModel] = useState(
     () => () => new RehearsalViewModel({ wakeLock, serviceOptions: { identity, joinFailureText: JOIN_FAILURE_TEXT } }),
   );
+  const [comingBack] = useState(() => visit.isIn(wsUrl));
   const lock = useSyncExternalStore(wakeLock.state.subscribe, wakeLock.state.getSnapshot);
+  useEffect(() => {
+    visit.enter(wsUrl);
+    // the screen left the stack (a reload ends the page without this)
+    return () => visit.leave();
+  }, [visit, wsUrl]);
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <RehearsalScreen mode="join" wsUrl={wsUrl} createViewModel={createViewModel} />
+      <RehearsalScreen mode="join" wsUrl={wsUrl} createViewModel={createViewModel} enterAtOnce={comingBack} />
       {lock === 'unavailable' && <KeepScreenOnNote />}
     </Box>
   );
