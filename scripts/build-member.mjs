@@ -1,6 +1,7 @@
 // Builds the member page bundle (what a phone's browser opens from the host) into dist/member/
 // with Vite, with the same compressed copies as the window bundle; its page is index.html. Skips
-// when the output is newer than every input (src/, vite.member.config.ts, package-lock.json).
+// when the output is newer than every input (src/, vite.member.config.ts and the window's
+// vite.config.ts it builds on, package-lock.json).
 // --force rebuilds.
 import { buildBundleMain, bundleUpToDate } from './vite-bundle.mjs';
 
@@ -10,7 +11,7 @@ const MEMBER_BUNDLE = {
   outDir: 'dist/member',
   page: 'index.html',
   builtPage: 'member.html',
-  inputs: ['src', 'vite.member.config.ts', 'package-lock.json'],
+  inputs: ['src', 'vite.member.config.ts', 'vite.config.ts', 'package-lock.json'],
 };
 
 export function memberBundleUpToDate() {
