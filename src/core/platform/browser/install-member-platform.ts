@@ -1,3 +1,5 @@
+import type { KeyValueStore } from '../key-value-store.js';
+import { MemoryKeyValueStore } from '../memory/memory-key-value-store.js';
 import { installPlatform } from '../platform.js';
 import { BrowserClipboard } from './browser-clipboard.js';
 import { BrowserFilePicker } from './browser-file-picker.js';
@@ -14,7 +16,7 @@ import { MemberAppInfo } from './member-app-info.js';
 export function installMemberPlatform(): { wakeLock: BrowserWakeLock } {
   const wakeLock = new BrowserWakeLock();
   installPlatform({
-    keyValue: new LocalStorageKeyValueStore(),
+    keyValue: browserStore(),
     // no device host to ask why an opening failed: the member is told what to check instead
     webSocket: new BrowserWebSocketConnector(),
     appInfo: new MemberAppInfo(),
@@ -23,4 +25,15 @@ export function installMemberPlatform(): { wakeLock: BrowserWakeLock } {
     clipboard: new BrowserClipboard(),
   });
   return { wakeLock };
+}
+
+/** The browser's storage; where a browser forbids it to this page, one that forgets at the end of the visit. */
+function browserStore(): KeyValueStore {
+  try {
+    const storage = globalThis.localStorage;
+    storage.getItem('songguo.kv.probe');
+    return new LocalStorageKeyValueStore(storage);
+  } catch {
+    return new MemoryKeyValueStore();
+  }
 }
