@@ -8,6 +8,7 @@ import { PositionEstimator } from '../src/data/playback/position-estimator.js';
 import { decodeBase64 } from '../src/core/base64.js';
 import type { LineCall, ScoreCheck } from '../src/data/wire/page-wire.js';
 import { MAX_OUTPUT_OFFSET_MS } from '../src/data/wire/wire-bounds.js';
+import { AudioUnlock } from './audio-unlock.js';
 import { CountInClicks, type ClickBar } from './count-in-clicks.js';
 import { separateSharedChannels } from './channel-plan.js';
 import { installOutputTrim } from './output-trim.js';
@@ -841,6 +842,10 @@ Object.defineProperty(window, 'scorePageDebug', {
     get outputLatencyMs(): number {
       return outputLatencyMs();
     },
+    /** The audio context's state ("suspended" until a tap where the browser wants one); null before it exists. */
+    get audioState(): string | null {
+      return audioUnlock.contextState;
+    },
     get outputOffsetMs(): number {
       return outputOffsetMs;
     },
@@ -896,5 +901,8 @@ Object.defineProperty(window, 'scorePageDebug', {
     },
   }),
 });
+
+// a phone's browser may hold the sound back until a tap in this page
+const audioUnlock = new AudioUnlock({ context: outputContext, wanted: () => ready && line.isPlaying, log });
 
 post({ type: 'page_ready' });

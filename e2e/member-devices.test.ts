@@ -8,6 +8,7 @@ import { RehearsalServer } from '../src/data/services/websocket/rehearsal-server
 import { makeFixtures, THREE_TRACK_FIXTURE } from '../scripts/fixtures/make-fixtures.js';
 import { freePort } from './support/free-port.js';
 import { LinkRelay } from './support/link-relay.js';
+import { until } from './support/until.js';
 import { MemberDeviceRig, type MemberDevice } from './support/member-device-rig.js';
 import { padGpScore } from './support/padded-score.js';
 
@@ -17,16 +18,6 @@ let room: RehearsalServer;
 let roomPort: number;
 let rig: MemberDeviceRig;
 const relays: LinkRelay[] = [];
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function joined(device: MemberDevice, relay: LinkRelay): Promise<void> {
   await device.join(`ws://127.0.0.1:${relay.port}/${ROOM}`);

@@ -13,11 +13,11 @@ export const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-/** Launches the system's Chromium headless; never downloads a browser. */
-export async function launchBrowser(): Promise<Browser> {
+/** Launches the system's Chromium headless (with `args`, CHROMIUM_ARGS by default); never downloads a browser. */
+export async function launchBrowser(args: readonly string[] = CHROMIUM_ARGS): Promise<Browser> {
   const executablePath = (findChromium as () => string | null)();
   if (!executablePath) {
     throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
   }
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath, headless: true, args: [...args] });
 }

@@ -56,7 +56,7 @@ export async function openDevice(
 }
 
 /** Records what the device's room connection carries (the app's own WebSocket). */
-export function watchRoomFrames(device: RoomDevice): void {
+export function watchRoomFrames(device: Pick<RoomDevice, 'page' | 'seeksSent' | 'states'>): void {
   device.page.on('websocket', (ws) => {
     ws.on('framesent', ({ payload }) => {
       const msg = parse(payload);
@@ -164,7 +164,7 @@ export async function waitPagePlaying(frame: Frame, playing: boolean): Promise<v
 }
 
 /** The room's line at epoch instant `at` by the states this device received (one machine: one clock). */
-export function roomLineAt(device: RoomDevice, at: number): PlayheadLine | null {
+export function roomLineAt(device: Pick<RoomDevice, 'states'>, at: number): PlayheadLine | null {
   let line: PlayheadLine | null = null;
   // states come in the room's order; each holds from its own host instant on (a count-in's from
   // its clicks' start)
@@ -172,13 +172,13 @@ export function roomLineAt(device: RoomDevice, at: number): PlayheadLine | null 
   return line;
 }
 
-export function roomPositionAt(device: RoomDevice, at: number): number | null {
+export function roomPositionAt(device: Pick<RoomDevice, 'states'>, at: number): number | null {
   const line = roomLineAt(device, at);
   return line ? playheadAt(line, at) : null;
 }
 
 /** Heard minus the room (across a loop's wrap the short way round), for every playing report at or after `from`. */
-export function errorsSince(device: RoomDevice, reports: PageReport[], from: number): { at: number; error: number }[] {
+export function errorsSince(device: Pick<RoomDevice, 'states'>, reports: PageReport[], from: number): { at: number; error: number }[] {
   return reports
     .filter((r) => r.playing && r.at >= from)
     .map((r) => {

@@ -14,6 +14,11 @@ export interface AppInfo {
   version(): Promise<string>;
   /** The port of the running score asset server, or null when none runs. */
   assetServerPort(): Promise<number | null>;
+  /**
+   * Where the score page is when it is not this device's asset server (a phone's member page
+   * loads it from the host, beside itself); without it, or null, the asset server decides.
+   */
+  scorePageUrl?(): Promise<string | null>;
   settings(): Promise<AppSettings>;
   /** Opens an http or https URL outside the app; false when it was not opened. */
   openUrl(url: string): Promise<boolean>;

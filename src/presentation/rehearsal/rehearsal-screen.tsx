@@ -46,6 +46,8 @@ export interface RehearsalScreenProps {
   wsUrl?: string | null;
   /** Makes the screen's view model; tests hand in one over fakes. */
   createViewModel?: () => RehearsalViewModel;
+  /** Straight into the rehearsal view once the room is ready, without the room information panel (a member coming back). */
+  enterAtOnce?: boolean;
 }
 
 const COPIED_TEXT = '连接地址已复制';
@@ -64,7 +66,7 @@ export function RehearsalScreen(props: RehearsalScreenProps) {
   }, []);
 
   if (!vm) return <ScreenFrame onClose={() => {}} onInfo={() => {}} body={<_CenteredStatus message="准备中…" busy />} />;
-  return <_RehearsalScreenState vm={vm} mode={props.mode} wsUrl={props.wsUrl ?? null} />;
+  return <_RehearsalScreenState vm={vm} mode={props.mode} wsUrl={props.wsUrl ?? null} enterAtOnce={props.enterAtOnce ?? false} />;
 }
 
 function useRoomInfoSettings(): RoomInfoSettings | null {
@@ -86,14 +88,14 @@ function useRoomInfoSettings(): RoomInfoSettings | null {
   return settings;
 }
 
-function _RehearsalScreenState({ vm, mode, wsUrl }: { vm: RehearsalViewModel; mode: RehearsalMode; wsUrl: string | null }) {
+function _RehearsalScreenState({ vm, mode, wsUrl, enterAtOnce }: { vm: RehearsalViewModel; mode: RehearsalMode; wsUrl: string | null; enterAtOnce: boolean }) {
   const colors = useAppColors();
   const screen = useScreen();
   const settings = useRoomInfoSettings();
   const theme = useChooseTheme(screen);
   const { side } = useRehearsalLayout();
-  const [showInfo, setShowInfo] = useState(true);
-  const [entered, setEntered] = useState(false);
+  const [showInfo, setShowInfo] = useState(!enterAtOnce);
+  const [entered, setEntered] = useState(enterAtOnce);
   const started = useRef(false);
   const closedDialogShown = useRef(false);
 

@@ -63,6 +63,12 @@ describe('page address', () => {
     expect(v.urls).toEqual([url]);
   });
 
+  it("a phone's member page loads the score page from the address it was given, beside itself", () => {
+    const v = new RecordingWebView();
+    new ScoreBridge(v, new URL('http://192.168.1.20:5100/score/rehearsal.html'), 'http://192.168.1.20:5100');
+    expect(v.urls).toEqual(['http://192.168.1.20:5100/score/rehearsal.html']);
+  });
+
   it('listens on AlphaTabChannel from construction', () => {
     expect([...view.channels.keys()]).toEqual(['AlphaTabChannel']);
   });

@@ -61,15 +61,16 @@ export class ScoreBridge {
   private readonly pause: Pause;
 
   /**
-   * @param assetServerPort port of the running score asset server, or null when it does not run
+   * @param page the score page's address; or the port of the running score asset server, or null
+   *   when it does not run
    * @param bundleBase origin serving the bundle copy (default: the window's own origin)
    * @param pause how decoding a large score lets the window breathe between slices
    */
-  constructor(controller: WebViewController, assetServerPort: number | null, bundleBase = '', pause: Pause = nextTurn) {
+  constructor(controller: WebViewController, page: URL | number | null, bundleBase = '', pause: Pause = nextTurn) {
     this.controller = controller;
     this.pause = pause;
     controller.addJavaScriptChannel(ALPHA_TAB_CHANNEL, (message) => this._handleJsMessage(message));
-    controller.loadUrl(scorePageUrl(assetServerPort, bundleBase));
+    controller.loadUrl(page instanceof URL ? page.href : scorePageUrl(page, bundleBase));
   }
 
   /** Play from `position` at `speed`; `at` is the epoch instant (ms) that position belongs to. */

@@ -7,9 +7,13 @@ import { useAppColors } from '../../core/theme/app-theme.js';
 import { ScoreBridge } from './score-bridge.js';
 import { useRehearsalViewModel } from './rehearsal-view-model-context.js';
 
-async function assetServerPort(): Promise<number | null> {
+/** The score page: a given address (a phone's member page), else the asset server's port. */
+async function scorePage(): Promise<URL | number | null> {
   try {
-    return await platform('appInfo').assetServerPort();
+    const info = platform('appInfo');
+    const url = await info.scorePageUrl?.();
+    if (url) return new URL(url);
+    return await info.assetServerPort();
   } catch {
     return null; // the bundle copy on the shell server serves the page instead
   }
@@ -27,12 +31,12 @@ export function ScoreView() {
   useEffect(() => {
     let alive = true;
     let webView: IframeWebView | null = null;
-    void assetServerPort().then((port) => {
+    void scorePage().then((page) => {
       const host = hostRef.current;
       if (!alive || !host) return;
       webView = new IframeWebView();
       host.appendChild(webView.element);
-      vm.attachBridge(new ScoreBridge(webView, port));
+      vm.attachBridge(new ScoreBridge(webView, page));
     });
     return () => {
       alive = false;

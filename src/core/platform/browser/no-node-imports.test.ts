@@ -1,4 +1,5 @@
-// The window bundle must not pull in Node-only code (node: modules, ws, the device host).
+// The window bundle and the member page bundle must not pull in Node-only code (node: modules,
+// ws, the device host); the member page, which no device host serves, not the device API either.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -33,8 +34,11 @@ function packageName(specifier: string): string {
   return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
 }
 
-/** Every Node-only import reachable from `entries`, as "file: specifier". */
-function nodeOnlyImports(entries: string[], root: string): string[] {
+/**
+ * Every Node-only import reachable from `entries`, as "file: specifier"; also every import of a
+ * local file for which `forbidden` holds.
+ */
+function nodeOnlyImports(entries: string[], root: string, forbidden: (file: string) => boolean = () => false): string[] {
   const found: string[] = [];
   const seen = new Set<string>();
   const queue = [...entries];
@@ -52,6 +56,7 @@ function nodeOnlyImports(entries: string[], root: string): string[] {
         const isCode = /\.(ts|tsx|js|mjs|cjs)$/.test(target) && !/\?(raw|url)$/.test(specifier);
         if (!isCode) continue;
         if (!target.startsWith(root + sep)) found.push(`${where} (outside ${relative(process.cwd(), root) || root})`);
+        else if (forbidden(target)) found.push(`${where} (not for this bundle)`);
         else queue.push(target);
       } else if (specifier.startsWith('node:') || BUILTINS.has(packageName(specifier)) || NODE_ONLY_PACKAGES.has(packageName(specifier))) {
         found.push(where);
@@ -70,9 +75,19 @@ function entries(): string[] {
     .map((f) => join(dir, f));
 }
 
+const DEVICE_API_CLIENT = join(SRC, 'core', 'platform', 'browser', 'device-api-client.ts');
+
 describe('window bundle imports', () => {
   it('reach no node: module, no Node-only package and nothing outside src/', () => {
     expect(nodeOnlyImports(entries(), SRC)).toEqual([]);
+  });
+
+  it('of the member page reach none of these, nor the device API client', () => {
+    const member = join(SRC, 'member-main.tsx');
+    expect(existsSync(member)).toBe(true);
+    expect(nodeOnlyImports([member], SRC, (file) => file === DEVICE_API_CLIENT)).toEqual([]);
+    // the same scan from the window's entry does find the client: the check can fail
+    expect(nodeOnlyImports(entries(), SRC, (file) => file === DEVICE_API_CLIENT)).not.toEqual([]);
   });
 
   it('the scan finds such imports, also behind other files, but not type-only ones', () => {

@@ -26,6 +26,7 @@ import {
   UserTracksEvent,
   WelcomeEvent,
 } from './room-event.js';
+import { ROOM_FULL_ERROR } from './rehearsal-room.js';
 import { RehearsalServer } from './rehearsal-server.js';
 import {
   INVALID_ADDRESS_ERROR,
@@ -390,6 +391,33 @@ describe('joining', () => {
     await svc.joinRoom(`ws://127.0.0.1:${server.port}/1111`);
     await until((e) => e.some((x) => x instanceof DisconnectedEvent));
     expect((events[1] as DisconnectedEvent).reason).toBe(JOIN_FAILURE_TEXT[failure]);
+  });
+
+  it("a join the room turns down ends with the room's own words, not a lost connection", async () => {
+    const server = new RehearsalServer('4321', 0, { host: '127.0.0.1', limits: { maxMembers: 1 } });
+    await server.start();
+    cleanups.push(() => server.close());
+    const url = `ws://127.0.0.1:${server.port}/4321`;
+    const first = service();
+    await first.svc.joinRoom(url);
+    await first.until((e) => e.some((x) => x instanceof WelcomeEvent));
+    const { svc, events, until } = service({ identity: identity(8, 'bo', 'Bo') });
+    await svc.joinRoom(url);
+    await until((e) => e.some((x) => x instanceof DisconnectedEvent));
+    await settle(100);
+    expect(events.map((e) => e.constructor)).toEqual([ConnectedEvent, RoomErrorEvent, DisconnectedEvent]);
+    expect((events[2] as DisconnectedEvent).reason).toBe(ROOM_FULL_ERROR);
+  });
+
+  it('a connection that never opens says what the owner asked for, where it asked', async () => {
+    const spare = net.createServer();
+    await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+    const port = (spare.address() as AddressInfo).port;
+    await new Promise((resolve) => spare.close(resolve));
+    const { svc, events, until } = service({ joinFailureText: { refused: '无法连接主机，请重新扫描二维码' } });
+    await svc.joinRoom(`ws://127.0.0.1:${port}/1234`);
+    await until((e) => e.length >= 2);
+    expect((events[1] as DisconnectedEvent).reason).toBe('无法连接主机，请重新扫描二维码');
   });
 
   it('a host that takes the connection but never answers is given up as unreachable', async () => {

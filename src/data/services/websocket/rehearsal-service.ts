@@ -75,6 +75,8 @@ export interface RehearsalServiceOptions {
   reconnectWindowMs?: number;
   /** The host's guest switch; the key-value store by default. */
   guestSwitch?: GuestSwitchStore;
+  /** What the member is told when its connection did not open, in place of `JOIN_FAILURE_TEXT`. */
+  joinFailureText?: Partial<Record<ConnectFailure, string>>;
 }
 
 export const DEFAULT_BASE_PORT = 5000;
@@ -392,8 +394,12 @@ export class RehearsalService {
       this.client = null;
       this.stopPing();
       void client.close();
-      this._emit(new DisconnectedEvent(JOIN_FAILURE_TEXT.unreachable));
+      this._emit(new DisconnectedEvent(this.joinFailureText('unreachable')));
     }, JOIN_TIMEOUT_MS);
+  }
+
+  private joinFailureText(failure: ConnectFailure): string {
+    return this.options.joinFailureText?.[failure] ?? JOIN_FAILURE_TEXT[failure];
   }
 
   private joinMessage(url: string, rejoin: boolean) {
@@ -419,6 +425,8 @@ export class RehearsalService {
   private openClient(url: string): RehearsalClient {
     let failure: ConnectFailure | null = null;
     let opened = false;
+    /** The room's "error" on this connection before it answered the join: why it refused. */
+    let refusal: string | null = null;
     const client = new RehearsalClient(
       url,
       {
@@ -431,26 +439,28 @@ export class RehearsalService {
           if (!this.isOurs(client)) return;
           // a ping answered behind a large frame (or the join answer) measured that frame too
           if (message.type !== 'pong' && (length >= LARGE_FRAME_CHARS || message.type === 'welcome')) this.busyFrames++;
+          if (message.type === 'error' && this.welcomed !== client) refusal = message.message;
           this._handleMessage(message, client);
         },
         onError: (error) => {
           if (!opened) failure = failureOf(error);
         },
-        onDone: (code) => this.connectionEnded(client, code, failure),
+        onDone: (code) => this.connectionEnded(client, code, failure, refusal),
       },
       this.connector,
     );
     return client;
   }
 
-  private connectionEnded(client: RehearsalClient, code: number | undefined, failure: ConnectFailure | null): void {
+  /** `refusal`: the room's own words when it turned the join down and closed. */
+  private connectionEnded(client: RehearsalClient, code: number | undefined, failure: ConnectFailure | null, refusal: string | null): void {
     if (this.leaving || this.disposed) return;
     const reconnect = this.reconnect;
     if (reconnect && reconnect.attempt === client) {
       reconnect.attempt = null;
       // the host answers, but the room is not there any more
       if (failure === 'wrongPath' || failure === 'refused') this.giveUp(ROOM_GONE_REASON);
-      else if (code !== undefined && DELIBERATE_CLOSES.has(code)) this.giveUp(CONNECTION_LOST_REASON);
+      else if (code !== undefined && DELIBERATE_CLOSES.has(code)) this.giveUp(refusal ?? CONNECTION_LOST_REASON);
       else this.scheduleAttempt();
       return;
     }
@@ -460,7 +470,8 @@ export class RehearsalService {
       this.startReconnect();
       return;
     }
-    this._emit(new DisconnectedEvent(failure === null ? CONNECTION_LOST_REASON : JOIN_FAILURE_TEXT[failure]));
+    if (refusal !== null && this.welcomed !== client) this._emit(new DisconnectedEvent(refusal));
+    else this._emit(new DisconnectedEvent(failure === null ? CONNECTION_LOST_REASON : this.joinFailureText(failure)));
   }
 
   /** The connection dropped: the member goes on (its page on its own clock) while this tries again. */
