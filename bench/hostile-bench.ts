@@ -3,10 +3,11 @@
 // member on 127.0.0.1 measures its join (open until "welcome") and its play (until the
 // "sync_state" it caused), first with no attack, then while the attack runs from other loopback
 // addresses in a worker thread. Prints a table; the last line is one JSON object.
+// `--only "<attack name>"` (repeatable) runs just those attacks, for comparing one attack across builds.
 import { startServerChild, type ServerChild } from './support/server-child.js';
 import { fileURLToPath } from 'node:url';
 import { RehearsalServer } from '../src/data/services/websocket/rehearsal-server.js';
-import { attacks, HonestMember, startAttackWorker, type Target } from '../device/adapters/test-support/room-attacks.js';
+import { attacks, HonestMember, startAttackWorker, type Attack, type Target } from '../device/adapters/test-support/room-attacks.js';
 
 const ROOM = '7531';
 const QUIET_MS = 2_000;
@@ -73,7 +74,25 @@ function quantile(values: number[], q: number): number {
 const round = (x: number) => Math.round(x * 1000) / 1000;
 const key = (name: string) => name.toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_|_$/g, '');
 
+/** The attacks asked for with `--only <name>`; every attack without it. */
+function chosenAttacks(): Attack[] {
+  const all = attacks();
+  const names: string[] = [];
+  for (let i = process.argv.indexOf('--only'); i !== -1; i = process.argv.indexOf('--only', i + 1)) {
+    const name = process.argv[i + 1];
+    if (name === undefined) throw new Error('--only needs the name of an attack');
+    names.push(name);
+  }
+  if (names.length === 0) return all;
+  const unknown = names.filter((name) => !all.some((attack) => attack.name === name));
+  if (unknown.length > 0) {
+    throw new Error(`no attack named ${unknown.map((n) => `"${n}"`).join(', ')}; the attacks are: ${all.map((a) => `"${a.name}"`).join(', ')}`);
+  }
+  return all.filter((attack) => names.includes(attack.name));
+}
+
 async function main(): Promise<void> {
+  const chosen = chosenAttacks();
   const result: Record<string, number> = {};
   const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-').padStart(8);
   const rows = [
@@ -81,7 +100,7 @@ async function main(): Promise<void> {
   ];
   let worstRatio = 0;
   let worstRss = 0;
-  for (const attack of attacks()) {
+  for (const attack of chosen) {
     const room = await startRoom();
     const honest = await HonestMember.join(room.target);
     try {

@@ -18,12 +18,12 @@ export function writeJson(value: unknown, realKeys: ReadonlySet<string> = NO_REA
   return out;
 }
 
-// A frozen object cannot change, so its text is written once: a room sends the same members to
-// every joiner.
+// A frozen object or array cannot change, so its text is written once: a room sends the same
+// members, and the same list of them, to every joiner.
 const frozenTexts = new WeakMap<ReadonlySet<string>, WeakMap<object, string>>();
 
 function write(value: unknown, real: boolean, realKeys: ReadonlySet<string>): string | undefined {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value) && Object.isFrozen(value)) {
+  if (typeof value === 'object' && value !== null && Object.isFrozen(value)) {
     let texts = frozenTexts.get(realKeys);
     if (!texts) frozenTexts.set(realKeys, (texts = new WeakMap()));
     const known = texts.get(value);

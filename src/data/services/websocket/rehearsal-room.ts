@@ -74,8 +74,6 @@ interface Entry {
   secret: string;
   /** The "members" version this connection last got. */
   seen: number;
-  /** While the member's connection is lost: when its place is given up. */
-  awayUntil: number | null;
 }
 
 export class RehearsalRoom {
@@ -90,6 +88,12 @@ export class RehearsalRoom {
   private guestsAllowed: boolean;
   /** Joined members in order of joining. */
   private entries = new Map<ConnId, Entry>();
+  /**
+   * The members among them whose connection is lost, with when each place is given up, longest
+   * away first (one grace for all, so also the first to run out). The rules that run on every
+   * input look at its first, never at all members.
+   */
+  private readonly away = new Map<ConnId, number>();
   private tracks: GpTrack[] = [];
   private tracksFrame: EncodedFrame | null = null;
   private durationMs: number | null = null;
@@ -103,6 +107,8 @@ export class RehearsalRoom {
   private scoreId: string | null = null;
   private nextDriftAt: number;
   private membersVersion = 0;
+  /** The members as last listed; a change of them lists them again. */
+  private memberList: RoomMember[] | null = null;
   private membersFirstChange: number | null = null;
   private membersLastChange = 0;
   private closed = false;
@@ -126,12 +132,23 @@ export class RehearsalRoom {
 
   /** Joined members, in order of joining. */
   get members(): RoomMember[] {
-    return [...this.entries.values()].map((e) => e.member);
+    return [...this.listMembers()];
+  }
+
+  /**
+   * One frozen list per change: a join sends it twice to the joiner ("welcome", "members") and
+   * the batch once to the others, and a frozen list's text is written only once.
+   */
+  private listMembers(): RoomMember[] {
+    if (this.memberList === null) {
+      this.memberList = [...this.entries.values()].map((e) => e.member);
+      Object.freeze(this.memberList);
+    }
+    return this.memberList;
   }
 
   isMember(conn: ConnId): boolean {
-    const entry = this.entries.get(conn);
-    return entry !== undefined && entry.awayUntil === null;
+    return this.entries.has(conn) && !this.away.has(conn);
   }
 
   /** The bytes a member is sent at most at once: the score, when there is one. */
@@ -151,7 +168,8 @@ export class RehearsalRoom {
     if (this.membersFirstChange !== null) {
       times.push(Math.min(this.membersFirstChange + MEMBERS_MAX_DELAY_MS, this.membersLastChange + MEMBERS_QUIET_MS));
     }
-    for (const entry of this.entries.values()) if (entry.awayUntil !== null) times.push(entry.awayUntil);
+    const away = this.away.values().next();
+    if (!away.done) times.push(away.value);
     return times.length === 0 ? null : Math.min(...times);
   }
 
@@ -179,6 +197,8 @@ export class RehearsalRoom {
         this.closed = true;
         out.push(this.toAll({ type: 'room_closed' }, [...this.pending]));
         this.entries.clear();
+        this.away.clear();
+        this.memberList = null;
         this.pending.clear();
         break;
     }
@@ -195,7 +215,7 @@ export class RehearsalRoom {
     if (message.type === 'join') return this.onJoin(conn, message, now, out);
     const entry = this.entries.get(conn);
     // Only a member that joined may change the room.
-    if (!entry || entry.awayUntil !== null) return;
+    if (!entry || this.away.has(conn)) return;
     const state = this._state;
     switch (message.type) {
       case 'upload_gp':
@@ -330,7 +350,7 @@ export class RehearsalRoom {
     if (guest && !this.guestsAllowed && !known && !comingBack) {
       return this.refuse(conn, GUESTS_NOT_ALLOWED_ERROR, 'the host does not let guests join', now, out);
     }
-    const away = holder !== null && this.entries.get(holder)!.awayUntil !== null;
+    const away = holder !== null && this.away.has(holder);
     if (away && join.memberSecret !== this.entries.get(holder!)!.secret) {
       // Not the member that dropped (a restarted app has lost its secret): that one leaves now,
       // and its track choice with it, and this is an ordinary join.
@@ -351,7 +371,7 @@ export class RehearsalRoom {
       this.letGo(oldest, now, out);
     }
     const member = new RoomMember({ userId: join.userId, username: join.username, nickname: join.nickname, guest });
-    const entry: Entry = { member, secret: this.options.newSecret(), seen: 0, awayUntil: null };
+    const entry: Entry = { member, secret: this.options.newSecret(), seen: 0 };
     if (holder !== null) {
       // back in its place, with its track choice (kept under its user id)
       this.replaceEntry(holder, conn, entry);
@@ -364,7 +384,7 @@ export class RehearsalRoom {
     this.membersChanged(now);
     entry.seen = this.membersVersion;
     out.push({ kind: 'joined', member });
-    const members = this.members;
+    const members = this.listMembers();
     out.push({ kind: 'send', to: [conn], message: { type: 'welcome', roomId: this.roomId, members, memberSecret: entry.secret } });
     out.push({ kind: 'send', to: [conn], message: { type: 'members', members } });
     if (this.scoreFrame && (join.haveScore == null || join.haveScore !== this.scoreId)) {
@@ -400,15 +420,15 @@ export class RehearsalRoom {
     this.pending.delete(conn);
     this.guestConns.delete(conn);
     const entry = this.entries.get(conn);
-    if (!entry || entry.awayUntil !== null) return;
+    if (!entry || this.away.has(conn)) return;
     if (dropped && entry.member.userId > 0 && this.graceMs > 0) {
       // Lost, not left: the place and the track choice wait for the same member to come back.
-      entry.awayUntil = now + this.graceMs;
+      this.away.set(conn, now + this.graceMs);
       entry.member = entry.member.withAway(true);
       this.membersChanged(now);
       // A band's blip leaves a few away; connections that join and vanish by the hundred must
       // not keep the room full of them (every "members" would carry them all).
-      if (this.awayCount() > MAX_AWAY_MEMBERS) this.letGo(this.oldestAway()!, now, out);
+      if (this.away.size > MAX_AWAY_MEMBERS) this.letGo(this.oldestAway()!, now, out);
       return;
     }
     this.letGo(conn, now, out);
@@ -419,6 +439,7 @@ export class RehearsalRoom {
     const entry = this.entries.get(conn);
     if (!entry) return;
     this.entries.delete(conn);
+    this.away.delete(conn);
     const { userId } = entry.member;
     this.forgetChoice(userId, conn);
     this.membersChanged(now);
@@ -430,19 +451,9 @@ export class RehearsalRoom {
     if (this.connOf(userId, leaving) === null) this.userTracks.delete(userId);
   }
 
-  private awayCount(): number {
-    let count = 0;
-    for (const entry of this.entries.values()) if (entry.awayUntil !== null) count++;
-    return count;
-  }
-
-  /** The away member whose place runs out first, if any. */
+  /** The member away longest, if any. */
   private oldestAway(): ConnId | null {
-    let oldest: [ConnId, number] | null = null;
-    for (const [conn, entry] of this.entries) {
-      if (entry.awayUntil !== null && (oldest === null || entry.awayUntil < oldest[1])) oldest = [conn, entry.awayUntil];
-    }
-    return oldest?.[0] ?? null;
+    return this.away.keys().next().value ?? null;
   }
 
   private connOf(userId: number, except: ConnId): ConnId | null {
@@ -458,11 +469,13 @@ export class RehearsalRoom {
       else if (c !== conn) next.set(c, e);
     }
     this.entries = next;
+    this.away.delete(old);
     this.pending.delete(conn);
   }
 
   private membersChanged(now: number): void {
     this.membersVersion += 1;
+    this.memberList = null;
     this.membersFirstChange ??= now;
     this.membersLastChange = now;
   }
@@ -494,8 +507,9 @@ export class RehearsalRoom {
       const periods = Math.floor((now - this.nextDriftAt) / DRIFT_CORRECTION_INTERVAL_MS) + 1;
       this.nextDriftAt += periods * DRIFT_CORRECTION_INTERVAL_MS;
     }
-    for (const [conn, entry] of [...this.entries]) {
-      if (entry.awayUntil !== null && now >= entry.awayUntil) this.letGo(conn, now, out);
+    for (const [conn, until] of this.away) {
+      if (now < until) break;
+      this.letGo(conn, now, out);
     }
     if (this.membersFirstChange !== null) {
       const due = Math.min(this.membersFirstChange + MEMBERS_MAX_DELAY_MS, this.membersLastChange + MEMBERS_QUIET_MS);
@@ -507,12 +521,12 @@ export class RehearsalRoom {
     this.membersFirstChange = null;
     const behind: ConnId[] = [];
     for (const [conn, entry] of this.entries) {
-      if (entry.awayUntil === null && entry.seen < this.membersVersion) {
+      if (!this.away.has(conn) && entry.seen < this.membersVersion) {
         entry.seen = this.membersVersion;
         behind.push(conn);
       }
     }
-    if (behind.length > 0) out.push({ kind: 'send', to: behind, message: { type: 'members', members: this.members } });
+    if (behind.length > 0) out.push({ kind: 'send', to: behind, message: { type: 'members', members: this.listMembers() } });
   }
 
   /** Where playback stops by itself: the score's end, or the longest position there is. */
@@ -567,7 +581,7 @@ export class RehearsalRoom {
   /** To every member on a live connection (an away one hears it all again when it is back). */
   private toAll(message: Outbound, extra: readonly ConnId[] = []): RoomOutput {
     const to: ConnId[] = [];
-    for (const [conn, entry] of this.entries) if (entry.awayUntil === null) to.push(conn);
+    for (const conn of this.entries.keys()) if (!this.away.has(conn)) to.push(conn);
     return { kind: 'send', to: [...to, ...extra], message };
   }
 }
