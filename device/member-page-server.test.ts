@@ -37,6 +37,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'font', 'Bravura.woff2'), 'font-bytes');
   writeFileSync(join(dist, 'window', 'index.html'), 'WINDOW');
   writeFileSync(join(dir, 'secret.txt'), 'SECRET');
+  // where the project's own files would be, beside the bundles' folder
+  writeFileSync(join(dir, 'package.json'), '{"SECRET": true}');
   symlinkSync(dir, join(dist, 'member', 'outside'));
   symlinkSync(join(dir, 'secret.txt'), join(dist, 'assets', 'secret-link.txt'));
   server = new MemberPageServer({ distDir: dist, port: 0, host: '127.0.0.1', log: (line) => lines.push(line) });
@@ -93,11 +95,19 @@ describe('nothing outside the two bundles', () => {
     '/score/%2e%2e/%2e%2e/secret.txt',
     '/score/..%5c..%5csecret.txt',
     '/score/../window/index.html',
+    '/../window/index.html',
+    '/%2e%2e/window/index.html',
+    '/score/../../package.json',
+    '/score/%2e%2e/%2e%2e/package.json',
+    '/score/..%2f..%2fpackage.json',
+    '/score/%5c..%5c..%5cpackage.json',
     '/score/%2e%2e/window/index.html',
     '/..\\..\\secret.txt',
     '/%5c..%5csecret.txt',
     '/index.html%00.png',
     '/%00',
+    '/score/rehearsal.html%00',
+    '/score/%00/../rehearsal.html',
     '//etc/passwd',
     '/%2Fetc%2Fpasswd',
     '/outside/secret.txt',
@@ -112,6 +122,9 @@ describe('nothing outside the two bundles', () => {
     '/device/app',
     '/device/session',
     '/device/events',
+    '/device/rooms/start',
+    '/device/http',
+    '/score/device/app',
     '/score/../device/app',
     '/./index.html',
     '/%zz',

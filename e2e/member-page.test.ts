@@ -2,28 +2,24 @@
 // context, as on a real phone), in Chromium with a phone's viewport, touch and the autoplay policy
 // of Chrome on phones (sound only after a tap on the page); a room in this process and a second
 // member device beside it.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocketServer } from 'ws';
+import { MemberPageServer } from '../device/member-page-server.js';
 import { makeFixtures, LONG_FIXTURE, TEN_SECOND_FIXTURE, type FixturePaths } from '../scripts/fixtures/make-fixtures.js';
 import { RehearsalServer } from '../src/data/services/websocket/rehearsal-server.js';
 import { GUEST_ID_MIN } from '../src/member/guest-identity.js';
 import { MEMBER_JOIN_FAILURE } from '../src/member/member-texts.js';
 import { VISIT_KEY } from '../src/member/member-visit.js';
-import { CHROMIUM_ARGS, launchBrowser } from './support/browser.js';
+import { launchBrowser, PHONE_CHROMIUM_ARGS } from './support/browser.js';
 import { freePort } from './support/free-port.js';
 import { ROOT } from './support/harness-server.js';
 import { LinkRelay } from './support/link-relay.js';
 import { until } from './support/until.js';
 import { MemberDeviceRig, type MemberDevice } from './support/member-device-rig.js';
-import { MemberPageServer } from './support/member-page-server.js';
-import { ARTIFACTS, errorsSince, pageReports, PHONE, recoveryAfter, top, watchRoomFrames, type RoomDevice } from './support/room-devices.js';
+import { ARTIFACTS, buildBundles, errorsSince, inStepAfter, pageReports, PHONE, top, watchRoomFrames, type RoomDevice } from './support/room-devices.js';
 
 const ROOM = '4821';
 /** The member page's host as a phone reaches it: a LAN name, so the page is no secure context. */
@@ -33,6 +29,7 @@ const REFUSAL = '主机未允许手机浏览器加入';
 let dir: string;
 let fixtures: FixturePaths;
 let pages: MemberPageServer;
+let pagePort: number;
 let room: RehearsalServer;
 let relay: LinkRelay;
 let rig: MemberDeviceRig;
@@ -42,10 +39,11 @@ let phoneContext: BrowserContext;
 let phone: Page;
 /** What the phone's own room connection carried: its states are the room's line. */
 const phoneRoom: Pick<RoomDevice, 'page' | 'seeksSent' | 'states'> = { page: null as unknown as Page, seeksSent: [], states: [] };
-let refusingRoom: { port: number; close(): Promise<void> };
+/** The host's room with phone members switched off. */
+let refusingRoom: RehearsalServer;
 
 function memberOrigin(): string {
-  return `http://${LAN_HOST}:${pages.port}`;
+  return `http://${LAN_HOST}:${pagePort}`;
 }
 
 /** The link the host's QR code holds, pointing the phone at the room through its relay. */
@@ -68,9 +66,8 @@ function audioState(frame: Frame): Promise<string | null> {
 /**
  * The phone's page (and the other device's, unless `phoneOnly`) against the room's line at the
  * very instants each reported, since `from`: each comes within 20 ms and holds there, and stays
- * within 20 ms for most of the next 3 s. How soon is logged, not judged: on a loaded machine it
- * varies, and the sync benchmark measures it. A later blip does not undo it either. (A page over
- * plain http has no audio worklet: its reports come per ~93 ms block and wander more.)
+ * within 20 ms for most of the next 3 s. (A page over plain http has no audio worklet: its
+ * reports come per ~93 ms block and wander more.)
  */
 async function inStep(frame: Frame, from: number, what: string, phoneOnly = false): Promise<void> {
   const pages = [
@@ -78,19 +75,7 @@ async function inStep(frame: Frame, from: number, what: string, phoneOnly = fals
     ...(phoneOnly ? [] : ([['other device', () => other.positions()]] as const)),
   ] as const;
   for (const [who, reports] of pages) {
-    const { back, after, errors } = await until(
-      `the ${who}'s page within 20 ms of the room (${what})`,
-      async () => {
-        const errors = errorsSince(phoneRoom, await reports(), from);
-        const back = recoveryAfter(errors, from, 20);
-        if (back === null) return null;
-        const after = errors.filter((e) => e.at >= from + back);
-        return after.length > 6 && after.at(-1)!.at - (from + back) >= 3000 ? { back, after, errors } : null;
-      },
-      45_000,
-    );
-    const sorted = after.map((e) => Math.abs(e.error)).sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)]!;
+    const { back, median, errors } = await inStepAfter(phoneRoom, reports, from);
     console.log(`[member page] ${what}, ${who}: within 20 ms after ${back.toFixed(0)} ms, median of the next 3 s ${median.toFixed(1)} ms; errors ${errors.map((e) => e.error.toFixed(0)).join(' ')}`);
     expect(median).toBeLessThanOrEqual(20);
   }
@@ -103,51 +88,24 @@ async function enterRehearsal(): Promise<void> {
   await expect.poll(() => view.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 }
 
-/** A room that answers every join as the host does with phone members switched off. */
-async function startRefusingRoom(): Promise<{ port: number; close(): Promise<void> }> {
-  const http: Server = createServer();
-  const wss = new WebSocketServer({ server: http });
-  wss.on('connection', (ws) => {
-    ws.on('message', (data) => {
-      if ((JSON.parse(String(data)) as { type?: string }).type !== 'join') return;
-      ws.send(JSON.stringify({ type: 'error', message: REFUSAL }));
-      ws.close(1008);
-    });
-  });
-  await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
-  return {
-    port: (http.address() as AddressInfo).port,
-    close: async () => {
-      for (const ws of wss.clients) ws.terminate();
-      wss.close();
-      await new Promise((done) => http.close(done));
-    },
-  };
-}
-
 beforeAll(async () => {
-  const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('build failed');
-  mkdirSync(ARTIFACTS, { recursive: true });
+  buildBundles();
   dir = mkdtempSync(join(tmpdir(), 'member-page-'));
   fixtures = makeFixtures(dir);
-  pages = await MemberPageServer.start();
-  room = new RehearsalServer(ROOM, await freePort(), { host: '127.0.0.1', allowedOrigins: [memberOrigin()] });
+  // the host's own member page server, on loopback
+  pages = new MemberPageServer({ distDir: join(ROOT, 'dist'), port: 0, host: '127.0.0.1', log: (line) => console.log(`[member-page] ${line}`) });
+  pagePort = await pages.retain();
+  room = new RehearsalServer(ROOM, await freePort(), { host: '127.0.0.1', guestOrigins: [memberOrigin()] });
   await room.start();
   relay = new LinkRelay({ host: '127.0.0.1', port: room.port }, { up: { delayMs: 5, jitterMs: 2 }, down: { delayMs: 5, jitterMs: 2 } });
   await relay.start();
-  refusingRoom = await startRefusingRoom();
+  refusingRoom = new RehearsalServer(ROOM, await freePort(), { host: '127.0.0.1', guestOrigins: [memberOrigin()], guestsAllowed: false });
+  await refusingRoom.start();
   rig = await MemberDeviceRig.start();
   other = await rig.device({ name: '吉他手', userId: 21, clockOffsetMs: 0 });
   await other.join(`ws://127.0.0.1:${room.port}/${ROOM}`);
   await until('the other device in the room', async () => (await other.status()).phase === 'ready');
-  phoneBrowser = await launchBrowser([
-    ...CHROMIUM_ARGS.filter((a) => !a.startsWith('--autoplay-policy')),
-    // Chrome's own policy on phones: no sound before a tap on the page (Chromium's
-    // "user-gesture-required" holds back audio contexts of cross-origin frames only)
-    '--autoplay-policy=document-user-activation-required',
-    `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`,
-  ]);
+  phoneBrowser = await launchBrowser([...PHONE_CHROMIUM_ARGS, `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`]);
   phoneContext = await phoneBrowser.newContext({ ...devices['Pixel 7'], viewport: PHONE, screen: PHONE });
   phone = await phoneContext.newPage();
   phoneRoom.page = phone;
@@ -186,6 +144,8 @@ describe('a phone joins through its browser', () => {
     expect(guest!.nickname).toBe('小鼓手');
     expect(Number.isSafeInteger(guest!.userId)).toBe(true);
     expect(guest!.username).toMatch(/^guest-[0-9a-z]{6}$/);
+    // its connection came from the member page's origin
+    expect(guest!.guest).toBe(true);
     const names = await top(phone).getByTestId('member-name').allTextContents();
     expect(names.sort()).toEqual(['吉他手', '小鼓手'].sort());
     // a LAN page over plain http is no secure context: the browser will not keep the screen on

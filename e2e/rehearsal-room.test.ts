@@ -3,8 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import jsQR from 'jsqr';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { THREE_TRACK_FIXTURE, makeFixtures } from '../scripts/fixtures/make-fixtures.js';
 import { JOIN_FAILURE_TEXT } from '../src/data/services/websocket/rehearsal-service.js';
@@ -13,7 +12,7 @@ import { TestMember } from '../src/data/services/websocket/test-member.js';
 import { memberPageLink } from '../src/data/wire/member-page-link.js';
 import { launchBrowser } from './support/browser.js';
 import { freePort } from './support/free-port.js';
-import { openDevice, openJoinDialog, scoreFrame, top, type RoomDevice } from './support/room-devices.js';
+import { openDevice, openJoinDialog, qrCodeText, scoreFrame, top, type RoomDevice } from './support/room-devices.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = join(ROOT, 'test-artifacts');
@@ -49,16 +48,6 @@ async function positionGap(a: Frame, b: Frame, speed: number): Promise<number> {
   const [sa, sb] = await Promise.all([sample(a), sample(b)]);
   const bAtA = sb.positionMs + (sa.at - sb.at) * speed;
   return sa.positionMs - bAtA;
-}
-
-async function qrTextOf(page: Page): Promise<string | undefined> {
-  const pixels = await top(page)
-    .getByTestId('room-qr-code')
-    .evaluate((canvas: HTMLCanvasElement) => {
-      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      return { width: canvas.width, height: canvas.height, data: Array.from(data) };
-    });
-  return jsQR(new Uint8ClampedArray(pixels.data), pixels.width, pixels.height)?.data;
 }
 
 beforeAll(async () => {
@@ -103,7 +92,7 @@ describe('a rehearsal across two devices', () => {
     expect(m![3]).toBe(roomCode);
     expect(Number(roomPort)).toBeGreaterThanOrEqual(5000);
     expect(Number(roomPort)).toBeLessThanOrEqual(5009);
-    const link = (await qrTextOf(host.page))!;
+    const link = (await qrCodeText(host.page))!;
     memberPagePort = Number(/^http:\/\/[\d.]+:(\d+)\//.exec(link)?.[1]);
     expect(memberPagePort).toBeGreaterThanOrEqual(5100);
     expect(memberPagePort).toBeLessThanOrEqual(5119);
@@ -154,7 +143,7 @@ describe('a rehearsal across two devices', () => {
     const opacity = () => panel.getByTestId('room-qr-box').evaluate((box) => Number(getComputedStyle(box.firstElementChild!).opacity));
     await expect.poll(opacity).toBeLessThan(0.5);
     // still the same link, still readable
-    expect(await qrTextOf(host.page)).toMatch(/^http:\/\/.+#host=/);
+    expect(await qrCodeText(host.page)).toMatch(/^http:\/\/.+#host=/);
     const refused = await TestMember.open(url, { origin });
     refused.send({ type: 'join', userId: 424242, username: '', nickname: '手机' });
     expect(await refused.next()).toEqual({ type: 'error', message: GUESTS_NOT_ALLOWED_ERROR });

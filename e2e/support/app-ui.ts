@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
+import { ROOT } from './harness-server.js';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** Where the browser tests leave their screenshots. */
 export const ARTIFACTS = join(ROOT, 'test-artifacts');
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 };

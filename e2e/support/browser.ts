@@ -13,6 +13,15 @@ export const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+/**
+ * A phone's browser: Chrome's own policy on phones, no sound before a tap on the page
+ * (Chromium's "user-gesture-required" holds back audio contexts of cross-origin frames only).
+ */
+export const PHONE_CHROMIUM_ARGS = [
+  ...CHROMIUM_ARGS.filter((a) => !a.startsWith('--autoplay-policy')),
+  '--autoplay-policy=document-user-activation-required',
+];
+
 /** Launches the system's Chromium headless (with `args`, CHROMIUM_ARGS by default); never downloads a browser. */
 export async function launchBrowser(args: readonly string[] = CHROMIUM_ARGS): Promise<Browser> {
   const executablePath = (findChromium as () => string | null)();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LinkRelay, type LinkShape } from './link-relay.js';
+import { connectTarget, LinkRelay, type LinkShape } from './link-relay.js';
 
 /** A room stand-in: answers every connection with what `serve` does to it. */
 async function server(serve: (socket: net.Socket) => void): Promise<{ port: number; close: () => Promise<void> }> {
@@ -131,5 +131,85 @@ describe('LinkRelay cut and refuse', () => {
       await relay.close();
       await room.close();
     }
+  });
+});
+
+/** Opens a tunnel through the proxy to `port`; resolves with the socket and the proxy's answer line. */
+function tunnel(proxyPort: number, head: string): Promise<{ socket: net.Socket; answer: string }> {
+  return new Promise((done, fail) => {
+    const socket = net.connect({ port: proxyPort, host: '127.0.0.1' }, () => socket.write(head));
+    socket.once('error', fail);
+    let got = '';
+    const read = (c: Buffer) => {
+      got += c.toString('latin1');
+      const end = got.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      socket.off('data', read);
+      done({ socket, answer: got.slice(0, got.indexOf('\r\n')) });
+    };
+    socket.on('data', read);
+  });
+}
+
+describe('LinkRelay as a proxy', () => {
+  it.each([
+    ['CONNECT 192.168.1.20:5000 HTTP/1.1\r\nHost: 192.168.1.20:5000\r\n', { host: '192.168.1.20', port: 5000 }],
+    ['CONNECT [::1]:5000 HTTP/1.1\r\n', { host: '::1', port: 5000 }],
+    ['CONNECT host.test:1 HTTP/1.0\r\n', { host: 'host.test', port: 1 }],
+    ['CONNECT 127.0.0.1:0 HTTP/1.1\r\n', null],
+    ['CONNECT 127.0.0.1:65536 HTTP/1.1\r\n', null],
+    ['CONNECT 127.0.0.1 HTTP/1.1\r\n', null],
+    ['GET http://127.0.0.1:5100/ HTTP/1.1\r\n', null],
+    ['CONNECT a:b:5000 HTTP/1.1\r\n', null],
+  ])('%j names %j', (head, target) => {
+    expect(connectTarget(head)).toEqual(target);
+  });
+
+  it('tunnels each connection to the target its CONNECT names (bytes sent with the head too), and a cut drops them all', async () => {
+    const rooms = await Promise.all(
+      ['a', 'b'].map((name) =>
+        server((socket) => {
+          socket.on('error', () => {});
+          socket.on('data', (c) => socket.write(`${name}:${c.toString()}`));
+        }),
+      ),
+    );
+    for (const room of rooms) cleanups.push(room.close);
+    const relay = new LinkRelay('proxy', { up: { delayMs: 1 }, down: { delayMs: 1 } });
+    await relay.start();
+    cleanups.push(() => relay.close());
+    const opened = await Promise.all(
+      rooms.map((room, i) => tunnel(relay.port, `CONNECT 127.0.0.1:${room.port} HTTP/1.1\r\nHost: 127.0.0.1:${room.port}\r\n\r\n${i === 1 ? 'early' : ''}`)),
+    );
+    expect(opened.map((o) => o.answer)).toEqual(['HTTP/1.1 200 Connection Established', 'HTTP/1.1 200 Connection Established']);
+    expect([...relay.tunnels].sort()).toEqual(rooms.map((r) => `127.0.0.1:${r.port}`).sort());
+    const [a, b] = opened.map((o) => o.socket) as [net.Socket, net.Socket];
+    const fromB = new Promise<string>((done) => b.once('data', (d) => done(d.toString())));
+    expect(await fromB).toBe('b:early');
+    const fromA = new Promise<string>((done) => a.once('data', (d) => done(d.toString())));
+    a.write('ping');
+    expect(await fromA).toBe('a:ping');
+    const closed = [a, b].map((s) => new Promise<void>((done) => s.once('close', () => done())));
+    a.on('error', () => {});
+    b.on('error', () => {});
+    relay.cut();
+    await Promise.all(closed);
+  });
+
+  it('answers anything but a tunnel with 405 and carries nothing', async () => {
+    let reached = 0;
+    const room = await server((socket) => {
+      reached++;
+      socket.destroy();
+    });
+    cleanups.push(room.close);
+    const relay = new LinkRelay('proxy', { up: { delayMs: 0 }, down: { delayMs: 0 } });
+    await relay.start();
+    cleanups.push(() => relay.close());
+    const { socket, answer } = await tunnel(relay.port, `GET http://127.0.0.1:${room.port}/ HTTP/1.1\r\nHost: 127.0.0.1:${room.port}\r\n\r\n`);
+    expect(answer).toBe('HTTP/1.1 405 Method Not Allowed');
+    socket.destroy();
+    expect(reached).toBe(0);
+    expect(relay.tunnels).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@
 // direction (with jitter) and can hold it to a bandwidth, so a Wi-Fi member can be played on one
 // machine. Bytes keep their order; nothing is dropped, unless the link is cut (every connection
 // dropped at once, as a lost Wi-Fi does) or refuses new connections (the host is unreachable).
+// As a browser's proxy it carries each connection to where its `CONNECT` names: a phone's own
+// Wi-Fi in front of whatever it opens, with no address changed.
 import net from 'node:net';
 
 /** One direction of the link. */
@@ -98,7 +100,22 @@ function split(chunk: Buffer, size: number): Buffer[] {
   return pieces;
 }
 
-/** Listens on 127.0.0.1 and carries every connection to `target` over the shaped link. */
+/** The proxy's first request: the largest head it reads before giving up on a client. */
+const CONNECT_HEAD_MAX = 8 * 1024;
+
+/** The target of a `CONNECT host:port` head, or null for anything else. */
+export function connectTarget(head: string): { host: string; port: number } | null {
+  const m = /^CONNECT (\[[0-9a-fA-F:.]+\]|[^\s:[\]]+):(\d{1,5}) HTTP\/1\.[01]\r\n/.exec(head);
+  if (!m) return null;
+  const port = Number(m[2]);
+  if (port < 1 || port > 65_535) return null;
+  return { host: m[1]!.replace(/^\[(.*)\]$/, '$1'), port };
+}
+
+/**
+ * Listens on 127.0.0.1 and carries every connection over the shaped link: to `target`, or as an
+ * HTTP proxy (`'proxy'`, for tunnels only) to the `CONNECT` target of each.
+ */
 export class LinkRelay {
   // half-open: a member's end must not cut what the room still has on the way to it
   private readonly server = net.createServer({ allowHalfOpen: true }, (member) => this.accept(member));
@@ -110,9 +127,11 @@ export class LinkRelay {
   connections = 0;
   /** Connections refused so far. */
   refusals = 0;
+  /** As a proxy: the `host:port` of each tunnel asked for, in order. */
+  readonly tunnels: string[] = [];
 
   constructor(
-    private readonly target: { host: string; port: number },
+    private readonly target: { host: string; port: number } | 'proxy',
     readonly shape: LinkShape,
     private readonly random: () => number = Math.random,
   ) {}
@@ -147,7 +166,37 @@ export class LinkRelay {
       return;
     }
     this.connections++;
-    const room = net.connect({ port: this.target.port, host: this.target.host, allowHalfOpen: true });
+    if (this.target !== 'proxy') {
+      this.carry(member, this.target, null);
+      return;
+    }
+    this.sockets.add(member);
+    member.on('close', () => this.sockets.delete(member));
+    member.on('error', () => member.destroy());
+    let head = Buffer.alloc(0);
+    const read = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) {
+        if (head.length > CONNECT_HEAD_MAX) member.destroy();
+        return;
+      }
+      member.off('data', read);
+      const target = connectTarget(head.subarray(0, end + 2).toString('latin1'));
+      if (!target) {
+        member.end('HTTP/1.1 405 Method Not Allowed\r\nAllow: CONNECT\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this.tunnels.push(`${target.host}:${target.port}`);
+      member.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      this.carry(member, target, head.subarray(end + 4));
+    };
+    member.on('data', read);
+  }
+
+  /** Carries one member connection to `target`; `early` is what the member sent ahead of it. */
+  private carry(member: net.Socket, target: { host: string; port: number }, early: Buffer | null): void {
+    const room = net.connect({ port: target.port, host: target.host, allowHalfOpen: true });
     const up = new LinkLine(this.shape.up, this.random, (piece) => room.write(piece), () => room.end());
     const down = new LinkLine(this.shape.down, this.random, (piece) => member.write(piece), () => member.end());
     this.lines.add(up).add(down);
@@ -177,6 +226,7 @@ export class LinkRelay {
         if (--open === 0) cut();
       });
     }
+    if (early && early.length > 0) up.push(early);
     member.on('data', (chunk: Buffer) => up.push(chunk));
     room.on('data', (chunk: Buffer) => down.push(chunk));
     member.on('end', () => up.end());

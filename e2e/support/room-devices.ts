@@ -4,18 +4,18 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { makeFixtures, type FixturePaths } from '../../scripts/fixtures/make-fixtures.js';
 import { playheadAt, positionDifference, type PlayheadLine } from '../../src/data/playback/playhead.js';
+import { ARTIFACTS, PHONE_VIEWPORT, top } from './app-ui.js';
 import { launchBrowser } from './browser.js';
 import { startDeviceHost, type RunningDeviceHost } from './device-host.js';
 import { ROOT } from './harness-server.js';
+import { until } from './until.js';
 
-/** Where the browser tests leave their screenshots. */
-export const ARTIFACTS = join(ROOT, 'test-artifacts');
-
-export const PHONE = { width: 412, height: 915 };
+export { ARTIFACTS, PHONE_VIEWPORT as PHONE, top };
 
 export interface RoomDevice {
   host: RunningDeviceHost;
@@ -34,18 +34,13 @@ export interface PageReport {
   playing: boolean;
 }
 
-/** The top page of the app's stack (pages below stay mounted but hidden). */
-export function top(page: Page) {
-  return page.locator('[data-top="true"]');
-}
-
 export async function openDevice(
   browser: Browser,
   nickname: string,
   options: { dataDir?: string; env?: Record<string, string> } = {},
 ): Promise<RoomDevice> {
   const host = await startDeviceHost({ ...(options.dataDir ? { dataDir: options.dataDir } : {}), ...(options.env ? { env: options.env } : {}) });
-  const context = await browser.newContext({ viewport: PHONE });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(host.appUrl).origin });
   const page = await context.newPage();
   const device: RoomDevice = { host, context, page, nickname, seeksSent: [], states: [] };
@@ -114,6 +109,17 @@ export async function hostRoom(device: RoomDevice): Promise<{ url: string; port:
   const m = /^ws:\/\/([\d.]+):(\d+)\/(\d{4})$/.exec(url);
   if (!m) throw new Error(`no room address on the panel: "${url}"`);
   return { url, port: m[2]!, code: m[3]! };
+}
+
+/** What the room info panel's QR code says, read from its canvas as a phone's camera would; undefined when unreadable. */
+export async function qrCodeText(page: Page): Promise<string | undefined> {
+  const pixels = await top(page)
+    .getByTestId('room-qr-code')
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      return { width: canvas.width, height: canvas.height, data: Array.from(data) };
+    });
+  return jsQR(new Uint8ClampedArray(pixels.data), pixels.width, pixels.height)?.data;
 }
 
 export async function openJoinDialog(page: Page, ip: string, port: string, code: string): Promise<void> {
@@ -204,6 +210,13 @@ export function recoveryAfter(errors: { at: number; error: number }[], from: num
   return null;
 }
 
+/** Builds the window's, the member page's and the score page's bundles; makes the screenshots' folder. */
+export function buildBundles(): void {
+  const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('build failed');
+  mkdirSync(ARTIFACTS, { recursive: true });
+}
+
 /** The host's device and a member's in one room, both in the rehearsal view with their score pages. */
 export interface RoomPair {
   browser: Browser;
@@ -222,9 +235,7 @@ export interface RoomPair {
  * again if a step fails.
  */
 export async function openRoomPair(memberNickname: string): Promise<RoomPair> {
-  const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('build failed');
-  mkdirSync(ARTIFACTS, { recursive: true });
+  buildBundles();
   const dir = mkdtempSync(join(tmpdir(), 'songguo-room-'));
   const devices: RoomDevice[] = [];
   let browser: Browser | null = null;
@@ -251,4 +262,31 @@ export async function openRoomPair(memberNickname: string): Promise<RoomPair> {
     await close();
     throw error;
   }
+}
+
+/**
+ * Waits until a page's playing reports since `from` have come within 20 ms of the room's line at
+ * the very instants they were made (and held there), and go on for 3 s more; gives how soon that
+ * was and the median error from then on. How soon is for the log, never a bound: on a loaded
+ * machine it varies, and the sync benchmark measures it. A later blip does not undo it either.
+ */
+export async function inStepAfter(
+  room: Pick<RoomDevice, 'states'>,
+  reports: () => Promise<PageReport[]>,
+  from: number,
+  timeoutMs = 45_000,
+): Promise<{ back: number; median: number; errors: { at: number; error: number }[] }> {
+  return until(
+    'the page within 20 ms of the room',
+    async () => {
+      const errors = errorsSince(room, await reports(), from);
+      const back = recoveryAfter(errors, from, 20);
+      if (back === null) return null;
+      const after = errors.filter((e) => e.at >= from + back);
+      if (after.length <= 6 || after.at(-1)!.at - (from + back) < 3000) return null;
+      const sorted = after.map((e) => Math.abs(e.error)).sort((a, b) => a - b);
+      return { back, median: sorted[Math.floor(sorted.length / 2)]!, errors };
+    },
+    timeoutMs,
+  );
 }

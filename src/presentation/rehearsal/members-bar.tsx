@@ -6,7 +6,8 @@ import type { RehearsalViewModel } from './rehearsal-view-model.js';
 export function _MembersBar({ vm }: { vm: RehearsalViewModel }) {
   const colors = useAppColors();
   return (
-    <Box data-testid="members-bar" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
+    // a scroll container may shrink to nothing in the side column: it keeps its boxes' height
+    <Box data-testid="members-bar" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5, flexShrink: 0 }}>
       {vm.members.map((member, i) => {
         const trackName = vm.trackNameOf(member.userId);
         const away = member.away === true;
