@@ -92,6 +92,7 @@ describe('LoopSplice', () => {
     expect(fade[0]).toBeLessThan(1);
     expect(fade.at(-1)).toBe(0);
     expect(rig.splice.cuts).toBe(1);
+    expect(rig.splice.spliced).toBe(1);
     expect(rig.foreign).toBe(0);
   });
 
@@ -187,7 +188,13 @@ describe('LoopSplice', () => {
     // what is heard 200 ms later than played: still the old pass
     expect(rig.splice.positionAt(rig.now, 1, 200)).toBeCloseTo(9000 + 24_800 / 48, 6);
     rig.place(4800, 1);
-    // the new pass has played for 116 ms: heard 200 ms after playing, the listener is not there yet
+    rig.send(10);
+    // the new pass has played for 117 ms; the page's estimate looks back 150 ms of reports
+    rig.splice.endWindow(0);
+    expect(rig.splice.inWindow).toBe(true);
+    rig.now += 100;
+    rig.splice.played(9_600);
+    // 317 ms played: heard 200 ms later, the listener has had 117 ms of it
     rig.splice.endWindow(200);
     expect(rig.splice.inWindow).toBe(true);
     rig.splice.endWindow(100);

@@ -11,7 +11,7 @@
  * frame of it that plays. Until then the page asks this stage where the sound is.
  */
 import { nextPassSpeed, type PlayheadTrainer } from '../src/data/playback/playhead.js';
-import { PositionEstimator } from '../src/data/playback/position-estimator.js';
+import { ESTIMATE_WINDOW_MS, PositionEstimator } from '../src/data/playback/position-estimator.js';
 
 const CHANNELS = 2;
 /** The end of a pass fades out over this many frames: a ringing note cut dead would click. */
@@ -73,6 +73,8 @@ export class LoopSplice {
   private window: Window | null = null;
   /** Cuts made so far; the follower asks after each wrap whether one was made for it. */
   cuts = 0;
+  /** Cuts whose new pass followed them in the output (the others ended in an ordinary reset). */
+  spliced = 0;
   /** The longest time from a cut to its new pass's first block, for the page's diagnostics. */
   worstRefillMs = 0;
   private cutAt = 0;
@@ -177,6 +179,7 @@ export class LoopSplice {
         placement !== null && Math.abs(placement.position - waiting.position) <= SAME_PLACE_MS && Math.abs(placement.speed - waiting.speed) < 1e-9;
       if (continues) {
         this.stream = this.streamAt(waiting.position, waiting.speed);
+        this.spliced++;
         this.worstRefillMs = Math.max(this.worstRefillMs, this.host.now() - this.cutAt);
         return false;
       }
@@ -212,14 +215,15 @@ export class LoopSplice {
   }
 
   /**
-   * The player reported: once it speaks of the new pass and the listener hears that pass (the
-   * output's delay `delayMs` after it began to play), the page's own estimate takes over again.
+   * The player reported. Once the listener has heard the new pass (the output's delay `delayMs`
+   * after it began to play) for as long as the page's estimate looks back, that estimate, made of
+   * the player's reports of the new pass alone, takes over again.
    */
   endWindow(delayMs = 0): void {
     const w = this.window;
     const rate = this.host.sampleRate();
     if (!w || this.uncounted > 0 || this.awaiting || !rate) return;
-    if (this.playedTotal - w.boundary >= (Math.max(0, delayMs) * rate) / 1000) this.window = null;
+    if (this.playedTotal - w.boundary >= ((Math.max(0, delayMs) + ESTIMATE_WINDOW_MS) * rate) / 1000) this.window = null;
   }
 
   /** Whether the page should ask `positionAt` rather than the player's reports. */

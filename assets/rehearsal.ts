@@ -228,7 +228,7 @@ function expectSeekReport(): void {
   estimator.reset();
 }
 
-/** Places the player; `own`: the output's loop wrap does, nothing else has. Returns the resets made. */
+/** Places the player (`own`: the move of a loop's wrap in the output). Returns the resets it makes. */
 function seekTo(scoreMs: number, own = false): number {
   if (!own) splice.moved();
   expectSeekReport();
@@ -887,8 +887,8 @@ Object.defineProperty(window, 'scorePageDebug', {
       return loopBars;
     },
     /** Loop wraps made in the output, and the longest wait from a cut to its new pass's sound. */
-    get outputWraps(): { cuts: number; worstRefillMs: number } {
-      return { cuts: splice.cuts, worstRefillMs: round1(splice.worstRefillMs) };
+    get outputWraps(): { cuts: number; spliced: number; worstRefillMs: number } {
+      return { cuts: splice.cuts, spliced: splice.spliced, worstRefillMs: round1(splice.worstRefillMs) };
     },
     get bars(): ClickBar[] {
       return bars.map((b) => ({ ...b }));

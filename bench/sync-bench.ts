@@ -28,7 +28,7 @@ import type { CDPSession } from 'playwright-core';
 import { CpuBurner } from './support/cpu-burner.js';
 import { PHONE_NAME, PHONE_PROFILE, throttleCpu, type CpuSlowdown } from './support/phone-profile.js';
 import { percentile, round1 } from './support/stats.js';
-import { figuresOf, judgeReports, longestGap, loopWraps, recoveryOf, stateAt, type Figures, type SettleRule } from './support/sync-figures.js';
+import { figuresOf, judgeReports, longestGap, loopWraps, recoveryOf, stateAt, wrapStep, type Figures, type SettleRule } from './support/sync-figures.js';
 
 const SCORE_FILE = 'conversion_full-song.gp';
 /** The late joiner gets the room's score over its slow link: about this many bytes. */
@@ -345,14 +345,18 @@ interface PracticeFigures {
   downbeatErrorMs: number | null;
   /** Reports of the first 750 ms after the downbeat. */
   afterDownbeat: Figures;
-  wraps: (Figures & { atS: number; pass: number; speed: number })[];
+  wraps: (Figures & { atS: number; pass: number; speed: number; stepMs: number | null })[];
   allWraps: Figures;
+  /** |error after − error before| over the wraps: what the wraps themselves did, the page's drift aside. */
+  wrapStepP95Ms: number | null;
   /** Wraps the page's output made itself, and its longest wait from a cut to the new pass's first block. */
   outputWraps: OutputWraps | null;
 }
 
 interface OutputWraps {
   cuts: number;
+  /** Of the cuts, those the new pass followed directly. */
+  spliced: number;
   worstRefillMs: number;
 }
 
@@ -430,8 +434,10 @@ function practiceFigures(
     const near = samples.filter((x) => x.at >= at - WRAP_BEFORE_MS && x.at < at + WRAP_AFTER_MS);
     const state = stateAt(states, at + 1)!;
     const passNow = state.passAt(at + 1);
-    return { atS: round1((at - run.downbeatAt) / 1000), pass: passNow.pass, speed: passNow.speed, ...figuresOf(near) };
+    const stepMs = wrapStep(samples, at, WRAP_BEFORE_MS, WRAP_AFTER_MS);
+    return { atS: round1((at - run.downbeatAt) / 1000), pass: passNow.pass, speed: passNow.speed, ...figuresOf(near), stepMs };
   });
+  const steps = wraps.flatMap((w) => (w.stepMs === null ? [] : [Math.abs(w.stepMs)])).sort((a, b) => a - b);
   const inWraps = samples.filter((x) => loopWraps(states, run.downbeatAt, run.endAt).some((at) => x.at >= at - WRAP_BEFORE_MS && x.at < at + WRAP_AFTER_MS));
   return {
     name: plan.name,
@@ -439,6 +445,7 @@ function practiceFigures(
     afterDownbeat: figuresOf(samples.filter((x) => x.at < run.downbeatAt + WRAP_AFTER_MS)),
     wraps,
     allWraps: figuresOf(inWraps),
+    wrapStepP95Ms: steps.length === 0 ? null : round1(percentile(steps, 95)),
     outputWraps,
   };
 }
@@ -624,10 +631,10 @@ function report(pages: PageFigures[], practicePages: PracticeFigures[], practice
   for (const p of practicePages) {
     console.log(`${p.name}: downbeat ${fmt(p.downbeatErrorMs, 0)} ms, first ${WRAP_AFTER_MS} ms n ${p.afterDownbeat.samples} p95 ${fmt(p.afterDownbeat.p95Ms, 0)} worst ${fmt(p.afterDownbeat.worstMs, 0)}; ` +
       `all wraps n ${p.allWraps.samples} p50 ${fmt(p.allWraps.p50Ms, 0)} p95 ${fmt(p.allWraps.p95Ms, 0)} worst ${fmt(p.allWraps.worstMs, 0)}; ` +
-      `made in the output ${p.outputWraps?.cuts ?? '-'} (cut → new pass ≤ ${fmt(p.outputWraps?.worstRefillMs, 0)} ms)`);
-    console.log('  wrap  t/s  pass  speed    n    p50    p95  worst');
+      `made in the output ${p.outputWraps ? `${p.outputWraps.spliced}/${p.outputWraps.cuts}` : '-'} (cut → new pass ≤ ${fmt(p.outputWraps?.worstRefillMs, 0)} ms)`);
+    console.log(`  wrap  t/s  pass  speed    n    p50    p95  worst   step   (step = error just after − just before; p95 of |step| ${fmt(p.wrapStepP95Ms, 0)} ms)`);
     p.wraps.forEach((w, i) => {
-      console.log(`  ${String(i + 1).padStart(4)}${fmt(w.atS, 5)}${String(w.pass).padStart(6)}${fmt(w.speed * 100, 6)} %${String(w.samples).padStart(5)}${fmt(w.p50Ms, 7)}${fmt(w.p95Ms, 7)}${fmt(w.worstMs, 7)}`);
+      console.log(`  ${String(i + 1).padStart(4)}${fmt(w.atS, 5)}${String(w.pass).padStart(6)}${fmt(w.speed * 100, 6)} %${String(w.samples).padStart(5)}${fmt(w.p50Ms, 7)}${fmt(w.p95Ms, 7)}${fmt(w.worstMs, 7)}${fmt(w.stepMs, 7)}`);
     });
   }
   const wrapErrors = practicePages.flatMap((p) => p.wraps).filter((w) => w.samples > 0);
@@ -636,12 +643,16 @@ function report(pages: PageFigures[], practicePages: PracticeFigures[], practice
   const downbeats = practicePages.map((p) => p.downbeatErrorMs);
   const downbeatP95 = downbeats.every((d) => d !== null) ? round1(percentile(downbeats.map((d) => Math.abs(d!)).sort((a, b) => a - b), 95)) : null;
   const downbeatMet = downbeatP95 !== null && downbeatP95 <= DOWNBEAT_GOAL_MS;
-  console.log(`practice goals: wraps p95 (worst page) ${fmt(wrapP95, 0)} ms ≤ ${WRAP_P95_GOAL_MS} ms ${verdict(wrapMet)}; ` +
+  const stepP95s = practicePages.map((p) => p.wrapStepP95Ms);
+  const wrapStepP95 = stepP95s.every((x) => x !== null) ? Math.max(...(stepP95s as number[])) : null;
+  console.log(`practice goals: wraps p95 (worst page) ${fmt(wrapP95, 0)} ms ≤ ${WRAP_P95_GOAL_MS} ms ${verdict(wrapMet)} (the wraps' own step, worst page: ${fmt(wrapStepP95, 0)} ms); ` +
     `first downbeat p95 over pages ${fmt(downbeatP95, 0)} ms ≤ ${DOWNBEAT_GOAL_MS} ms ${verdict(downbeatMet)}`);
   const goals = {
     steadyP95: { goalMs: STEADY_P95_GOAL_MS, met: steadyMet },
     loopWrapP95: { goalMs: WRAP_P95_GOAL_MS, p95Ms: wrapP95, met: wrapMet },
     countInDownbeatP95: { goalMs: DOWNBEAT_GOAL_MS, p95Ms: downbeatP95, met: downbeatMet },
+    // no goal of its own: what the wraps themselves added to the pages' errors (worst page)
+    loopWrapStepP95: { p95Ms: wrapStepP95 },
     recovery: { goalMs: RECOVERY_GOAL_MS, withinMs: IN_BAND_MS, stayMs: STAY_MS, met: recoveryMet },
     lateJoin: { goalMs: LATE_JOIN_GOAL_MS, met: lateMet },
     pressToSound: { goalMs: PRESS_TO_SOUND_GOAL_MS, met: pressMet },

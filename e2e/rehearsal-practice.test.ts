@@ -21,7 +21,7 @@ interface Debug {
   speed: number;
   loopBars: { start: number; end: number } | null;
   countInClicks: number[];
-  outputWraps: { cuts: number; worstRefillMs: number };
+  outputWraps: { cuts: number; spliced: number; worstRefillMs: number };
   starts: { askedAt: number; soundAt: number | null; position: number }[];
   beatPoint(bar: number): { x: number; y: number } | null;
 }
@@ -206,7 +206,7 @@ describe('practice tools for the whole room', () => {
     const wraps = member.states.filter((s) => s.startTime > from + 1000 && s.startPosition === loop.start).map((s) => s.startTime);
     expect(wraps.length).toBeGreaterThanOrEqual(4);
     const cutsAfter = await Promise.all(frames.map((f) => debug(f, 'outputWraps')));
-    for (let i = 0; i < frames.length; i++) expect(cutsAfter[i]!.cuts - cutsBefore[i]!.cuts).toBeGreaterThanOrEqual(wraps.length);
+    for (let i = 0; i < frames.length; i++) expect(cutsAfter[i]!.spliced - cutsBefore[i]!.spliced).toBeGreaterThanOrEqual(wraps.length);
     for (const wrap of wraps) {
       const near = (errors: { at: number; error: number }[]) => errors.filter((e) => Math.abs(e.at - wrap) <= 600);
       const [h, m] = [near(hostErrors!), near(memberErrors!)];
