@@ -289,6 +289,28 @@ describe('PageFollower in a loop, with the trainer and after a count-in', () => 
     for (const w of wraps.slice(1)) expect(w.worst).toBeLessThan(3);
   });
 
+  it.each<[string, boolean, string[]]>([
+    ['made by the output: nothing moves', true, ['start', 'loop']],
+    ['not made by it: the follower moves', false, ['start', 'loop', 'seek 4832']],
+  ])('a wrap whose timer runs late, after the room\'s line anchored at it, is still the old line\'s: %s', (_what, wrapped, calls) => {
+    const seen: string[] = [];
+    const follower = new PageFollower({
+      stand: () => seen.push('stand'),
+      start: () => seen.push('start'),
+      seek: (position) => seen.push(`seek ${Math.round(position)}`),
+      trim: () => {},
+      loop: (l) => seen.push(l ? 'loop' : 'loop off'),
+      wrapped: () => wrapped,
+    });
+    follower.setReady(true, 0);
+    const line = { isPlaying: true, startPosition: 4800, startTime: 1000, speed: 0.7, loop, trainer: { step: 0.1, target: 1 } };
+    follower.setLine(line, 1000);
+    // the first pass ends 4800 / 0.7 ms on; the room's line, anchored at that wrap at 80 %, comes 30 ms after it
+    const wrapAt = 1000 + 4800 / 0.7;
+    follower.setLine({ ...line, startTime: wrapAt, speed: 0.8 }, wrapAt + 30);
+    expect(seen).toEqual(calls);
+  });
+
   it.each([false, true])('a loop switched off plays on from where the room is, with no more wraps (output wraps: %s)', (selfWrap) => {
     const page = new SimulatedPage({ selfWrap });
     page.run(100);
