@@ -169,6 +169,23 @@ describe('LoopSplice', () => {
     expect(rig.moves).toHaveLength(1);
   });
 
+  it('after the page\'s thread was held, says nothing until the reports queued meanwhile are through', () => {
+    const rig = new Rig();
+    rig.splice.arm(LOOP);
+    rig.place(9000, 1);
+    rig.send(10);
+    rig.splice.played(10_000);
+    rig.send(5);
+    // held for 200 ms: the first queued report comes with a count 200 ms behind the sound
+    rig.now += 200;
+    rig.splice.played(128);
+    expect(rig.splice.positionAt(rig.now, 1)).toBeNull();
+    rig.splice.played(9_600);
+    rig.now += 30;
+    rig.splice.played(1_440);
+    expect(rig.splice.positionAt(rig.now, 1)).toBeCloseTo(9000 + 21_168 / 48, 6);
+  });
+
   it('tells where the sound is from the cut until the new pass is reported, across the wrap', () => {
     const rig = new Rig();
     rig.splice.arm(LOOP);
@@ -182,8 +199,10 @@ describe('LoopSplice', () => {
     expect(rig.splice.positionAt(rig.now, 1)).toBeCloseTo(9000 + 20_000 / 48, 6);
     expect(rig.splice.positionAt(rig.now + 10, 1)).toBeCloseTo(9010 + 20_000 / 48, 6);
     // 300 ms on, 5600 frames past the pass's end
-    rig.now += 300;
-    rig.splice.played(14_400);
+    for (let i = 0; i < 10; i++) {
+      rig.now += 30;
+      rig.splice.played(1_440);
+    }
     expect(rig.splice.positionAt(rig.now, 1)).toBeCloseTo(4800 + 5600 / 48, 6);
     // what is heard 200 ms later than played: still the old pass
     expect(rig.splice.positionAt(rig.now, 1, 200)).toBeCloseTo(9000 + 24_800 / 48, 6);

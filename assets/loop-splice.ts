@@ -19,6 +19,12 @@ const FADE_FRAMES = 64;
 /** A placement this close to the loop's start at the next pass's speed continues the cut pass. */
 const SAME_PLACE_MS = 0.5;
 const EMPTY = new Float32Array(0);
+/**
+ * The output reports played frames every few ms; a longer silence is a page thread that was held,
+ * and the reports queued meanwhile arrive in a burst: until it is through, their count is behind.
+ */
+const HELD_GAP_MS = 50;
+const CATCH_UP_MS = 30;
 
 /** Score ms [start, end) the sound wraps in, the trainer's step applied at each wrap. */
 export interface SpliceLoop {
@@ -201,10 +207,12 @@ export class LoopSplice {
   }
 
   private lastPlayedAt: number | null = null;
+  private heldUntil = Number.NEGATIVE_INFINITY;
 
   /** `frames` synthesizer frames were played; returns how many of them the player counts. */
   played(frames: number): number {
     const now = this.host.now();
+    if (this.lastPlayedAt !== null && now - this.lastPlayedAt > HELD_GAP_MS) this.heldUntil = now + CATCH_UP_MS;
     this.lastPlayedAt = now;
     this.playedTotal += frames;
     this.queued = Math.max(0, this.queued - frames);
@@ -238,7 +246,8 @@ export class LoopSplice {
   positionAt(at: number, rate: number, delayMs = 0): number | null {
     const w = this.window;
     const sampleRate = this.host.sampleRate();
-    if (!w || !sampleRate) return null;
+    // reports still arriving from a held thread: the count is behind, say nothing for a moment
+    if (!w || !sampleRate || at < this.heldUntil) return null;
     const played = w.estimator.estimate(at, (rate * sampleRate) / 1000);
     if (played === null) return null;
     const frame = played - (delayMs * sampleRate) / 1000;
