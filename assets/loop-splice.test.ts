@@ -179,14 +179,20 @@ describe('LoopSplice', () => {
     // held for 200 ms: the first queued report comes with a count 200 ms behind the sound
     rig.now += 200;
     rig.splice.played(128);
+    expect(rig.splice.catchingUp(rig.now)).toBe(true);
     expect(rig.splice.positionAt(rig.now, 1)).toBeNull();
     rig.splice.played(9_600);
     rig.now += 30;
     rig.splice.played(1_440);
-    expect(rig.splice.positionAt(rig.now, 1)).toBeCloseTo(9000 + 21_168 / 48, 6);
+    expect(rig.splice.positionAt(rig.now, 1)).toBeNull();
+    rig.now += 20;
+    rig.splice.played(960);
+    expect(rig.splice.catchingUp(rig.now)).toBe(false);
+    expect(rig.splice.positionAt(rig.now, 1)).toBeCloseTo(9000 + 22_128 / 48, 6);
   });
 
   it('tells where the sound is from the cut until the new pass is reported, across the wrap', () => {
+    // (the output's reports every 30 ms or less: the page's thread is never held here)
     const rig = new Rig();
     rig.splice.arm(LOOP);
     rig.place(9000, 1);

@@ -24,7 +24,8 @@ const EMPTY = new Float32Array(0);
  * and the reports queued meanwhile arrive in a burst: until it is through, their count is behind.
  */
 const HELD_GAP_MS = 50;
-const CATCH_UP_MS = 30;
+/** Long enough for the burst, and for the player's reports made from it to come back. */
+const CATCH_UP_MS = 50;
 
 /** Score ms [start, end) the sound wraps in, the trainer's step applied at each wrap. */
 export interface SpliceLoop {
@@ -234,6 +235,15 @@ export class LoopSplice {
     if (this.playedTotal - w.boundary >= ((Math.max(0, delayMs) + ESTIMATE_WINDOW_MS) * rate) / 1000) this.window = null;
   }
 
+  /**
+   * Whether played frames reported at `at` may be behind the sound: the page's thread was held,
+   * and the reports queued meanwhile are still arriving. Any count of them (the player's own
+   * position too) says nothing for that moment.
+   */
+  catchingUp(at: number): boolean {
+    return at < this.heldUntil;
+  }
+
   /** Whether the page should ask `positionAt` rather than the player's reports. */
   get inWindow(): boolean {
     return this.window !== null;
@@ -246,8 +256,7 @@ export class LoopSplice {
   positionAt(at: number, rate: number, delayMs = 0): number | null {
     const w = this.window;
     const sampleRate = this.host.sampleRate();
-    // reports still arriving from a held thread: the count is behind, say nothing for a moment
-    if (!w || !sampleRate || at < this.heldUntil) return null;
+    if (!w || !sampleRate || this.catchingUp(at)) return null;
     const played = w.estimator.estimate(at, (rate * sampleRate) / 1000);
     if (played === null) return null;
     const frame = played - (delayMs * sampleRate) / 1000;

@@ -195,7 +195,8 @@ function isPlaying(): boolean {
 
 /** Score ms the player has sent to the audio output by `at`; null when it is not sounding. */
 function playedPosition(at: number, delayMs = 0): number | null {
-  if (!running) return null;
+  // after this thread was held, the output's reports queued meanwhile are behind until through
+  if (!running || splice.catchingUp(at)) return null;
   // from a loop's wrap until the player reports the new pass, the output knows where it is
   if (splice.inWindow) return splice.positionAt(at, trim?.playingRate ?? 1, delayMs);
   if (seeksPending(at)) return null;
