@@ -1,8 +1,11 @@
 /**
  * Puts a `TrimResampler` between alphaTab's synthesizer and its audio output (the worklet or the
  * ScriptProcessor fallback): every block the synthesizer sends passes through it, and every
- * "frames played" report going back is mapped to the synthesizer frames those carried.
+ * "frames played" report going back is mapped to the synthesizer frames those carried. A
+ * `LoopSplice`, when given, sits before it: it sees the synthesizer's own blocks and decides which
+ * of the player's resets the output really obeys.
  */
+import type { LoopSplice } from './loop-splice.js';
 import { TrimResampler } from './trim-resampler.js';
 
 /** The part of alphaTab's web audio output this relies on (all of it public in alphaTab 1.8). */
@@ -22,7 +25,7 @@ function isTrimmable(output: unknown): output is TrimmableOutput {
 }
 
 /** The resampler on `output` (installed once); null when the output is not one it knows. */
-export function installOutputTrim(output: unknown): TrimResampler | null {
+export function installOutputTrim(output: unknown, splice?: LoopSplice): TrimResampler | null {
   if (!isTrimmable(output)) return null;
   const existing = installed.get(output);
   if (existing) return existing;
@@ -32,16 +35,22 @@ export function installOutputTrim(output: unknown): TrimResampler | null {
   const resetSamples = output.resetSamples.bind(output);
   const onSamplesPlayed = output.onSamplesPlayed.bind(output);
   const pause = output.pause.bind(output);
-  output.addSamples = (samples) => addSamples(trim.process(samples));
+  output.addSamples = (samples) => addSamples(trim.process(splice ? splice.process(samples) : samples));
   output.resetSamples = () => {
+    // a loop's wrap keeps what the output holds: the new pass follows it
+    if (splice && !splice.reset()) return;
     trim.reset();
     resetSamples();
   };
-  output.onSamplesPlayed = (frames) => onSamplesPlayed(trim.played(frames));
+  output.onSamplesPlayed = (frames) => {
+    const synthFrames = trim.played(frames);
+    onSamplesPlayed(splice ? splice.played(synthFrames) : synthFrames);
+  };
   // a paused output drops what it held, and its music is not held for any more
   output.pause = () => {
     trim.reset();
     trim.cancelHold();
+    splice?.drop();
     pause();
   };
   return trim;

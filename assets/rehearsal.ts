@@ -11,6 +11,7 @@ import { MAX_OUTPUT_OFFSET_MS } from '../src/data/wire/wire-bounds.js';
 import { AudioUnlock } from './audio-unlock.js';
 import { CountInClicks, type ClickBar } from './count-in-clicks.js';
 import { separateSharedChannels } from './channel-plan.js';
+import { LoopSplice } from './loop-splice.js';
 import { installOutputTrim } from './output-trim.js';
 import { ScoreDisplay } from './score-display.js';
 import { TempoMap } from './tempo-map.js';
@@ -137,13 +138,19 @@ const api: Api = new alphaTab.AlphaTabApi(scoreElement, {
 const display = new ScoreDisplay({ api, viewport, scoreElement, post, log });
 const estimator = new PositionEstimator();
 let trim: TrimResampler | null = null;
+/** A loop's wrap made in the output, at the frame where the pass ends. */
+const splice = new LoopSplice({
+  sampleRate: () => outputSampleRate(),
+  now,
+  moveTo: (start, speed) => (applySpeed(speed, true) ? 1 : 0) + seekTo(start, true),
+});
 
 /** The player (and its output) can be made after the api: look again whenever it matters. */
 function prepareOutput(): void {
   const output: unknown = api.player?.output;
   if (!output) return;
   guardWorkletStarts(output);
-  trim ??= installOutputTrim(output);
+  trim ??= installOutputTrim(output, splice);
 }
 prepareOutput();
 
@@ -190,9 +197,14 @@ function isPlaying(): boolean {
 }
 
 /** Score ms the player has sent to the audio output by `at`; null when it is not sounding. */
-function playedPosition(at: number): number | null {
-  if (!running || seeksPending(at)) return null;
-  return estimator.estimate(at, api.playbackSpeed * (trim?.playingRate ?? 1));
+function playedPosition(at: number, delayMs = 0): number | null {
+  // after this thread was held, the output's reports queued meanwhile are behind until through
+  if (!running || splice.catchingUp(at)) return null;
+  // from a loop's wrap until the player reports the new pass, the output knows where it is
+  if (splice.inWindow) return splice.positionAt(at, trim?.playingRate ?? 1, delayMs);
+  if (seeksPending(at)) return null;
+  const played = estimator.estimate(at, api.playbackSpeed * (trim?.playingRate ?? 1));
+  return played === null ? null : played - delayMs * api.playbackSpeed;
 }
 
 /**
@@ -200,9 +212,7 @@ function playedPosition(at: number): number | null {
  * device's extra delay setting (a Bluetooth speaker), so the follower plays that much earlier.
  */
 function heardPosition(at: number): number | null {
-  const played = playedPosition(at);
-  if (played === null) return null;
-  return played - (outputLatencyMs() + outputOffsetMs) * api.playbackSpeed;
+  return playedPosition(at, outputLatencyMs() + outputOffsetMs);
 }
 
 /** What the page shows as its position: what is heard while running, else where it stands. */
@@ -222,15 +232,22 @@ function expectSeekReport(): void {
   estimator.reset();
 }
 
-function seekTo(scoreMs: number): void {
+/** Places the player (`own`: the move of a loop's wrap in the output). Returns the resets it makes. */
+function seekTo(scoreMs: number, own = false): number {
+  if (!own) splice.moved();
   expectSeekReport();
   api.timePosition = Math.max(0, scoreMs) / api.playbackSpeed;
+  return 1;
 }
 
-function applySpeed(speed: number): void {
-  if (api.playbackSpeed === speed) return;
-  if (api.player) expectSeekReport();
+/** Whether the change reset the player's output (a speed change is a seek to where it is). */
+function applySpeed(speed: number, own = false): boolean {
+  if (api.playbackSpeed === speed) return false;
+  if (!own) splice.moved();
+  const resets = !!api.player;
+  if (resets) expectSeekReport();
   api.playbackSpeed = speed;
+  return resets;
 }
 
 /** A seek whose report never came (a player reset under it) must not blind the page for good. */
@@ -323,7 +340,17 @@ const player: FollowedPlayer = {
   trim(rate) {
     if (trim) trim.rate = rate;
   },
+  loop(loop) {
+    splice.arm(loop);
+  },
+  wrapped() {
+    const made = splice.cuts > cutsSeen;
+    cutsSeen = splice.cuts;
+    return made;
+  },
 };
+/** The output's loop wraps the follower has heard of. */
+let cutsSeen = 0;
 
 const follower = new PageFollower(player);
 
@@ -525,6 +552,9 @@ api.playerPositionChanged.on((args: AlphaTabModule.synth.PositionChangedEventArg
   const at = now();
   const position = args.currentTime * api.playbackSpeed;
   if (args.isSeek) {
+    // the player says where it was placed: the output's next reset starts there
+    const speed = reportSpeed(args);
+    splice.placed(args.currentTime * speed, speed);
     if (pendingSeeks > 0) pendingSeeks--;
     estimator.reset();
     if (!running) scrollToCursorSoon();
@@ -537,6 +567,8 @@ api.playerPositionChanged.on((args: AlphaTabModule.synth.PositionChangedEventArg
   // reports made before the last seek describe the old place
   if (seeksPending(at)) return;
   estimator.report(position, at);
+  // the first report of a wrap's new pass: the player's own reports speak of it
+  splice.endWindow(outputLatencyMs() + outputOffsetMs);
   const start = starts[starts.length - 1];
   if (start && (start.soundAt !== null || estimator.size === 1) && startReports++ < SOUND_AT_REPORTS) {
     // a report's sound began (position - start) earlier, and reaches the ear later; reports only
@@ -547,6 +579,12 @@ api.playerPositionChanged.on((args: AlphaTabModule.synth.PositionChangedEventArg
   }
   follow();
 });
+
+/** The speed a position report was made at, as the player itself had it. */
+function reportSpeed(args: AlphaTabModule.synth.PositionChangedEventArgs): number {
+  const ratio = args.originalTempo > 0 ? args.modifiedTempo / args.originalTempo : 0;
+  return ratio > 0 ? Math.round(ratio * 1e6) / 1e6 : api.playbackSpeed;
+}
 
 function endPress(): void {
   if (!press) return;
@@ -858,6 +896,10 @@ Object.defineProperty(window, 'scorePageDebug', {
     },
     get loopBars(): { start: number; end: number } | null {
       return loopBars;
+    },
+    /** Loop wraps made in the output, and the longest wait from a cut to its new pass's sound. */
+    get outputWraps(): { cuts: number; spliced: number; worstRefillMs: number } {
+      return { cuts: splice.cuts, spliced: splice.spliced, worstRefillMs: round1(splice.worstRefillMs) };
     },
     get bars(): ClickBar[] {
       return bars.map((b) => ({ ...b }));

@@ -1,5 +1,6 @@
-// `npm run bench:sync`: what the band hears. Three member devices in Chromium (the real view model,
-// rehearsal service, score bridge and score page each) on one room, every device's clock off by
+// `npm run bench:sync`: what the band hears. Four member devices in Chromium (the real view model,
+// rehearsal service, score bridge and score page each) on one room, one of them a phone (its
+// profile, its CPU slowed 4×), every device's clock off by
 // seconds and behind its own delaying loopback link; 60 s of playing a real multi-track song with
 // a late joiner over a throttled link, a seek, a solo switch, a stalled page, speed changes and a
 // pause, while a CPU burner loads every core half of the time. Each page's reports of what it is
@@ -23,9 +24,11 @@ import { MemberDeviceRig, type MemberDevice } from '../e2e/support/member-device
 import type { DeviceStatus, PositionRecord } from '../e2e/support/member-device-types.js';
 import type { ScorePageSnapshot } from '../e2e/support/score-page-debug.js';
 import { padGpScore } from '../e2e/support/padded-score.js';
+import type { CDPSession } from 'playwright-core';
 import { CpuBurner } from './support/cpu-burner.js';
+import { PHONE_NAME, PHONE_PROFILE, throttleCpu, type CpuSlowdown } from './support/phone-profile.js';
 import { percentile, round1 } from './support/stats.js';
-import { figuresOf, judgeReports, longestGap, loopWraps, recoveryOf, stateAt, type Figures, type SettleRule } from './support/sync-figures.js';
+import { figuresOf, judgeReports, longestGap, loopWraps, recoveryOf, stateAt, wrapStep, type Figures, type SettleRule } from './support/sync-figures.js';
 
 const SCORE_FILE = 'conversion_full-song.gp';
 /** The late joiner gets the room's score over its slow link: about this many bytes. */
@@ -67,6 +70,8 @@ interface MemberPlan {
   link: LinkShape;
   /** Joins after playing began, over this link. */
   late: boolean;
+  /** A phone: its browser profile and its CPU this many times slower. */
+  phoneCpuSlowdown?: number;
 }
 
 const THROTTLE = { bytesPerSecond: 4_000_000 };
@@ -92,7 +97,17 @@ const MEMBERS: MemberPlan[] = [
     late: true,
     link: { up: { delayMs: 10 + 20, jitterMs: 2, ...THROTTLE }, down: { delayMs: 14 + 20, jitterMs: 2, ...THROTTLE } },
   },
+  {
+    name: 'phone',
+    userId: 104,
+    clockOffsetMs: -2_300,
+    late: false,
+    phoneCpuSlowdown: 4,
+    link: { up: { delayMs: 15, jitterMs: 5 }, down: { delayMs: 15, jitterMs: 5 } },
+  },
 ];
+/** Each member's part while every member solos one (the phone's a guitar of its own). */
+const SOLO_TRACK: Record<string, number> = { anna: 0, ben: 10, chen: 4, phone: 2 };
 
 /** A disturbance of the room or of a page; each one opens a phase that lasts until the next. */
 interface Disturbance {
@@ -136,6 +151,8 @@ interface PageFigures {
   follower: ScorePageSnapshot['follower'] | null;
   outputLatencyMs: number | null;
   playingWhileRoomStood: number;
+  /** The phone page (its profile and slowed CPU). */
+  phone: boolean;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -188,6 +205,8 @@ interface Stage {
   devices: Map<string, MemberDevice>;
   rig: MemberDeviceRig | null;
   burner: CpuBurner;
+  /** The phone's CPU throttle as measured, with the sessions that hold it. */
+  phone: { slowdown: CpuSlowdown; sessions: CDPSession[] } | null;
 }
 
 /** What happened during the 60 s. */
@@ -210,7 +229,8 @@ async function openStage(stage: Stage, roomPort: number): Promise<void> {
   }
   stage.rig = await MemberDeviceRig.start();
   for (const plan of MEMBERS) {
-    stage.devices.set(plan.name, await stage.rig.device({ name: plan.name, userId: plan.userId, clockOffsetMs: plan.clockOffsetMs }));
+    const context = plan.phoneCpuSlowdown ? { context: PHONE_PROFILE } : {};
+    stage.devices.set(plan.name, await stage.rig.device({ name: plan.name, userId: plan.userId, clockOffsetMs: plan.clockOffsetMs, ...context }));
   }
 }
 
@@ -224,6 +244,15 @@ async function setUpRoom(stage: Stage, padded: Uint8Array): Promise<void> {
       return s.phase === 'ready' && s.pageReady;
     });
   }
+  const phone = MEMBERS.find((m) => m.phoneCpuSlowdown && !m.late);
+  if (phone) {
+    // the score page is there now, in a renderer of its own: slowed with the app page
+    const d = stage.devices.get(phone.name)!;
+    stage.phone = await throttleCpu(d.page, d.scoreFrame(), phone.phoneCpuSlowdown!);
+    const m = stage.phone.slowdown;
+    console.error(`${phone.name}: ${PHONE_NAME} profile, CPU ${m.rate}× slower; a busy loop took ${m.appPage}× as long in the app page, ` +
+      `${m.scorePage}× in the score page, ${m.scorePageWorker}× in a worker there (Chromium throttles no workers)`);
+  }
   await early[0]!.upload(SCORE_FILE, padded);
   for (const d of early) {
     await d.waitForMessage('its player ready', (m) => m.data.type === 'player_ready', SETUP_TIMEOUT_MS);
@@ -236,6 +265,7 @@ async function play(stage: Stage): Promise<Run> {
   const { observer, burner } = stage;
   const device = (name: string) => stage.devices.get(name)!;
   const [first, second, late] = MEMBERS.map((m) => device(m.name)) as [MemberDevice, MemberDevice, MemberDevice];
+  const all = MEMBERS.map((m) => device(m.name));
   const run: Run = { t0: Date.now(), endAt: 0, disturbances: [], presses: [], lateJoinAt: 0 };
   const note = (label: string, at: number, page?: string, atByPage = new Map<string, number>(), stands = false) => {
     run.disturbances.push({ label, at, atByPage, ...(page ? { page } : {}), ...(stands ? { stands } : {}) });
@@ -261,12 +291,12 @@ async function play(stage: Stage): Promise<Run> {
     [22_000, async () => {
       // each member picks a part of its own
       const atByPage = new Map<string, number>();
-      for (const [d, track] of [[first, 0], [second, 10], [late, 4]] as const) atByPage.set(d.name, await d.selectTrack(track));
+      for (const d of all) atByPage.set(d.name, await d.selectTrack(SOLO_TRACK[d.name] ?? 0));
       note('solo one track', Math.min(...atByPage.values()), undefined, atByPage);
     }],
     [27_000, async () => {
       const atByPage = new Map<string, number>();
-      for (const d of [first, second, late]) atByPage.set(d.name, await d.selectAllTracks());
+      for (const d of all) atByPage.set(d.name, await d.selectAllTracks());
       note('all tracks', Math.min(...atByPage.values()), undefined, atByPage);
     }],
     [32_000, async () => note(`${STALL_MS} ms stall`, (await second.stallScorePage(STALL_MS)).from, second.name)],
@@ -315,8 +345,27 @@ interface PracticeFigures {
   downbeatErrorMs: number | null;
   /** Reports of the first 750 ms after the downbeat. */
   afterDownbeat: Figures;
-  wraps: (Figures & { atS: number; pass: number; speed: number })[];
+  wraps: (Figures & { atS: number; pass: number; speed: number; stepMs: number | null })[];
   allWraps: Figures;
+  /** |error after − error before| over the wraps: what the wraps themselves did, the page's drift aside. */
+  wrapStepP95Ms: number | null;
+  /** Wraps the page's output made itself, and its longest wait from a cut to the new pass's first block. */
+  outputWraps: OutputWraps | null;
+}
+
+interface OutputWraps {
+  cuts: number;
+  /** Of the cuts, those the new pass followed directly. */
+  spliced: number;
+  worstRefillMs: number;
+}
+
+/** The score page's own count of loop wraps made in its output. */
+function outputWrapsOf(device: MemberDevice): Promise<OutputWraps | null> {
+  return device
+    .scoreFrame()
+    .evaluate('window.scorePageDebug.outputWraps ?? null')
+    .then((x) => x as OutputWraps | null, () => null);
 }
 
 /** The bars the first page read of the score, from its "tracks" message. */
@@ -377,6 +426,7 @@ function practiceFigures(
   run: PracticeRun,
   states: readonly PlaybackState[],
   burner: CpuBurner,
+  outputWraps: OutputWraps | null,
 ): PracticeFigures {
   const { samples } = judgeReports(reports.filter((r) => r.at >= run.downbeatAt && r.at < run.endAt), states, (at) => burner.wasOnAt(at));
   const start = (snapshot?.starts ?? []).find((s) => s.askedAt >= run.pressAt && s.soundAt !== null);
@@ -384,8 +434,10 @@ function practiceFigures(
     const near = samples.filter((x) => x.at >= at - WRAP_BEFORE_MS && x.at < at + WRAP_AFTER_MS);
     const state = stateAt(states, at + 1)!;
     const passNow = state.passAt(at + 1);
-    return { atS: round1((at - run.downbeatAt) / 1000), pass: passNow.pass, speed: passNow.speed, ...figuresOf(near) };
+    const stepMs = wrapStep(samples, at, WRAP_BEFORE_MS, WRAP_AFTER_MS);
+    return { atS: round1((at - run.downbeatAt) / 1000), pass: passNow.pass, speed: passNow.speed, ...figuresOf(near), stepMs };
   });
+  const steps = wraps.flatMap((w) => (w.stepMs === null ? [] : [Math.abs(w.stepMs)])).sort((a, b) => a - b);
   const inWraps = samples.filter((x) => loopWraps(states, run.downbeatAt, run.endAt).some((at) => x.at >= at - WRAP_BEFORE_MS && x.at < at + WRAP_AFTER_MS));
   return {
     name: plan.name,
@@ -393,6 +445,8 @@ function practiceFigures(
     afterDownbeat: figuresOf(samples.filter((x) => x.at < run.downbeatAt + WRAP_AFTER_MS)),
     wraps,
     allWraps: figuresOf(inWraps),
+    wrapStepP95Ms: steps.length === 0 ? null : round1(percentile(steps, 95)),
+    outputWraps,
   };
 }
 
@@ -469,6 +523,7 @@ function pageFigures(
     follower: snapshot?.follower ?? null,
     outputLatencyMs: snapshot?.outputLatencyMs ?? null,
     playingWhileRoomStood,
+    phone: !!plan.phoneCpuSlowdown,
   };
 }
 
@@ -484,6 +539,7 @@ async function main(): Promise<void> {
     devices: new Map(),
     rig: null,
     burner: new CpuBurner(),
+    phone: null,
   };
   try {
     await openStage(stage, roomPort);
@@ -504,7 +560,7 @@ async function main(): Promise<void> {
       const snapshot = await d.scorePage().catch(() => null);
       const status = await d.status();
       pages.push(pageFigures(plan, reports.filter((r) => r.at < practiceFrom), snapshot, status, run, states, stage.burner));
-      practicePages.push(practiceFigures(plan, reports, snapshot, practiceRun, states, stage.burner));
+      practicePages.push(practiceFigures(plan, reports, snapshot, practiceRun, states, stage.burner, await outputWrapsOf(d)));
       dumped[plan.name] = { reports, snapshot, status, debug: await d.debugLines() };
     }
     const dumpFile = process.env.SYNC_BENCH_DUMP;
@@ -513,7 +569,7 @@ async function main(): Promise<void> {
       const dump = { ...run, disturbances, states: states.map((s) => s.toJson()), burner: stage.burner.onIntervals, pages: dumped };
       writeFileSync(dumpFile, JSON.stringify(dump));
     }
-    report(pages, practicePages, practiceRun, stage.burner.threads);
+    report(pages, practicePages, practiceRun, stage.burner.threads, stage.phone?.slowdown ?? null);
   } finally {
     await closeStage(stage);
   }
@@ -528,14 +584,17 @@ async function closeStage(stage: Stage): Promise<void> {
   await stage.room.close();
 }
 
-function report(pages: PageFigures[], practicePages: PracticeFigures[], practiceRun: PracticeRun, threads: number): void {
+function report(pages: PageFigures[], practicePages: PracticeFigures[], practiceRun: PracticeRun, threads: number, phone: CpuSlowdown | null): void {
   console.log(`Sync benchmark: ${pages.length} score pages in Chromium, ${SCORE_FILE} padded to ${(PADDED_SCORE_BYTES / 1e6).toFixed(1)} MB, ` +
     `${PLAY_MS / 1000} s of playing, CPU burner on ${threads} threads ${BURN_HALF_PERIOD_MS / 1000} s on / ${BURN_HALF_PERIOD_MS / 1000} s off`);
   console.log('error = page-reported heard position − room position at the report\'s instant; |error| in ms');
   for (const p of pages) {
     console.log('');
+    const phoneText = p.phone && phone
+      ? `, ${PHONE_NAME} profile, CPU ${phone.rate}× slower (measured ${phone.appPage}× app page, ${phone.scorePage}× score page, ${phone.scorePageWorker}× its workers)`
+      : '';
     console.log(`${p.name}: clock ${p.clockOffsetMs > 0 ? '+' : ''}${p.clockOffsetMs} ms (estimate off by ${p.clockEstimateErrorMs ?? '-'} ms), ${p.link}` +
-      (p.joinToSoundMs !== undefined ? `, late join → first sound ${p.joinToSoundMs ?? '-'} ms` : ''));
+      (p.joinToSoundMs !== undefined ? `, late join → first sound ${p.joinToSoundMs ?? '-'} ms` : '') + phoneText);
     console.log('  phase                     t/s  cpu    n    p50    p95  worst  recovery  gap/ms  goal');
     for (const ph of p.phases) {
       console.log(
@@ -571,10 +630,11 @@ function report(pages: PageFigures[], practicePages: PracticeFigures[], practice
   console.log(`error at a wrap = the reports from ${WRAP_BEFORE_MS} ms before to ${WRAP_AFTER_MS} ms after it; at the downbeat = first sound − the room's downbeat`);
   for (const p of practicePages) {
     console.log(`${p.name}: downbeat ${fmt(p.downbeatErrorMs, 0)} ms, first ${WRAP_AFTER_MS} ms n ${p.afterDownbeat.samples} p95 ${fmt(p.afterDownbeat.p95Ms, 0)} worst ${fmt(p.afterDownbeat.worstMs, 0)}; ` +
-      `all wraps n ${p.allWraps.samples} p50 ${fmt(p.allWraps.p50Ms, 0)} p95 ${fmt(p.allWraps.p95Ms, 0)} worst ${fmt(p.allWraps.worstMs, 0)}`);
-    console.log('  wrap  t/s  pass  speed    n    p50    p95  worst');
+      `all wraps n ${p.allWraps.samples} p50 ${fmt(p.allWraps.p50Ms, 0)} p95 ${fmt(p.allWraps.p95Ms, 0)} worst ${fmt(p.allWraps.worstMs, 0)}; ` +
+      `made in the output ${p.outputWraps ? `${p.outputWraps.spliced}/${p.outputWraps.cuts}` : '-'} (cut → new pass ≤ ${fmt(p.outputWraps?.worstRefillMs, 0)} ms)`);
+    console.log(`  wrap  t/s  pass  speed    n    p50    p95  worst   step   (step = error just after − just before; p95 of |step| ${fmt(p.wrapStepP95Ms, 0)} ms)`);
     p.wraps.forEach((w, i) => {
-      console.log(`  ${String(i + 1).padStart(4)}${fmt(w.atS, 5)}${String(w.pass).padStart(6)}${fmt(w.speed * 100, 6)} %${String(w.samples).padStart(5)}${fmt(w.p50Ms, 7)}${fmt(w.p95Ms, 7)}${fmt(w.worstMs, 7)}`);
+      console.log(`  ${String(i + 1).padStart(4)}${fmt(w.atS, 5)}${String(w.pass).padStart(6)}${fmt(w.speed * 100, 6)} %${String(w.samples).padStart(5)}${fmt(w.p50Ms, 7)}${fmt(w.p95Ms, 7)}${fmt(w.worstMs, 7)}${fmt(w.stepMs, 7)}`);
     });
   }
   const wrapErrors = practicePages.flatMap((p) => p.wraps).filter((w) => w.samples > 0);
@@ -583,12 +643,16 @@ function report(pages: PageFigures[], practicePages: PracticeFigures[], practice
   const downbeats = practicePages.map((p) => p.downbeatErrorMs);
   const downbeatP95 = downbeats.every((d) => d !== null) ? round1(percentile(downbeats.map((d) => Math.abs(d!)).sort((a, b) => a - b), 95)) : null;
   const downbeatMet = downbeatP95 !== null && downbeatP95 <= DOWNBEAT_GOAL_MS;
-  console.log(`practice goals: wraps p95 (worst page) ${fmt(wrapP95, 0)} ms ≤ ${WRAP_P95_GOAL_MS} ms ${verdict(wrapMet)}; ` +
+  const stepP95s = practicePages.map((p) => p.wrapStepP95Ms);
+  const wrapStepP95 = stepP95s.every((x) => x !== null) ? Math.max(...(stepP95s as number[])) : null;
+  console.log(`practice goals: wraps p95 (worst page) ${fmt(wrapP95, 0)} ms ≤ ${WRAP_P95_GOAL_MS} ms ${verdict(wrapMet)} (the wraps' own step, worst page: ${fmt(wrapStepP95, 0)} ms); ` +
     `first downbeat p95 over pages ${fmt(downbeatP95, 0)} ms ≤ ${DOWNBEAT_GOAL_MS} ms ${verdict(downbeatMet)}`);
   const goals = {
     steadyP95: { goalMs: STEADY_P95_GOAL_MS, met: steadyMet },
     loopWrapP95: { goalMs: WRAP_P95_GOAL_MS, p95Ms: wrapP95, met: wrapMet },
     countInDownbeatP95: { goalMs: DOWNBEAT_GOAL_MS, p95Ms: downbeatP95, met: downbeatMet },
+    // no goal of its own: what the wraps themselves added to the pages' errors (worst page)
+    loopWrapStepP95: { p95Ms: wrapStepP95 },
     recovery: { goalMs: RECOVERY_GOAL_MS, withinMs: IN_BAND_MS, stayMs: STAY_MS, met: recoveryMet },
     lateJoin: { goalMs: LATE_JOIN_GOAL_MS, met: lateMet },
     pressToSound: { goalMs: PRESS_TO_SOUND_GOAL_MS, met: pressMet },
@@ -597,7 +661,8 @@ function report(pages: PageFigures[], practicePages: PracticeFigures[], practice
   console.log(`goals: steady p95 ≤ ${STEADY_P95_GOAL_MS} ms ${verdict(steadyMet)}; back within ${IN_BAND_MS} ms for ${STAY_MS / 1000} s ` +
     `in ≤ ${RECOVERY_GOAL_MS / 1000} s after every disturbance ${verdict(recoveryMet)}; late joiner within ${IN_BAND_MS} ms ` +
     `${LATE_JOIN_GOAL_MS / 1000} s after it starts ${verdict(lateMet)}; press → first sound ≤ ${PRESS_TO_SOUND_GOAL_MS} ms ${verdict(pressMet)}`);
-  console.log(JSON.stringify({ score: SCORE_FILE, paddedBytes: PADDED_SCORE_BYTES, playMs: PLAY_MS, burnerThreads: threads, pages,
+  console.log(JSON.stringify({ score: SCORE_FILE, paddedBytes: PADDED_SCORE_BYTES, playMs: PLAY_MS, burnerThreads: threads,
+    phone: phone ? { profile: PHONE_NAME, cpuSlowdown: phone } : null, pages,
     practice: { playMs: PRACTICE_MS, loop, trainer: TRAINER, countInBars: COUNT_IN_BARS, countInMs: practiceRun.countInMs, pages: practicePages }, goals,
     allGoalsMet: steadyMet && recoveryMet && lateMet && pressMet && wrapMet && downbeatMet }));
 }

@@ -21,6 +21,7 @@ interface Debug {
   speed: number;
   loopBars: { start: number; end: number } | null;
   countInClicks: number[];
+  outputWraps: { cuts: number; spliced: number; worstRefillMs: number };
   starts: { askedAt: number; soundAt: number | null; position: number }[];
   beatPoint(bar: number): { x: number; y: number } | null;
 }
@@ -188,6 +189,7 @@ describe('practice tools for the whole room', () => {
     await markLoop(2, 3);
     const loop = member.states.at(-1)!.loop!;
     expect(loop).toEqual({ start: 2 * BAR_MS, end: 4 * BAR_MS });
+    const cutsBefore = await Promise.all(frames.map((f) => debug(f, 'outputWraps')));
     await top(host.page).getByTestId('playback-toggle').click();
     await waitPlaying(true);
     const from = Date.now();
@@ -200,9 +202,11 @@ describe('practice tools for the whole room', () => {
       expect(r.position).toBeGreaterThanOrEqual(loop.start - 20);
       expect(r.position).toBeLessThan(loop.end + 20);
     }
-    // the room's wraps after the follower has learnt its move delay (two passes)
-    const wraps = member.states.filter((s) => s.startTime > from + 2 * 4800 && s.startPosition === loop.start).map((s) => s.startTime);
-    expect(wraps.length).toBeGreaterThanOrEqual(2);
+    // every wrap from the first, each made in the page's output at the pass's end
+    const wraps = member.states.filter((s) => s.startTime > from + 1000 && s.startPosition === loop.start).map((s) => s.startTime);
+    expect(wraps.length).toBeGreaterThanOrEqual(4);
+    const cutsAfter = await Promise.all(frames.map((f) => debug(f, 'outputWraps')));
+    for (let i = 0; i < frames.length; i++) expect(cutsAfter[i]!.spliced - cutsBefore[i]!.spliced).toBeGreaterThanOrEqual(wraps.length);
     for (const wrap of wraps) {
       const near = (errors: { at: number; error: number }[]) => errors.filter((e) => Math.abs(e.at - wrap) <= 600);
       const [h, m] = [near(hostErrors!), near(memberErrors!)];
@@ -217,10 +221,8 @@ describe('practice tools for the whole room', () => {
         return Math.abs(nearest.at - he.at) <= 150 ? [Math.abs(he.error - nearest.error)] : [];
       });
       expect(apart.length).toBeGreaterThan(0);
-      // The 20 ms bound between the pages is not held yet on a loaded machine (22-24 ms seen): a
-      // wrap is still a move timed by a learnt delay. bench:sync measures it; the bound comes back
-      // here once the wrap is made on the audio clock like the count-in's start.
       console.log(`[practice e2e] wrap: pages apart at most ${Math.max(...apart).toFixed(1)} ms`);
+      for (const d of apart) expect(d).toBeLessThanOrEqual(20);
     }
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlaybackState } from '../../src/data/models/playback-state.js';
-import { figuresOf, judgeReports, longestGap, loopWraps, recoveryOf, stateAt, type Sample } from './sync-figures.js';
+import { figuresOf, judgeReports, longestGap, loopWraps, recoveryOf, stateAt, wrapStep, type Sample } from './sync-figures.js';
 
 const RULE = { bandMs: 20, stayMs: 1000, quietMs: 500 };
 
@@ -110,5 +110,17 @@ describe('a looping room', () => {
     const trained = state({ startPosition: 1000, loopStart: 1000, loopEnd: 3000, speedStep: 1, targetSpeed: 2 });
     const again = state({ startPosition: 1000, startServerTime: 5600, revision: 2, loopStart: 1000, loopEnd: 3000 });
     expect(loopWraps([trained, again], 1000, 10_000)).toEqual([3000, 4000, 5000, 7600, 9600]);
+  });
+});
+
+describe('wrapStep', () => {
+  it.each<[string, Sample[], number | null]>([
+    // reports at 0, 250, 500, 750, 1000 ms; the wrap at 600 ms
+    ['a page 6 ms behind before and 2 ms ahead after: the wrap moved it by 8 ms', every250(-5, -5, -6, 2, 2), 8],
+    ['a page that drifts the same on both sides shows no step', every250(4, 4, 4, 4, 4), 0],
+    ['no report before the wrap within its window', every250(0, 0, 0, 0, 0).filter((s) => s.at < 300 || s.at > 600), null],
+    ['no report after it', every250(1, 1, 1), null],
+  ])('%s', (_what, samples, expected) => {
+    expect(wrapStep(samples, 600, 250, 750)).toBe(expected);
   });
 });

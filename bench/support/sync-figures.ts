@@ -122,3 +122,18 @@ export function loopWraps(states: readonly PlaybackState[], from: number, end: n
   }
   return wraps;
 }
+
+/**
+ * What a wrap itself did to a page: its error in the first report after the wrap minus its error
+ * in the last one before it, both within [at − beforeMs, at + afterMs); null without both. A page
+ * that drifts is still off by as much after the wrap: the step shows only the wrap's own part.
+ */
+export function wrapStep(samples: readonly Sample[], at: number, beforeMs: number, afterMs: number): number | null {
+  let before: Sample | null = null;
+  let after: Sample | null = null;
+  for (const s of samples) {
+    if (s.at >= at - beforeMs && s.at < at && (!before || s.at > before.at)) before = s;
+    if (s.at >= at && s.at < at + afterMs && (!after || s.at < after.at)) after = s;
+  }
+  return before && after ? round1(after.errorMs - before.errorMs) : null;
+}

@@ -1,7 +1,7 @@
 // Node side of member devices in Chromium: each device is a browser context of its own (its own
 // renderer processes) showing the member device harness from 127.0.0.1, whose score page comes
 // from the device's own score asset server as http://localhost:<port>, another site.
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from 'playwright-core';
 import { ScoreAssetServer } from '../../src/core/network/score-asset-server.js';
 import { launchBrowser } from './browser.js';
 import { bundleBrowserScript, HarnessServer } from './harness-server.js';
@@ -17,6 +17,8 @@ export interface MemberDeviceOptions {
   /** How far this device's clock is off the machine's, for its rehearsal service. */
   clockOffsetMs: number;
   viewport?: { width: number; height: number };
+  /** More of the browser context's profile (a phone's: a device descriptor of Playwright). */
+  context?: BrowserContextOptions;
 }
 
 /** A phone-sized app window. */
@@ -159,7 +161,7 @@ export class MemberDeviceRig {
   async device(options: MemberDeviceOptions): Promise<MemberDevice> {
     const assets = new ScoreAssetServer({ basePort: 0 });
     await assets.start();
-    const context = await this.browser.newContext({ viewport: options.viewport ?? DEFAULT_VIEWPORT });
+    const context = await this.browser.newContext({ viewport: options.viewport ?? DEFAULT_VIEWPORT, ...options.context });
     const page = await context.newPage();
     const device = new MemberDevice(options, context, page, assets);
     this.devices.add(device);

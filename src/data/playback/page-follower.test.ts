@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PageFollower } from './page-follower.js';
+import { playheadPointAt } from './playhead.js';
 import { SimulatedPage, type SimulationOptions } from './test-support/simulated-page.js';
 
 const playingFrom = (position: number, at: number, speed = 1) => ({ isPlaying: true, startPosition: position, startTime: at, speed });
@@ -224,15 +225,101 @@ describe('PageFollower in a loop, with the trainer and after a count-in', () => 
     for (const w of wraps.slice(4)) expect(w.worst).toBeLessThan(12);
   });
 
-  it('a loop switched off plays on from where the room is, with no more wraps', () => {
-    const page = new SimulatedPage();
+  it.each<[string, SimulationOptions, number]>([
+    // [page, worst error around a wrap, ms]
+    ['a quick page', { selfWrap: true }, 3],
+    ['a page whose moves refill slowly', { selfWrap: true, seekGapMs: 120 }, 3],
+    ['a page with noisy late reports', { selfWrap: true, minDelayMs: 1, maxDelayMs: 25, seed: 3 }, 6],
+  ])('%s whose output wraps by itself: every wrap on time from the first, and no move for it', (_what, options, worstMs) => {
+    const page = new SimulatedPage(options);
+    page.run(100);
+    looping(page);
+    page.run(3000);
+    const before = page.commands.filter((c) => c.startsWith('seek ')).length;
+    const { wraps, heard } = acrossWraps(page, 60_000);
+    expect(wraps.length).toBeGreaterThanOrEqual(12);
+    for (const w of wraps) expect(w.worst).toBeLessThan(worstMs);
+    expect(heard.below).toBeGreaterThanOrEqual(loop.start - 1);
+    expect(heard.above).toBeLessThan(loop.end + 1);
+    expect(page.commands.filter((c) => c.startsWith('seek ')).length).toBe(before);
+    expect(page.commands.filter((c) => c.startsWith('loop '))).toEqual(['loop 4800-9600']);
+    expect(page.wrapSpeeds).toHaveLength(wraps.length);
+  });
+
+  it('the trainer on a page whose output wraps: each pass at its new speed, the room\'s re-anchored lines move nothing', () => {
+    const page = new SimulatedPage({ selfWrap: true });
+    page.run(100);
+    looping(page, 0.7, { step: 0.05, target: 0.9 });
+    page.run(2000);
+    const seeks = () => page.commands.filter((c) => c.startsWith('seek ')).length;
+    const before = seeks();
+    let lastRoom = page.room;
+    let wraps = 0;
+    let worst = 0;
+    page.run(50_000, (p) => {
+      const room = p.room;
+      if (room < lastRoom) {
+        wraps++;
+        // the room anchors its line at each wrap, the pass's speed in it
+        const point = playheadPointAt(p.line, p.now);
+        p.setLine({ ...p.line, startPosition: loop.start, startTime: p.now - (point.position - loop.start) / point.speed, speed: point.speed });
+      }
+      lastRoom = room;
+      if (wraps > 0) worst = Math.max(worst, Math.abs(p.error));
+    });
+    expect(page.wrapSpeeds.slice(0, 5)).toEqual([0.75, 0.8, 0.85, 0.9, 0.9]);
+    expect(wraps).toBe(page.wrapSpeeds.length);
+    expect(seeks()).toBe(before);
+    expect(worst).toBeLessThan(3);
+  });
+
+  it('a loop told too late for the coming wrap: that one is a move, the ones after are the output\'s own', () => {
+    const page = new SimulatedPage({ selfWrap: true });
+    page.run(100);
+    page.setLine(playingFrom(4800, page.now));
+    page.run(4600);
+    // 200 ms before the end of bar 3: the sound made ahead is past it already
+    const before = page.commands.length;
+    page.setLine({ ...page.line, loop, trainer: null });
+    const { wraps } = acrossWraps(page, 20_000);
+    const seeks = page.commands.slice(before).filter((c) => c.startsWith('seek '));
+    expect(seeks).toHaveLength(1);
+    expect(Math.abs(Number(seeks[0]!.slice(5)) - loop.start)).toBeLessThanOrEqual(30);
+    expect(page.wrapSpeeds.length).toBe(wraps.length - 1);
+    for (const w of wraps.slice(1)) expect(w.worst).toBeLessThan(3);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['made by the output: nothing moves', true, ['start', 'loop']],
+    ['not made by it: the follower moves', false, ['start', 'loop', 'seek 4832']],
+  ])('a wrap whose timer runs late, after the room\'s line anchored at it, is still the old line\'s: %s', (_what, wrapped, calls) => {
+    const seen: string[] = [];
+    const follower = new PageFollower({
+      stand: () => seen.push('stand'),
+      start: () => seen.push('start'),
+      seek: (position) => seen.push(`seek ${Math.round(position)}`),
+      trim: () => {},
+      loop: (l) => seen.push(l ? 'loop' : 'loop off'),
+      wrapped: () => wrapped,
+    });
+    follower.setReady(true, 0);
+    const line = { isPlaying: true, startPosition: 4800, startTime: 1000, speed: 0.7, loop, trainer: { step: 0.1, target: 1 } };
+    follower.setLine(line, 1000);
+    // the first pass ends 4800 / 0.7 ms on; the room's line, anchored at that wrap at 80 %, comes 30 ms after it
+    const wrapAt = 1000 + 4800 / 0.7;
+    follower.setLine({ ...line, startTime: wrapAt, speed: 0.8 }, wrapAt + 30);
+    expect(seen).toEqual(calls);
+  });
+
+  it.each([false, true])('a loop switched off plays on from where the room is, with no more wraps (output wraps: %s)', (selfWrap) => {
+    const page = new SimulatedPage({ selfWrap });
     page.run(100);
     looping(page);
     page.run(10_000);
-    page.setLine({ isPlaying: true, startPosition: Math.round(page.room), startTime: page.now, speed: 1 });
     const before = page.commands.length;
+    page.setLine({ isPlaying: true, startPosition: Math.round(page.room), startTime: page.now, speed: 1 });
     page.run(10_000);
-    expect(page.commands.slice(before).filter((c) => !c.startsWith('trim'))).toEqual([]);
+    expect(page.commands.slice(before).filter((c) => !c.startsWith('trim'))).toEqual(selfWrap ? ['loop off'] : []);
     expect(page.heard).toBeGreaterThan(loop.end);
     expect(Math.abs(page.error)).toBeLessThan(5);
   });

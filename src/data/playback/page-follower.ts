@@ -6,13 +6,20 @@
  * Small errors are taken out by a tempo trim, which is never heard as a jump; a large one by one
  * move of the playhead that allows for the player's own delay in getting sound out again (learnt
  * from the previous moves). Thresholds have hysteresis, and moves are spaced, so it never hunts.
- * A loop's wrap is one move made ahead of the wrap by the learnt move delay, so the sound comes
- * back at the loop's start at the room's wrap instant on every page; a count-in's line is stood
- * at its start and started a little before the music comes in, its output held until the
- * downbeat (on the audio clock, like the clicks). The page calls `tick` at `wakeAt` for both.
- * No IO: time comes in with every call.
+ * A loop's wrap is made by the player's own output where it can (told the loop, it goes back at
+ * the very frame the pass ends, on the audio clock); otherwise it is one move made ahead of the
+ * wrap by the learnt move delay. A count-in's line is stood at its start and started a little
+ * before the music comes in, its output held until the downbeat (on the audio clock, like the
+ * clicks). The page calls `tick` at `wakeAt` for both. No IO: time comes in with every call.
  */
-import { isMoving, playheadAt, playheadPointAt, positionDifference, type PlayheadLine } from './playhead.js';
+import { activeLoop, isMoving, playheadAt, playheadPointAt, positionDifference, type PlayheadLine, type PlayheadTrainer } from './playhead.js';
+
+/** A loop the player's sound wraps in by itself: score ms [start, end), the trainer's step at each wrap. */
+export interface PlayerLoop {
+  readonly start: number;
+  readonly end: number;
+  readonly trainer: PlayheadTrainer | null;
+}
 
 /** What the follower asks of the page's player. */
 export interface FollowedPlayer {
@@ -27,6 +34,13 @@ export interface FollowedPlayer {
   seek(position: number, speed: number): void;
   /** Play `rate` × the room's speed; 1 = exactly the room's speed. */
   trim(rate: number): void;
+  /**
+   * From now on the running player's sound wraps in `loop` by itself, exactly where each pass ends
+   * (null: it plays straight on). A player without it is moved at every wrap.
+   */
+  loop?(loop: PlayerLoop | null): void;
+  /** Whether the sound wrapped by itself since the last ask (false: the follower moves it). */
+  wrapped?(): boolean;
 }
 
 export interface FollowerTuning {
@@ -176,14 +190,40 @@ export class PageFollower {
       this.startCountIn(now);
       return;
     }
-    if (this.phaseValue !== 'starting' && this.phaseValue !== 'following') return;
+    this.wrap(now);
+  }
+
+  /** A wrap of the line that fell due: the sound went back by itself, or it is moved back now. */
+  private wrap(now: number): void {
+    const line = this.line;
+    if (!line || (this.phaseValue !== 'starting' && this.phaseValue !== 'following')) return;
     const point = playheadPointAt(line, now + this.seekDelay);
     if (point.wraps <= this.wrapsDone) return;
     this.wrapsDone = point.wraps;
+    if (this.player.wrapped?.()) {
+      // the output went back at the pass's end, at the next pass's speed
+      this.speedApplied = point.speed;
+      return;
+    }
     // aimed where the sound comes back: the loop's start at the wrap instant
     this.moves++;
     this.begin(now, false);
   }
+
+  /** Tells the player the loop its sound wraps in (none unless the room's line loops and it runs). */
+  private armLoop(): void {
+    if (!this.player.loop) return;
+    const line = this.line;
+    const running = this.phaseValue === 'starting' || this.phaseValue === 'following';
+    const loop = running && line && isMoving(line) ? activeLoop(line) : null;
+    const wanted = loop ? { start: loop.start, end: loop.end, trainer: line!.trainer ?? null } : null;
+    const key = wanted ? `${wanted.start} ${wanted.end} ${wanted.trainer?.step ?? ''} ${wanted.trainer?.target ?? ''}` : null;
+    if (key === this.armedKey) return;
+    this.armedKey = key;
+    this.player.loop(wanted);
+  }
+
+  private armedKey: string | null = null;
 
   /** A count-in line whose music is further off than a held start's lead. */
   private waitingStart(now: number): boolean {
@@ -202,11 +242,14 @@ export class PageFollower {
   /** The room's playhead as a line on the page's clock. */
   setLine(line: PlayheadLine, now: number): void {
     const previous = this.line;
+    // a wrap of the old line whose timer has not run yet (a late page thread) is its own
+    this.wrap(now);
     this.line = line;
     // the wraps before a move could reach the ear are this line's past: a move now covers them
     this.wrapsDone = playheadPointAt(line, now + this.seekDelay).wraps;
     if (!previous || previous.speed !== line.speed || previous.isPlaying !== line.isPlaying) this.moves = 0;
     this.apply(now, previous);
+    this.armLoop();
   }
 
   /** The score's length (null when unknown); the page stands at the end once the room passes it. */
@@ -226,6 +269,7 @@ export class PageFollower {
     this.setTrim(1);
     this.phaseValue = 'idle';
     if (ready) this.apply(now);
+    this.armLoop();
   }
 
   /**
@@ -245,6 +289,7 @@ export class PageFollower {
       this.setTrim(1);
       this.apply(now);
     }
+    this.armLoop();
   }
 
   /**
@@ -376,6 +421,7 @@ export class PageFollower {
     if (held) this.player.start(aim, speed, line.startTime);
     else if (start) this.player.start(aim, speed);
     else this.player.seek(aim, speed);
+    this.armLoop();
   }
 
   /** The line's speed at `time`: a trainer's changes from pass to pass. */
@@ -391,6 +437,7 @@ export class PageFollower {
     this.trimming = false;
     this.phaseValue = 'standing';
     this.player.stand(position);
+    this.armLoop();
   }
 
   private reachedEnd(now: number): boolean {

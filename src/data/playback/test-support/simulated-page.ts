@@ -2,10 +2,12 @@
  * A score page's player as the follower meets it, in simulated time: sound starts late after a
  * start, a move leaves a gap while the output refills, a trim takes effect only once the sound
  * already queued has played, the player's own clock may run slightly off, it can stall, and its
- * reports arrive late by a random delay. The follower and the estimator are the real ones.
+ * reports arrive late by a random delay. With `selfWrap` its output wraps in a loop by itself: the
+ * sound made ahead (the queue) is cut where the pass ends, if the loop was told before the sound
+ * made got there. The follower and the estimator are the real ones.
  */
-import { PageFollower, type FollowedPlayer, type FollowerTuning } from '../page-follower.js';
-import { playheadAt, positionDifference, type PlayheadLine } from '../playhead.js';
+import { PageFollower, type FollowedPlayer, type FollowerTuning, type PlayerLoop } from '../page-follower.js';
+import { nextPassSpeed, playheadAt, positionDifference, type PlayheadLine } from '../playhead.js';
 import { PositionEstimator } from '../position-estimator.js';
 import { seededRandom } from '../../../core/seeded-random.js';
 
@@ -23,6 +25,8 @@ export interface SimulationOptions {
   minDelayMs?: number;
   maxDelayMs?: number;
   seed?: number;
+  /** The output wraps in a loop by itself when told it in time. */
+  selfWrap?: boolean;
   tuning?: Partial<FollowerTuning>;
 }
 
@@ -49,6 +53,14 @@ export class SimulatedPage {
   private pendingSeekUntil = Number.NEGATIVE_INFINITY;
   private readonly random: () => number;
   private readonly o: Required<Omit<SimulationOptions, 'tuning'>>;
+  /** The loop the output wraps in, and the cut made for the coming end of a pass. */
+  private loop: PlayerLoop | null = null;
+  private cut: { speed: number } | null = null;
+  private madeBefore: number | null = null;
+  private cuts = 0;
+  private cutsAsked = 0;
+  /** Speeds each self-made wrap went on at. */
+  readonly wrapSpeeds: number[] = [];
   readonly commands: string[] = [];
   /** The instant the last start's output was held until; null: not held. */
   heldUntil: number | null = null;
@@ -64,6 +76,7 @@ export class SimulatedPage {
       minDelayMs: options.minDelayMs ?? 0.3,
       maxDelayMs: options.maxDelayMs ?? 4,
       seed: options.seed ?? 7,
+      selfWrap: options.selfWrap ?? false,
     };
     this.random = seededRandom(this.o.seed);
     const player: FollowedPlayer = {
@@ -88,6 +101,21 @@ export class SimulatedPage {
         this.commands.push(`trim ${rate.toFixed(4)}`);
         this.trims.push({ from: this.now + this.o.queuedMs, rate });
       },
+      ...(this.o.selfWrap
+        ? {
+            loop: (loop: PlayerLoop | null) => {
+              this.commands.push(loop ? `loop ${loop.start}-${loop.end}` : 'loop off');
+              this.loop = loop;
+              this.madeBefore = null;
+              if (!loop) this.cut = null;
+            },
+            wrapped: () => {
+              const wrapped = this.cuts > this.cutsAsked;
+              this.cutsAsked = this.cuts;
+              return wrapped;
+            },
+          }
+        : {}),
     };
     this.follower = new PageFollower(player, options.tuning);
     this.follower.setReady(true, this.now);
@@ -104,6 +132,33 @@ export class SimulatedPage {
     this.estimator.reset();
     this.reports = [];
     this.pendingSeekUntil = this.now + 1;
+    this.cut = null;
+    this.madeBefore = null;
+  }
+
+  /** The sound made ahead reaches the pass's end: cut there, while the loop is known. */
+  private selfWrap(): void {
+    const loop = this.loop;
+    if (!loop || !this.running) return;
+    const made = this.heard + this.o.queuedMs * this.speed;
+    // only a crossing seen while the loop is known is cut: sound made before is queued already
+    const crossed = this.madeBefore !== null && this.madeBefore < loop.end && made >= loop.end;
+    this.madeBefore = made;
+    if (!this.cut && crossed) {
+      this.cut = { speed: nextPassSpeed(this.speed, loop.trainer) };
+      this.cuts++;
+    }
+    if (this.cut && this.heard >= loop.end) {
+      // the next pass follows the cut frame: what the listener hears next is the loop's start
+      this.heard = loop.start + (this.heard - loop.end) * (this.cut.speed / this.speed);
+      this.speed = this.cut.speed;
+      this.wrapSpeeds.push(this.speed);
+      this.cut = null;
+      this.madeBefore = null;
+      // the page knows its reports from before the wrap for what they are
+      this.estimator.reset();
+      this.reports = [];
+    }
   }
 
   setLine(line: PlayheadLine): void {
@@ -157,6 +212,7 @@ export class SimulatedPage {
       if (this.running && t >= this.soundFrom && t >= this.stalledUntil) {
         this.heard += this.speed * this.trimAt(t) * (1 + this.o.clockError);
       }
+      this.selfWrap();
       if (this.running && t >= this.soundFrom && t >= this.nextReportAt) {
         this.nextReportAt = t + this.o.reportEveryMs;
         if (t >= this.stalledUntil) {
