@@ -616,13 +616,6 @@ function report(pages: PageFigures[], practicePages: PracticeFigures[], practice
         `output latency ${fmt(p.outputLatencyMs, 0)} ms; reports while the room stood: ${p.playingWhileRoomStood}`);
     }
   }
-  const steadyMet = pages.every((p) => p.steady.goalMet);
-  const recoveries = pages.flatMap((p) => p.phases.filter((ph) => ph.recoveryGoalMet !== null));
-  const recoveryMet = recoveries.every((ph) => ph.recoveryGoalMet);
-  const lateJoin = pages.filter((p) => p.joinToSoundMs !== undefined).flatMap((p) => p.phases.filter((ph) => ph.label.startsWith('late join')));
-  const lateMet = lateJoin.every((ph) => ph.recoveryGoalMet === true);
-  const pressesJudged = pages.flatMap((p) => p.presses.filter((pr) => pr.goalMet !== null));
-  const pressMet = pressesJudged.every((pr) => pr.goalMet);
   console.log('');
   const { loop } = practiceRun;
   console.log(`practice: ${PRACTICE_MS / 1000} s, loop bars ${loop.startBar + 1}-${loop.endBar + 1} (${round1((loop.endMs - loop.startMs) / 1000)} s of score), ` +
@@ -637,16 +630,50 @@ function report(pages: PageFigures[], practicePages: PracticeFigures[], practice
       console.log(`  ${String(i + 1).padStart(4)}${fmt(w.atS, 5)}${String(w.pass).padStart(6)}${fmt(w.speed * 100, 6)} %${String(w.samples).padStart(5)}${fmt(w.p50Ms, 7)}${fmt(w.p95Ms, 7)}${fmt(w.worstMs, 7)}${fmt(w.stepMs, 7)}`);
     });
   }
-  const wrapErrors = practicePages.flatMap((p) => p.wraps).filter((w) => w.samples > 0);
-  const wrapP95 = practicePages.every((p) => p.allWraps.p95Ms !== null) ? Math.max(...practicePages.map((p) => p.allWraps.p95Ms!)) : null;
-  const wrapMet = wrapP95 !== null && wrapErrors.length > 0 && wrapP95 <= WRAP_P95_GOAL_MS;
-  const downbeats = practicePages.map((p) => p.downbeatErrorMs);
-  const downbeatP95 = downbeats.every((d) => d !== null) ? round1(percentile(downbeats.map((d) => Math.abs(d!)).sort((a, b) => a - b), 95)) : null;
-  const downbeatMet = downbeatP95 !== null && downbeatP95 <= DOWNBEAT_GOAL_MS;
-  const stepP95s = practicePages.map((p) => p.wrapStepP95Ms);
-  const wrapStepP95 = stepP95s.every((x) => x !== null) ? Math.max(...(stepP95s as number[])) : null;
+  const phoneNames = new Set(pages.filter((p) => p.phone).map((p) => p.name));
+  const goals = judgeGoals(pages, practicePages);
+  const { wrapP95, wrapMet, downbeatP95, downbeatMet, wrapStepP95, steadyMet, recoveryMet, lateMet, pressMet } = goals.figures;
   console.log(`practice goals: wraps p95 (worst page) ${fmt(wrapP95, 0)} ms ≤ ${WRAP_P95_GOAL_MS} ms ${verdict(wrapMet)} (the wraps' own step, worst page: ${fmt(wrapStepP95, 0)} ms); ` +
     `first downbeat p95 over pages ${fmt(downbeatP95, 0)} ms ≤ ${DOWNBEAT_GOAL_MS} ms ${verdict(downbeatMet)}`);
+  // the same goals for the app windows' pages alone and for the phone alone, so one cannot hide the other
+  const byDevice = phoneNames.size === 0 ? null : {
+    windows: judgeGoals(pages.filter((p) => !phoneNames.has(p.name)), practicePages.filter((p) => !phoneNames.has(p.name))),
+    phone: judgeGoals(pages.filter((p) => phoneNames.has(p.name)), practicePages.filter((p) => phoneNames.has(p.name))),
+  };
+  if (byDevice) {
+    for (const [group, judged] of Object.entries(byDevice)) {
+      console.log(`goals, ${group} only: ${Object.entries(judged.goals).filter(([, g]) => 'met' in g).map(([k, g]) => `${k} ${verdict((g as { met: boolean }).met)}`).join(', ')}`);
+    }
+  }
+  console.log('');
+  console.log(`goals: steady p95 ≤ ${STEADY_P95_GOAL_MS} ms ${verdict(steadyMet)}; back within ${IN_BAND_MS} ms for ${STAY_MS / 1000} s ` +
+    `in ≤ ${RECOVERY_GOAL_MS / 1000} s after every disturbance ${verdict(recoveryMet)}; late joiner within ${IN_BAND_MS} ms ` +
+    `${LATE_JOIN_GOAL_MS / 1000} s after it starts ${verdict(lateMet)}; press → first sound ≤ ${PRESS_TO_SOUND_GOAL_MS} ms ${verdict(pressMet)}`);
+  console.log(JSON.stringify({ score: SCORE_FILE, paddedBytes: PADDED_SCORE_BYTES, playMs: PLAY_MS, burnerThreads: threads,
+    phone: phone ? { profile: PHONE_NAME, cpuSlowdown: phone } : null, pages,
+    practice: { playMs: PRACTICE_MS, loop, trainer: TRAINER, countInBars: COUNT_IN_BARS, countInMs: practiceRun.countInMs, pages: practicePages },
+    goals: goals.goals, allGoalsMet: goals.allMet,
+    ...(byDevice ? { goalsByDevice: { windows: { goals: byDevice.windows.goals, allGoalsMet: byDevice.windows.allMet }, phone: { goals: byDevice.phone.goals, allGoalsMet: byDevice.phone.allMet } } } : {}) }));
+}
+
+/** Every goal judged over the given pages (all of them, or one kind of device). */
+function judgeGoals(pages: PageFigures[], practicePages: PracticeFigures[]) {
+  const steadyMet = pages.every((p) => p.steady.goalMet);
+  const recoveries = pages.flatMap((p) => p.phases.filter((ph) => ph.recoveryGoalMet !== null));
+  const recoveryMet = recoveries.every((ph) => ph.recoveryGoalMet);
+  const lateJoin = pages.filter((p) => p.joinToSoundMs !== undefined).flatMap((p) => p.phases.filter((ph) => ph.label.startsWith('late join')));
+  // null: no late joiner among these pages, nothing to judge
+  const lateMet = lateJoin.length === 0 ? null : lateJoin.every((ph) => ph.recoveryGoalMet === true);
+  const pressesJudged = pages.flatMap((p) => p.presses.filter((pr) => pr.goalMet !== null));
+  const pressMet = pressesJudged.every((pr) => pr.goalMet);
+  const wrapErrors = practicePages.flatMap((p) => p.wraps).filter((w) => w.samples > 0);
+  const wrapP95 = practicePages.length > 0 && practicePages.every((p) => p.allWraps.p95Ms !== null) ? Math.max(...practicePages.map((p) => p.allWraps.p95Ms!)) : null;
+  const wrapMet = wrapP95 !== null && wrapErrors.length > 0 && wrapP95 <= WRAP_P95_GOAL_MS;
+  const downbeats = practicePages.map((p) => p.downbeatErrorMs);
+  const downbeatP95 = downbeats.length > 0 && downbeats.every((d) => d !== null) ? round1(percentile(downbeats.map((d) => Math.abs(d!)).sort((a, b) => a - b), 95)) : null;
+  const downbeatMet = downbeatP95 !== null && downbeatP95 <= DOWNBEAT_GOAL_MS;
+  const stepP95s = practicePages.map((p) => p.wrapStepP95Ms);
+  const wrapStepP95 = stepP95s.length > 0 && stepP95s.every((x) => x !== null) ? Math.max(...(stepP95s as number[])) : null;
   const goals = {
     steadyP95: { goalMs: STEADY_P95_GOAL_MS, met: steadyMet },
     loopWrapP95: { goalMs: WRAP_P95_GOAL_MS, p95Ms: wrapP95, met: wrapMet },
@@ -657,14 +684,11 @@ function report(pages: PageFigures[], practicePages: PracticeFigures[], practice
     lateJoin: { goalMs: LATE_JOIN_GOAL_MS, met: lateMet },
     pressToSound: { goalMs: PRESS_TO_SOUND_GOAL_MS, met: pressMet },
   };
-  console.log('');
-  console.log(`goals: steady p95 ≤ ${STEADY_P95_GOAL_MS} ms ${verdict(steadyMet)}; back within ${IN_BAND_MS} ms for ${STAY_MS / 1000} s ` +
-    `in ≤ ${RECOVERY_GOAL_MS / 1000} s after every disturbance ${verdict(recoveryMet)}; late joiner within ${IN_BAND_MS} ms ` +
-    `${LATE_JOIN_GOAL_MS / 1000} s after it starts ${verdict(lateMet)}; press → first sound ≤ ${PRESS_TO_SOUND_GOAL_MS} ms ${verdict(pressMet)}`);
-  console.log(JSON.stringify({ score: SCORE_FILE, paddedBytes: PADDED_SCORE_BYTES, playMs: PLAY_MS, burnerThreads: threads,
-    phone: phone ? { profile: PHONE_NAME, cpuSlowdown: phone } : null, pages,
-    practice: { playMs: PRACTICE_MS, loop, trainer: TRAINER, countInBars: COUNT_IN_BARS, countInMs: practiceRun.countInMs, pages: practicePages }, goals,
-    allGoalsMet: steadyMet && recoveryMet && lateMet && pressMet && wrapMet && downbeatMet }));
+  return {
+    goals,
+    allMet: steadyMet && recoveryMet && lateMet !== false && pressMet && wrapMet && downbeatMet,
+    figures: { steadyMet, recoveryMet, lateMet, pressMet, wrapP95, wrapMet, downbeatP95, downbeatMet, wrapStepP95 },
+  };
 }
 
 main().then(
