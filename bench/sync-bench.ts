@@ -27,6 +27,7 @@ import { padGpScore } from '../e2e/support/padded-score.js';
 import type { CDPSession } from 'playwright-core';
 import { CpuBurner } from './support/cpu-burner.js';
 import { PHONE_NAME, PHONE_PROFILE, throttleCpu, type CpuSlowdown } from './support/phone-profile.js';
+import { MainThreadProfile, printShares } from './support/main-thread-profile.js';
 import { percentile, round1 } from './support/stats.js';
 import { figuresOf, judgeReports, longestGap, loopWraps, recoveryOf, stateAt, wrapStep, type Figures, type SettleRule } from './support/sync-figures.js';
 
@@ -546,9 +547,27 @@ async function main(): Promise<void> {
     console.error('setting up: two members join, one uploads the score');
     await setUpRoom(stage, padded);
     await sleep(1_000);
+    // SYNC_BENCH_PROFILE=FILE: where the phone's score page spends its main thread (and the raw profile)
+    const profileFile = process.env.SYNC_BENCH_PROFILE;
+    const profile = profileFile && stage.phone ? await MainThreadProfile.start(stage.phone.sessions[1]!) : null;
+    const longTasks = profile ? await watchLongTasks(stage) : null;
     const run = await play(stage);
     const practiceFrom = Date.now();
     const practiceRun = await practice(stage);
+    if (profile && profileFile) {
+      const windows = [
+        { label: 'steady 8–15 s', from: run.t0 + 8_000, to: run.t0 + 15_500 },
+        ...run.disturbances.map((d) => ({ label: `${d.label} (−0.2…+2.5 s)`, from: d.at - 200, to: d.at + 2_500 })),
+      ];
+      const { shares, profile: raw } = await profile.stop(windows);
+      printShares('phone score page', shares);
+      writeFileSync(profileFile, JSON.stringify(raw));
+      const tasks = await longTasks!();
+      for (const w of windows) {
+        const inside = tasks.filter((t) => t.at >= w.from && t.at < w.to).map((t) => Math.round(t.ms));
+        console.error(`phone long tasks, ${w.label}: ${inside.length}, ${inside.reduce((a, b) => a + b, 0)} ms, longest ${Math.max(0, ...inside)} ms`);
+      }
+    }
 
     const states = roomStates(stage.observer);
     const pages: PageFigures[] = [];
@@ -573,6 +592,20 @@ async function main(): Promise<void> {
   } finally {
     await closeStage(stage);
   }
+}
+
+/** Long tasks of the phone's score page from now on, as epoch instants and durations. */
+async function watchLongTasks(stage: Stage): Promise<() => Promise<{ at: number; ms: number }[]>> {
+  const phone = MEMBERS.find((m) => m.phoneCpuSlowdown && !m.late)!;
+  const frame = stage.devices.get(phone.name)!.scoreFrame();
+  await frame.evaluate(() => {
+    const list: { at: number; ms: number }[] = [];
+    (window as unknown as { benchLongTasks: typeof list }).benchLongTasks = list;
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) list.push({ at: performance.timeOrigin + e.startTime, ms: e.duration });
+    }).observe({ type: 'longtask' });
+  });
+  return () => frame.evaluate(() => (window as unknown as { benchLongTasks: { at: number; ms: number }[] }).benchLongTasks);
 }
 
 async function closeStage(stage: Stage): Promise<void> {
