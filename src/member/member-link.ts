@@ -1,3 +1,4 @@
+import { linkedRoomOfFragment } from '../data/wire/member-page-link.js';
 import { JOIN_FIELD_RULES, joinRoomUrl, parseRoomAddress, type RoomAddressFields } from '../presentation/home/join-room-url.js';
 
 /**
@@ -10,7 +11,7 @@ export function roomFromFragment(hash: string): RoomAddressFields | null {
   const params = new URLSearchParams(raw);
   let fields: RoomAddressFields | null;
   if (params.has('host') || params.has('port') || params.has('code')) {
-    fields = { hostIp: params.get('host') ?? '', port: params.get('port') ?? '', roomCode: params.get('code') ?? '' };
+    fields = linkedRoomOfFragment(raw);
   } else {
     const text = safeDecode(raw);
     fields = text === null ? null : parseRoomAddress(text);

@@ -31,7 +31,12 @@ export function memberPageLink({ host, pagePort, roomPort, roomCode }: MemberPag
 export function parseMemberPageLink(text: string): LinkedRoom | null {
   const compact = text.replace(/\s+/g, '');
   if (!/^https?:\/\/[^/#?]+\/?[^#]*#/i.test(compact)) return null;
-  const params = new URLSearchParams(compact.slice(compact.indexOf('#') + 1));
+  return linkedRoomOfFragment(compact.slice(compact.indexOf('#') + 1));
+}
+
+/** The room a member page link's fragment (without "#") names; null when a part is missing. */
+export function linkedRoomOfFragment(fragment: string): LinkedRoom | null {
+  const params = new URLSearchParams(fragment);
   const hostIp = params.get('host');
   const port = params.get('port');
   const roomCode = params.get('code');
