@@ -43,6 +43,11 @@ export interface LoopSpliceHost {
    * that makes (the last one begins the new pass).
    */
   moveTo(start: number, speed: number): number;
+  /**
+   * How far back played-frame counts vouch for the sound (default: the page estimate's window);
+   * longer where each count comes with the instant the output played it.
+   */
+  estimateWindowMs?: number;
 }
 
 interface Stream {
@@ -152,7 +157,7 @@ export class LoopSplice {
     this.uncounted = this.queued;
     const speed = nextPassSpeed(s.speed, loop.trainer);
     const rate = this.host.sampleRate();
-    const estimator = new PositionEstimator();
+    const estimator = new PositionEstimator(this.host.estimateWindowMs);
     this.window = {
       start: loop.start,
       end: loop.end,
@@ -210,9 +215,12 @@ export class LoopSplice {
   private lastPlayedAt: number | null = null;
   private heldUntil = Number.NEGATIVE_INFINITY;
 
-  /** `frames` synthesizer frames were played; returns how many of them the player counts. */
-  played(frames: number): number {
-    const now = this.host.now();
+  /**
+   * `frames` synthesizer frames were played, at `at` when the output's clock says (else as
+   * heard of now); returns how many of them the player counts.
+   */
+  played(frames: number, at?: number): number {
+    const now = at ?? this.host.now();
     if (this.lastPlayedAt !== null && now - this.lastPlayedAt > HELD_GAP_MS) this.heldUntil = now + CATCH_UP_MS;
     this.lastPlayedAt = now;
     this.playedTotal += frames;

@@ -5,8 +5,10 @@
  * `LoopSplice`, when given, sits before it: it sees the synthesizer's own blocks and decides which
  * of the player's resets the output really obeys.
  */
+import type { OutputClock } from '../src/data/playback/output-clock.js';
 import type { LoopSplice } from './loop-splice.js';
 import { TrimResampler } from './trim-resampler.js';
+import { workletNodeOf } from './worklet-node.js';
 
 /** The part of alphaTab's web audio output this relies on (all of it public in alphaTab 1.8). */
 interface TrimmableOutput {
@@ -17,6 +19,7 @@ interface TrimmableOutput {
 }
 
 const installed = new WeakMap<object, TrimResampler>();
+const CHANNELS = 2;
 
 function isTrimmable(output: unknown): output is TrimmableOutput {
   if (typeof output !== 'object' || output === null) return false;
@@ -24,8 +27,14 @@ function isTrimmable(output: unknown): output is TrimmableOutput {
   return ['addSamples', 'resetSamples', 'onSamplesPlayed', 'pause'].every((name) => typeof o[name] === 'function');
 }
 
+/** What the output stage reports to: the loop's splice, and the output's clock (worklet outputs). */
+export interface OutputStages {
+  splice?: LoopSplice;
+  clock?: OutputClock;
+}
+
 /** The resampler on `output` (installed once); null when the output is not one it knows. */
-export function installOutputTrim(output: unknown, splice?: LoopSplice): TrimResampler | null {
+export function installOutputTrim(output: unknown, { splice, clock }: OutputStages = {}): TrimResampler | null {
   if (!isTrimmable(output)) return null;
   const existing = installed.get(output);
   if (existing) return existing;
@@ -35,22 +44,32 @@ export function installOutputTrim(output: unknown, splice?: LoopSplice): TrimRes
   const resetSamples = output.resetSamples.bind(output);
   const onSamplesPlayed = output.onSamplesPlayed.bind(output);
   const pause = output.pause.bind(output);
-  output.addSamples = (samples) => addSamples(trim.process(splice ? splice.process(samples) : samples));
+  output.addSamples = (samples) => {
+    const block = trim.process(splice ? splice.process(samples) : samples);
+    clock?.added(block.length / CHANNELS);
+    addSamples(block);
+  };
   output.resetSamples = () => {
     // a loop's wrap keeps what the output holds: the new pass follows it
     if (splice && !splice.reset()) return;
     trim.reset();
+    clock?.cleared(performance.now());
     resetSamples();
   };
   output.onSamplesPlayed = (frames) => {
+    // the message's own instant on the audio clock, however late this thread got to it
+    const sent = clock?.message(workletNodeOf(output), frames, performance.now());
     const synthFrames = trim.played(frames);
-    onSamplesPlayed(splice ? splice.played(synthFrames) : synthFrames);
+    const counted = splice ? splice.played(synthFrames, sent) : synthFrames;
+    if (sent !== undefined) clock?.count(counted, sent);
+    onSamplesPlayed(counted);
   };
   // a paused output drops what it held, and its music is not held for any more
   output.pause = () => {
     trim.reset();
     trim.cancelHold();
     splice?.drop();
+    clock?.cleared();
     pause();
   };
   return trim;

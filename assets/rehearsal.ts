@@ -4,6 +4,7 @@
 import type * as AlphaTabModule from '@coderline/alphatab';
 import { PageFollower, type FollowedPlayer, type FollowerPhase } from '../src/data/playback/page-follower.js';
 import { playheadAt, type PlayheadLine } from '../src/data/playback/playhead.js';
+import { OutputClock, CLOCK_WINDOW_MS } from '../src/data/playback/output-clock.js';
 import { PositionEstimator } from '../src/data/playback/position-estimator.js';
 import { decodeBase64 } from '../src/core/base64.js';
 import type { LineCall, ScoreCheck } from '../src/data/wire/page-wire.js';
@@ -37,8 +38,13 @@ const PAUSE_FIXES = 3;
 const REPORT_EVERY_MS = 250;
 /** The follower looks at the player at least this often while it runs (reports may stop). */
 const FOLLOW_TICK_MS = 50;
-/** Sound the synthesizer keeps ahead of the output: rides over longer stalls of this page. */
-const OUTPUT_BUFFER_MS = 1000;
+/**
+ * Sound the synthesizer may keep ahead of the output (the output holds about half of it): rides over
+ * stalls of this page's thread, while a trim is heard only once the sound ahead has played. A
+ * phone's page stalls longest: drawing a new part or a newly reached page of the score takes it
+ * hundreds of ms at a time there, and every block of sound passes this thread.
+ */
+const OUTPUT_BUFFER_MS = matchMedia('(pointer: coarse)').matches ? 3000 : 1000;
 const SEEK_REPORT_WAIT_MS = 1000;
 /** A start's first sound is judged from this many of its first reports. */
 const SOUND_AT_REPORTS = 4;
@@ -143,14 +149,17 @@ const splice = new LoopSplice({
   sampleRate: () => outputSampleRate(),
   now,
   moveTo: (start, speed) => (applySpeed(speed, true) ? 1 : 0) + seekTo(start, true),
+  estimateWindowMs: CLOCK_WINDOW_MS,
 });
+/** The worklet output's clock; null for the ScriptProcessor fallback, which runs on this thread. */
+let clock: OutputClock | null = null;
 
 /** The player (and its output) can be made after the api: look again whenever it matters. */
 function prepareOutput(): void {
   const output: unknown = api.player?.output;
-  if (!output) return;
-  guardWorkletStarts(output);
-  trim ??= installOutputTrim(output, splice);
+  if (!output || trim) return;
+  if (guardWorkletStarts(output)) clock ??= new OutputClock(() => outputSampleRate());
+  trim = installOutputTrim(output, { splice, ...(clock ? { clock } : {}) });
 }
 prepareOutput();
 
@@ -203,7 +212,9 @@ function playedPosition(at: number, delayMs = 0): number | null {
   // from a loop's wrap until the player reports the new pass, the output knows where it is
   if (splice.inWindow) return splice.positionAt(at, trim?.playingRate ?? 1, delayMs);
   if (seeksPending(at)) return null;
-  const played = estimator.estimate(at, api.playbackSpeed * (trim?.playingRate ?? 1));
+  const rate = trim?.playingRate ?? 1;
+  const counted = clock?.playerMsAt(at, rate);
+  const played = counted == null ? estimator.estimate(at, api.playbackSpeed * rate) : counted * api.playbackSpeed;
   return played === null ? null : played - delayMs * api.playbackSpeed;
 }
 
@@ -230,6 +241,7 @@ function expectSeekReport(): void {
   pendingSeeks++;
   lastSeekAt = now();
   estimator.reset();
+  clock?.placing();
 }
 
 /** Places the player (`own`: the move of a loop's wrap in the output). Returns the resets it makes. */
@@ -252,7 +264,10 @@ function applySpeed(speed: number, own = false): boolean {
 
 /** A seek whose report never came (a player reset under it) must not blind the page for good. */
 function seeksPending(at: number): boolean {
-  if (pendingSeeks > 0 && at - lastSeekAt > SEEK_REPORT_WAIT_MS) pendingSeeks = 0;
+  if (pendingSeeks > 0 && at - lastSeekAt > SEEK_REPORT_WAIT_MS) {
+    pendingSeeks = 0;
+    clock?.forget();
+  }
   return pendingSeeks > 0;
 }
 
@@ -356,16 +371,20 @@ const follower = new PageFollower(player);
 
 /** The follower's next timed step (a count-in's start, a loop's wrap), to the ms. */
 function scheduleWake(): void {
+  const at = follower.wakeAt(now());
+  // every report asks again: the timer set for that instant stands
+  if (wakeTimer !== undefined && at !== null && Math.abs(at - wakeTimerAt) < 0.5) return;
   clearTimeout(wakeTimer);
   wakeTimer = undefined;
-  const at = follower.wakeAt(now());
   if (at === null) return;
+  wakeTimerAt = at;
   wakeTimer = setTimeout(() => {
     wakeTimer = undefined;
     follower.tick(now());
     scheduleWake();
   }, Math.max(0, at - now()));
 }
+let wakeTimerAt = 0;
 
 function startFollowTimer(): void {
   if (followTimer !== undefined) return;
@@ -555,6 +574,7 @@ api.playerPositionChanged.on((args: AlphaTabModule.synth.PositionChangedEventArg
     // the player says where it was placed: the output's next reset starts there
     const speed = reportSpeed(args);
     splice.placed(args.currentTime * speed, speed);
+    clock?.placed(args.currentTime);
     if (pendingSeeks > 0) pendingSeeks--;
     estimator.reset();
     if (!running) scrollToCursorSoon();
@@ -574,7 +594,9 @@ api.playerPositionChanged.on((args: AlphaTabModule.synth.PositionChangedEventArg
     // a report's sound began (position - start) earlier, and reaches the ear later; reports only
     // ever come late, so the earliest of the first few is the truest
     const rate = api.playbackSpeed * (trim?.playingRate ?? 1);
-    const soundAt = toEpoch(at - (position - start.position) / rate + outputLatencyMs());
+    // the output's clock knows where the sound is now, however late this report came
+    const played = (clock && playedPosition(at)) ?? position;
+    const soundAt = toEpoch(at - (played - start.position) / rate + outputLatencyMs());
     start.soundAt = start.soundAt === null ? soundAt : Math.min(start.soundAt, soundAt);
   }
   follow();
@@ -898,6 +920,15 @@ Object.defineProperty(window, 'scorePageDebug', {
       return loopBars;
     },
     /** Loop wraps made in the output, and the longest wait from a cut to its new pass's sound. */
+    /** The sound the synthesizer may keep ahead of the output, as set for this device. */
+    get outputBufferMs(): number {
+      return OUTPUT_BUFFER_MS;
+    },
+    /** Ms of silence the output played for want of sound while it had been given some. */
+    get starvedMs(): number | null {
+      const rate = outputSampleRate();
+      return clock && rate ? round1((clock.starvedFrames / rate) * 1000) : null;
+    },
     get outputWraps(): { cuts: number; spliced: number; worstRefillMs: number } {
       return { cuts: splice.cuts, spliced: splice.spliced, worstRefillMs: round1(splice.worstRefillMs) };
     },
@@ -922,8 +953,9 @@ Object.defineProperty(window, 'scorePageDebug', {
       return api.tracks.map((t) => t.index);
     },
     /** This device's view of the score: part or whole, zoom, following the cursor, colours. */
-    get display(): { partView: boolean; zoom: number; follow: boolean; theme: string; renders: number } {
-      return { partView: display.partView, zoom: display.zoom, follow: display.follow, theme: display.theme, renders: display.renders };
+    get display(): { partView: boolean; zoom: number; follow: boolean; theme: string; renders: number; redraws: number } {
+      const { partView, zoom, follow, theme, renders, redraws } = display;
+      return { partView, zoom, follow, theme, renders, redraws };
     },
     get timings(): Readonly<typeof timings> {
       return { ...timings };

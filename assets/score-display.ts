@@ -48,7 +48,11 @@ export class ScoreDisplay {
   theme: ScoreTheme = 'light';
   /** Redraws finished since the page opened. */
   renders = 0;
+  /** Redraws asked of alphaTab since the page opened. */
+  redraws = 0;
   private soloTrack: number | null = null;
+  /** The tracks drawn now, as their indexes; a redraw of the same ones would only cost time. */
+  private drawn = '';
   /** Where the reader was in the score (0..1 of its height) before a zoom's redraw. */
   private keepScrollAt: number | null = null;
   private readonly pinch: PinchZoom;
@@ -73,7 +77,9 @@ export class ScoreDisplay {
   /** The part heard alone changed (or a new score came, with none). */
   showSolo(solo: number | null, redraw = true): void {
     this.soloTrack = solo;
+    // a new score is drawn whole by its load
     if (redraw) this.redrawTracks();
+    else this.drawn = drawnKey(null);
   }
 
   setPartView(on: boolean): void {
@@ -139,7 +145,11 @@ export class ScoreDisplay {
 
   private redrawTracks(): void {
     const tracks = this.tracksFor(this.soloTrack);
-    if (tracks.length > 0) this.host.api.renderTracks(tracks);
+    const key = drawnKey(tracks.length === this.host.api.score?.tracks.length ? null : tracks);
+    if (tracks.length === 0 || key === this.drawn) return;
+    this.drawn = key;
+    this.redraws++;
+    this.host.api.renderTracks(tracks);
   }
 
   /**
@@ -149,6 +159,13 @@ export class ScoreDisplay {
   private redrawWithSettings(): void {
     const { api } = this.host;
     api.updateSettings();
-    if (api.score) api.renderer.render();
+    if (!api.score) return;
+    this.redraws++;
+    api.renderer.render();
   }
+}
+
+/** null: every track of the score. */
+function drawnKey(tracks: readonly Track[] | null): string {
+  return tracks === null ? 'all' : tracks.map((t) => t.index).join(',');
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { guardWorkletStarts } from './worklet-start-guard.js';
 
 /** Behaves like alphaTab's worklet output: play() builds its worklet some time later. */
@@ -113,5 +113,46 @@ describe('guardWorkletStarts', () => {
     output.pause();
     clock.advance(40);
     expect(output.calls).toEqual(['play', 'pause']);
+  });
+});
+
+/** A worklet node as the browser makes it. */
+class FakeNode {}
+
+/** alphaTab's minified output: the same, its worklet under a field name of the minifier's. */
+class MinifiedOutput {
+  lm: FakeNode | null = null;
+  readonly calls: string[] = [];
+  constructor(private readonly clock: FakeClock) {}
+  play(): void {
+    this.calls.push('play');
+    this.clock.at(30, () => (this.lm = new FakeNode()));
+  }
+  pause(): void {
+    this.calls.push(this.lm ? 'pause' : 'pause-without-worklet');
+    this.lm = null;
+  }
+}
+
+describe('guardWorkletStarts on the minified build', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('finds the worklet by its kind where the page plays through worklets', () => {
+    vi.stubGlobal('AudioWorkletNode', FakeNode);
+    vi.stubGlobal('window', { isSecureContext: true, AudioWorkletNode: FakeNode });
+    const clock = new FakeClock();
+    const output = new MinifiedOutput(clock);
+    expect(guardWorkletStarts(output, { now: () => clock.time, setTimer: (run, ms) => clock.at(ms, run) })).toBe(true);
+    output.play();
+    output.pause();
+    expect(output.calls).toEqual(['play']);
+    clock.advance(40);
+    expect(output.calls).toEqual(['play', 'pause']);
+  });
+
+  it('leaves the output alone where the page has no worklets (plain http: ScriptProcessor)', () => {
+    vi.stubGlobal('AudioWorkletNode', FakeNode);
+    vi.stubGlobal('window', { isSecureContext: false, AudioWorkletNode: FakeNode });
+    expect(guardWorkletStarts(new MinifiedOutput(new FakeClock()))).toBe(false);
   });
 });

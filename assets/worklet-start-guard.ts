@@ -6,11 +6,12 @@
  * order, once it exists.
  */
 
-/** The part of alphaTab's worklet output the guard relies on (`_worklet` is private there). */
+import { playsThroughWorklet, workletNodeOf } from './worklet-node.js';
+
+/** The part of alphaTab's worklet output the guard relies on (its node is found by its kind). */
 interface WorkletOutput {
   play(): void;
   pause(): void;
-  _worklet: unknown;
 }
 
 export interface WorkletStartGuardOptions {
@@ -27,7 +28,7 @@ const guarded = new WeakSet<object>();
 function isWorkletOutput(output: unknown): output is WorkletOutput {
   if (typeof output !== 'object' || output === null) return false;
   const o = output as Record<string, unknown>;
-  return typeof o.play === 'function' && typeof o.pause === 'function' && '_worklet' in o;
+  return typeof o.play === 'function' && typeof o.pause === 'function' && ('_worklet' in o || playsThroughWorklet());
 }
 
 /**
@@ -61,12 +62,12 @@ export function guardWorkletStarts(output: unknown, options: WorkletStartGuardOp
   };
 
   const start = (): void => {
-    const previous = output._worklet;
+    const previous = workletNodeOf(output);
     play();
     building = true;
     const giveUpAt = now() + giveUpMs;
     const look = (): void => {
-      const worklet = output._worklet;
+      const worklet = workletNodeOf(output);
       if ((worklet !== null && worklet !== undefined && worklet !== previous) || now() >= giveUpAt) settle();
       else setTimer(look, pollMs);
     };

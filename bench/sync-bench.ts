@@ -151,6 +151,9 @@ interface PageFigures {
   joinToSoundMs?: number | null;
   follower: ScorePageSnapshot['follower'] | null;
   outputLatencyMs: number | null;
+  /** Silence the page's output played for want of sound (both runs), ms; null: not known. */
+  starvedMs: number | null;
+  outputBufferMs: number | null;
   playingWhileRoomStood: number;
   /** The phone page (its profile and slowed CPU). */
   phone: boolean;
@@ -523,6 +526,8 @@ function pageFigures(
     ...(plan.late ? { joinToSoundMs: lateSoundAt === null ? null : Math.round(lateSoundAt - run.lateJoinAt) } : {}),
     follower: snapshot?.follower ?? null,
     outputLatencyMs: snapshot?.outputLatencyMs ?? null,
+    starvedMs: snapshot?.starvedMs ?? null,
+    outputBufferMs: snapshot?.outputBufferMs ?? null,
     playingWhileRoomStood,
     phone: !!plan.phoneCpuSlowdown,
   };
@@ -550,7 +555,7 @@ async function main(): Promise<void> {
     // SYNC_BENCH_PROFILE=FILE: where the phone's score page spends its main thread (and the raw profile)
     const profileFile = process.env.SYNC_BENCH_PROFILE;
     const profile = profileFile && stage.phone ? await MainThreadProfile.start(stage.phone.sessions[1]!) : null;
-    const longTasks = profile ? await watchLongTasks(stage) : null;
+    const longTasks = (profile || process.env.SYNC_BENCH_DUMP) && stage.phone ? await watchLongTasks(stage) : null;
     const run = await play(stage);
     const practiceFrom = Date.now();
     const practiceRun = await practice(stage);
@@ -585,7 +590,8 @@ async function main(): Promise<void> {
     const dumpFile = process.env.SYNC_BENCH_DUMP;
     if (dumpFile) {
       const disturbances = run.disturbances.map((d) => ({ ...d, atByPage: Object.fromEntries(d.atByPage) }));
-      const dump = { ...run, disturbances, states: states.map((s) => s.toJson()), burner: stage.burner.onIntervals, pages: dumped };
+      const phoneLongTasks = longTasks ? await longTasks() : [];
+      const dump = { ...run, disturbances, states: states.map((s) => s.toJson()), burner: stage.burner.onIntervals, pages: dumped, phoneLongTasks };
       writeFileSync(dumpFile, JSON.stringify(dump));
     }
     report(pages, practicePages, practiceRun, stage.burner.threads, stage.phone?.slowdown ?? null);
@@ -646,7 +652,7 @@ function report(pages: PageFigures[], practicePages: PracticeFigures[], practice
     }
     if (p.follower) {
       console.log(`  follower: ${p.follower.moves} moves since the last line change, trim ${p.follower.trim}, learnt delays start ${round1(p.follower.delays.start)} / seek ${round1(p.follower.delays.seek)} ms, ` +
-        `output latency ${fmt(p.outputLatencyMs, 0)} ms; reports while the room stood: ${p.playingWhileRoomStood}`);
+        `output latency ${fmt(p.outputLatencyMs, 0)} ms, output starved ${fmt(p.starvedMs, 0)} ms (buffer ${fmt(p.outputBufferMs, 0)} ms); reports while the room stood: ${p.playingWhileRoomStood}`);
     }
   }
   console.log('');

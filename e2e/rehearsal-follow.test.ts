@@ -108,6 +108,36 @@ describe('pages that follow the room', () => {
     expect(back!).toBeLessThanOrEqual(2000);
   });
 
+  it('a score page whose thread is held again and again still says truly where its sound is', async () => {
+    const starved = () => memberFrame.evaluate(() => (window as unknown as { scorePageDebug: { starvedMs: number | null } }).scorePageDebug.starvedMs);
+    const starvedBefore = await starved();
+    const from = epochNow();
+    // 150 ms of every 300 ms for 3 s, as a phone's page drawing newly reached pages of the score
+    await memberFrame.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const until = performance.now() + 3_000;
+          const hold = () => {
+            const end = performance.now() + 150;
+            while (performance.now() < end) {
+              // the page's only thread is held
+            }
+            if (performance.now() < until) setTimeout(hold, 150);
+            else done();
+          };
+          hold();
+        }),
+    );
+    await member.page.waitForTimeout(500);
+    const errors = errorsSince(member, await pageReports(memberFrame), from);
+    const worst = Math.max(...errors.map((e) => Math.abs(e.error)));
+    console.log(`[follow e2e] held again and again: ${errors.length} reports, worst ${worst.toFixed(1)} ms, median ${medianError(errors).toFixed(1)} ms`);
+    // the sound ran on through every hold (the output had enough), and each report said where it was
+    expect(await starved()).toBe(starvedBefore);
+    expect(errors.length).toBeGreaterThan(8);
+    expect(worst).toBeLessThanOrEqual(20);
+  });
+
   it("the app window's own work does not reach the score page: it plays on, on the room", async () => {
     const busyAt = epochNow();
     // the window's thread held for 700 ms: a score page sharing it would starve

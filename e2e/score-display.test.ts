@@ -16,7 +16,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Drawn {
   renderedTracks: number[];
   audibleTracks: number[];
-  display: { partView: boolean; zoom: number; follow: boolean; theme: string; renders: number };
+  display: { partView: boolean; zoom: number; follow: boolean; theme: string; renders: number; redraws: number };
   /** The drawing's size and where the reader is. */
   height: number;
   scrollTop: number;
@@ -81,11 +81,18 @@ describe("the score page's view of the score", () => {
     expect((await redrawn('selectTrack', 1)).renderedTracks).toEqual([1]);
     const full = await redrawn('setPartView', false);
     expect([full.renderedTracks, full.audibleTracks]).toEqual([[0, 1, 2], [1]]);
-    // a new part, with the whole score chosen: still the whole score
-    expect((await redrawn('selectTrack', 2)).renderedTracks).toEqual([0, 1, 2]);
+    // a new part, with the whole score chosen: the drawing stays as it is, not drawn again
+    const { redraws } = full.display;
+    await rig.command('selectTrack', 2);
+    const same = await drawn();
+    expect([same.renderedTracks, same.audibleTracks, same.display.redraws]).toEqual([[0, 1, 2], [2], redraws]);
     const part = await redrawn('setPartView', true);
     expect([part.renderedTracks, part.audibleTracks]).toEqual([[2], [2]]);
     expect((await redrawn('selectAllTracks')).renderedTracks).toEqual([0, 1, 2]);
+    // the whole score again, already drawn
+    const { redraws: after } = (await drawn()).display;
+    await rig.command('selectAllTracks');
+    expect((await drawn()).display.redraws).toBe(after);
   });
 
   it('draws larger at a higher zoom and smaller at a lower one', async () => {

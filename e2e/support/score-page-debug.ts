@@ -11,6 +11,9 @@ export interface ScorePageSnapshot {
   durationMs: number | null;
   roomPositionMs: number | null;
   outputLatencyMs: number;
+  /** Ms of silence the output played for want of sound; null where its clock is not known. */
+  starvedMs: number | null;
+  outputBufferMs: number;
   audibleTracks: number[];
   renderedTracks: number[];
   follower: { phase: string; trim: number; moves: number; delays: { start: number; seek: number } };
@@ -31,6 +34,8 @@ export function readScorePage(frame: Frame): Promise<ScorePageSnapshot> {
       durationMs: d.durationMs,
       roomPositionMs: d.roomPositionMs,
       outputLatencyMs: d.outputLatencyMs,
+      starvedMs: d.starvedMs,
+      outputBufferMs: d.outputBufferMs,
       audibleTracks: d.audibleTracks,
       renderedTracks: d.renderedTracks,
       follower: d.follower,
