@@ -31,10 +31,23 @@ function isTrimmable(output: unknown): output is TrimmableOutput {
 export interface OutputStages {
   splice?: LoopSplice;
   clock?: OutputClock;
+  /**
+   * With the clock, played frames go on to the player in batches of at least this many: each
+   * batch costs a message to its worker and a position report back, through this page's thread,
+   * which the worklet would otherwise ask for every 128 frames.
+   */
+  batchFrames?: number;
+}
+
+const flushers = new WeakMap<object, () => void>();
+
+/** Hands the player the played frames not yet handed on (before it is moved: they are the old place's). */
+export function flushPlayedFrames(output: unknown): void {
+  if (typeof output === 'object' && output !== null) flushers.get(output)?.();
 }
 
 /** The resampler on `output` (installed once); null when the output is not one it knows. */
-export function installOutputTrim(output: unknown, { splice, clock }: OutputStages = {}): TrimResampler | null {
+export function installOutputTrim(output: unknown, { splice, clock, batchFrames = 0 }: OutputStages = {}): TrimResampler | null {
   if (!isTrimmable(output)) return null;
   const existing = installed.get(output);
   if (existing) return existing;
@@ -53,19 +66,30 @@ export function installOutputTrim(output: unknown, { splice, clock }: OutputStag
     // a loop's wrap keeps what the output holds: the new pass follows it
     if (splice && !splice.reset()) return;
     trim.reset();
-    clock?.cleared(performance.now());
+    clock?.cleared();
     resetSamples();
   };
+  let unsent = 0;
+  const flush = (): void => {
+    if (unsent === 0) return;
+    const frames = unsent;
+    unsent = 0;
+    onSamplesPlayed(frames);
+  };
+  flushers.set(output, flush);
+  const batch = clock ? batchFrames : 0;
   output.onSamplesPlayed = (frames) => {
     // the message's own instant on the audio clock, however late this thread got to it
     const sent = clock?.message(workletNodeOf(output), frames, performance.now());
     const synthFrames = trim.played(frames);
     const counted = splice ? splice.played(synthFrames, sent) : synthFrames;
-    if (sent !== undefined) clock?.count(counted, sent);
-    onSamplesPlayed(counted);
+    clock?.count(counted);
+    unsent += counted;
+    if (unsent >= batch) flush();
   };
   // a paused output drops what it held, and its music is not held for any more
   output.pause = () => {
+    flush();
     trim.reset();
     trim.cancelHold();
     splice?.drop();

@@ -13,7 +13,7 @@ import { AudioUnlock } from './audio-unlock.js';
 import { CountInClicks, type ClickBar } from './count-in-clicks.js';
 import { separateSharedChannels } from './channel-plan.js';
 import { LoopSplice } from './loop-splice.js';
-import { installOutputTrim } from './output-trim.js';
+import { flushPlayedFrames, installOutputTrim } from './output-trim.js';
 import { ScoreDisplay } from './score-display.js';
 import { TempoMap } from './tempo-map.js';
 import type { TrimResampler } from './trim-resampler.js';
@@ -46,6 +46,8 @@ const FOLLOW_TICK_MS = 50;
  */
 const OUTPUT_BUFFER_MS = matchMedia('(pointer: coarse)').matches ? 3000 : 1000;
 const SEEK_REPORT_WAIT_MS = 1000;
+/** With the output's clock, the player hears of played frames per 8 render quanta (about 21 ms). */
+const PLAYED_BATCH_FRAMES = 1024;
 /** A start's first sound is judged from this many of its first reports. */
 const SOUND_AT_REPORTS = 4;
 
@@ -159,7 +161,7 @@ function prepareOutput(): void {
   const output: unknown = api.player?.output;
   if (!output || trim) return;
   if (guardWorkletStarts(output)) clock ??= new OutputClock(() => outputSampleRate());
-  trim = installOutputTrim(output, { splice, ...(clock ? { clock } : {}) });
+  trim = installOutputTrim(output, { splice, ...(clock ? { clock, batchFrames: PLAYED_BATCH_FRAMES } : {}) });
 }
 prepareOutput();
 
@@ -238,6 +240,8 @@ function shownPosition(): number {
 
 /** Every seek (a speed change is one too) answers with a report of its own. */
 function expectSeekReport(): void {
+  // frames played so far are the old place's, whatever the player's move does with them
+  flushPlayedFrames(api.player?.output);
   pendingSeeks++;
   lastSeekAt = now();
   estimator.reset();
@@ -928,6 +932,10 @@ Object.defineProperty(window, 'scorePageDebug', {
     get starvedMs(): number | null {
       const rate = outputSampleRate();
       return clock && rate ? round1((clock.starvedFrames / rate) * 1000) : null;
+    },
+    /** The last stretches of that silence: when each began (epoch ms) and how long it was. */
+    get starvings(): { at: number; ms: number }[] {
+      return (clock?.starvings ?? []).map((s) => ({ at: round1(toEpoch(s.at)), ms: round1(s.ms) }));
     },
     get outputWraps(): { cuts: number; spliced: number; worstRefillMs: number } {
       return { cuts: splice.cuts, spliced: splice.spliced, worstRefillMs: round1(splice.worstRefillMs) };

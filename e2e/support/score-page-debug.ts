@@ -14,6 +14,7 @@ export interface ScorePageSnapshot {
   /** Ms of silence the output played for want of sound; null where its clock is not known. */
   starvedMs: number | null;
   outputBufferMs: number;
+  starvings: { at: number; ms: number }[];
   audibleTracks: number[];
   renderedTracks: number[];
   follower: { phase: string; trim: number; moves: number; delays: { start: number; seek: number } };
@@ -36,6 +37,7 @@ export function readScorePage(frame: Frame): Promise<ScorePageSnapshot> {
       outputLatencyMs: d.outputLatencyMs,
       starvedMs: d.starvedMs,
       outputBufferMs: d.outputBufferMs,
+      starvings: d.starvings,
       audibleTracks: d.audibleTracks,
       renderedTracks: d.renderedTracks,
       follower: d.follower,

@@ -12,7 +12,8 @@ function clock(): OutputClock {
 
 /** One message of the output, its frames all counted by the player. */
 function tick(c: OutputClock, frames: number, at: number): void {
-  c.count(frames, c.message(NODE, frames, at));
+  c.message(NODE, frames, at);
+  c.count(frames);
 }
 
 describe('OutputClock', () => {
@@ -65,26 +66,9 @@ describe('OutputClock', () => {
     expect(c.playerMsAt(QUANTUM_MS, 1)).toBeNull();
   });
 
-  it("hears the new place from the output's reset on, not the old place's sound still played before it", () => {
-    const c = clock();
-    c.added(48_000);
-    for (let i = 0; i < 10; i++) tick(c, 128, i * QUANTUM_MS);
-    c.placing();
-    // the move is under way; the output still plays the old place
-    tick(c, 128, 10 * QUANTUM_MS);
-    c.cleared(11.5 * QUANTUM_MS);
-    c.added(48_000);
-    // sent before the reset, through to this thread only after it: the old place's sound too
-    tick(c, 128, 12 * QUANTUM_MS);
-    c.placed(5_000);
-    tick(c, 128, 12 * QUANTUM_MS);
-    // of the new place, one quantum has played
-    expect(c.playerMsAt(12 * QUANTUM_MS, 1)).toBeCloseTo(5_000 + QUANTUM_MS, 6);
-  });
-
   it.each([
     ['an output that ran dry', (c: OutputClock) => c.message(NODE, 20, QUANTUM_MS)],
-    ['an output told to drop what it held', (c: OutputClock) => (c.message(NODE, 128, QUANTUM_MS), c.cleared(QUANTUM_MS))],
+    ['an output told to drop what it held', (c: OutputClock) => (c.message(NODE, 128, QUANTUM_MS), c.cleared())],
   ])('does not run on past the sound the output had: %s', (_, after) => {
     const c = clock();
     c.placing();
@@ -126,7 +110,7 @@ describe('OutputClock', () => {
   });
 });
 
-describe('OutputClock starving', () => {
+describe('OutputClock: silence for want of sound', () => {
   it('counts the silence of an output that ran dry, not the wait for the first sound after a reset', () => {
     const c = clock();
     // after a reset: waiting, not starving
@@ -142,5 +126,20 @@ describe('OutputClock starving', () => {
     c.cleared();
     c.message(NODE, 0, 6 * QUANTUM_MS);
     expect(c.starvedFrames).toBe(356);
+  });
+
+  it('keeps each stretch of silence for want of sound: when it began and how long it lasted', () => {
+    const c = clock();
+    c.added(1_280);
+    for (let i = 0; i < 4; i++) c.message(NODE, 128, i * QUANTUM_MS);
+    c.message(NODE, 64, 4 * QUANTUM_MS);
+    c.message(NODE, 0, 5 * QUANTUM_MS);
+    c.added(1_280);
+    c.message(NODE, 128, 6 * QUANTUM_MS);
+    c.message(NODE, 0, 7 * QUANTUM_MS);
+    expect(c.starvings.map((s) => [s.at, s.ms])).toEqual([
+      [expect.closeTo(4 * QUANTUM_MS, 6), expect.closeTo((192 / RATE) * 1000, 6)],
+      [expect.closeTo(7 * QUANTUM_MS, 6), expect.closeTo(QUANTUM_MS, 6)],
+    ]);
   });
 });

@@ -27,20 +27,14 @@ export class OutputClock {
   private counted = 0;
   /** Output frames handed to the output and not yet played, after the last message. */
   private queued = 0;
-  /** The count (and the output's resets) at each placement asked for whose report has not come. */
-  private placements: { counted: number; resets: number }[] = [];
-  /** `fromReset`: a reset of the output came after the placement was asked for. */
-  private base: { playerMs: number; counted: number; fromReset: boolean } | null = null;
-  private resets = 0;
-  private resetAt = Number.NEGATIVE_INFINITY;
-  /**
-   * Frames counted that the output played before its last reset. The player counts every frame
-   * played after a move as the new place's, but until the reset reaches the output it still
-   * plays the old place's sound (on a busy page, for tens of ms).
-   */
-  private countedBeforeReset = 0;
+  /** The count at each placement asked of the player whose own report has not come yet. */
+  private placements: number[] = [];
+  private base: { playerMs: number; counted: number } | null = null;
   /** Frames the output had to leave silent for want of sound (its thread starved), in all. */
   starvedFrames = 0;
+  /** The last stretches of silence for want of sound: when each began (page ms), how long. */
+  readonly starvings: { at: number; ms: number }[] = [];
+  private starving: { at: number; ms: number } | null = null;
   /** The output has played sound since its last reset. */
   private flowing = false;
 
@@ -84,19 +78,31 @@ export class OutputClock {
     // a quantum it could not fill: the output ran dry, whatever the count said
     if (frames < this.framesPerMessage) {
       // after a reset the output waits for its first sound: no starving, that
-      if (this.flowing) this.starvedFrames += this.framesPerMessage - frames;
+      if (this.flowing) this.starve(sent, this.framesPerMessage - frames);
       this.queued = 0;
     } else {
       this.flowing = true;
+      this.starving = null;
       this.queued = Math.max(0, this.queued - frames);
     }
     return sent;
   }
 
-  /** The player counted `frames` more: those of the message sent at `sent`. */
-  count(frames: number, sent: number): void {
+  private starve(at: number, frames: number): void {
+    this.starvedFrames += frames;
+    const ms = (frames / this.sampleRate) * 1000;
+    if (this.starving) {
+      this.starving.ms += ms;
+      return;
+    }
+    this.starving = { at, ms };
+    this.starvings.push(this.starving);
+    if (this.starvings.length > 50) this.starvings.shift();
+  }
+
+  /** The player counted `frames` more (those of the last message it was told of). */
+  count(frames: number): void {
     this.counted += frames;
-    if (sent < this.resetAt) this.countedBeforeReset += frames;
   }
 
   /** Output frames were handed to the output. */
@@ -104,28 +110,27 @@ export class OutputClock {
     this.queued += frames;
   }
 
-  /**
-   * The output dropped what it held: at `at` (page ms) for a reset that a move of the player
-   * makes, whose new place's sound follows; without it for a pause.
-   */
-  cleared(at?: number): void {
+  /** The output dropped what it held. */
+  cleared(): void {
     this.queued = 0;
     this.flowing = false;
-    if (at === undefined) return;
-    this.resets++;
-    this.resetAt = at;
-    this.countedBeforeReset = this.counted;
+    this.starving = null;
   }
 
-  /** The page asked the player to go to another place; its report of the place comes later. */
+  /**
+   * The page asked the player to go to another place; its report of the place comes later. The
+   * player counts every frame played from the ask on as the new place's (the old place's sound
+   * until its reset reaches the output too), and so does this: the page's learnt move delays
+   * stand on that count.
+   */
   placing(): void {
-    this.placements.push({ counted: this.counted, resets: this.resets });
+    this.placements.push(this.counted);
   }
 
   /** The player reported where it was placed (player ms), in the order the places were asked for. */
   placed(playerMs: number): void {
-    const asked = this.placements.shift() ?? { counted: this.counted, resets: this.resets };
-    this.base = { playerMs, counted: asked.counted, fromReset: this.resets > asked.resets };
+    const counted = this.placements.shift() ?? this.counted;
+    this.base = { playerMs, counted };
   }
 
   /** Where the player was placed is no longer known (a report that never came). */
@@ -144,8 +149,6 @@ export class OutputClock {
     if (!base || this.lastSent === null || this.placements.length > 0 || this.sampleRate === 0) return null;
     const held = (this.queued / this.sampleRate) * 1000;
     const ahead = Math.min(Math.max(0, at - this.lastSent), held);
-    // the new place is heard from the reset on
-    const from = base.fromReset ? Math.max(base.counted, this.countedBeforeReset) : base.counted;
-    return base.playerMs + ((this.counted - from) / this.sampleRate) * 1000 + ahead * rate;
+    return base.playerMs + ((this.counted - base.counted) / this.sampleRate) * 1000 + ahead * rate;
   }
 }
