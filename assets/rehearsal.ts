@@ -44,7 +44,10 @@ const FOLLOW_TICK_MS = 50;
  * phone's page stalls longest: drawing a new part or a newly reached page of the score takes it
  * hundreds of ms at a time there, and every block of sound passes this thread.
  */
-const OUTPUT_BUFFER_MS = matchMedia('(pointer: coarse)').matches ? 3000 : 1000;
+const TOUCH_SCREEN = matchMedia('(pointer: coarse)').matches;
+const OUTPUT_BUFFER_MS = TOUCH_SCREEN ? 2000 : 1000;
+/** On a touch screen the score follows a move only once its sound is queued again. */
+const SCROLL_HOLD_AFTER_MOVE_MS = 1000;
 const SEEK_REPORT_WAIT_MS = 1000;
 /** With the output's clock, the player hears of played frames per 8 render quanta (about 21 ms). */
 const PLAYED_BATCH_FRAMES = 1024;
@@ -347,6 +350,7 @@ const player: FollowedPlayer = {
     startFollowTimer();
   },
   seek(position, speed) {
+    if (TOUCH_SCREEN) display.holdScroll(SCROLL_HOLD_AFTER_MOVE_MS);
     // a move is never held: it plays as soon as it can
     clearTimeout(heldPlayTimer);
     trim?.cancelHold();

@@ -53,6 +53,7 @@ export class ScoreDisplay {
   private soloTrack: number | null = null;
   /** The tracks drawn now, as their indexes; a redraw of the same ones would only cost time. */
   private drawn = '';
+  private scrollHold: ReturnType<typeof setTimeout> | undefined;
   /** Where the reader was in the score (0..1 of its height) before a zoom's redraw. */
   private keepScrollAt: number | null = null;
   private readonly pinch: PinchZoom;
@@ -104,7 +105,27 @@ export class ScoreDisplay {
   setFollow(on: boolean): void {
     if (on === this.follow) return;
     this.follow = on;
-    this.host.api.settings.player.scrollMode = on ? alphaTab.ScrollMode.Continuous : alphaTab.ScrollMode.Off;
+    this.applyScroll();
+  }
+
+  /**
+   * Scrolling after the cursor holds off for `ms`: drawing the newly reached pages of the score
+   * then waits until the sound after a move has been queued again.
+   */
+  holdScroll(ms: number): void {
+    clearTimeout(this.scrollHold);
+    this.scrollHold = setTimeout(() => {
+      this.scrollHold = undefined;
+      this.applyScroll();
+    }, ms);
+    this.applyScroll();
+  }
+
+  private applyScroll(): void {
+    const on = this.follow && this.scrollHold === undefined;
+    const mode = on ? alphaTab.ScrollMode.Continuous : alphaTab.ScrollMode.Off;
+    if (this.host.api.settings.player.scrollMode === mode) return;
+    this.host.api.settings.player.scrollMode = mode;
     this.host.api.updateSettings();
   }
 

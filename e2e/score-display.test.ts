@@ -151,3 +151,36 @@ describe("the score page's view of the score", () => {
     expect((await drawn()).display.zoom).toBe(asked.data.scale);
   });
 });
+
+describe('the score page on a touch screen', () => {
+  let touch: ScorePageRig;
+  const scrollTop = () => touch.scoreFrame().evaluate(() => document.getElementById('viewport')!.scrollTop);
+  const debug = () =>
+    touch.scoreFrame().evaluate(() => (window as unknown as { scorePageDebug: { outputBufferMs: number; playing: boolean } }).scorePageDebug);
+
+  beforeAll(async () => {
+    touch = await ScorePageRig.start({ viewport: { width: 412, height: 839 }, hasTouch: true, isMobile: true });
+    await touch.open();
+    const from = await touch.messageCount();
+    await touch.command('loadScore', longSong);
+    await touch.message('player_ready', from);
+  });
+
+  afterAll(async () => {
+    await touch?.close();
+  });
+
+  it('keeps 2 s of sound ahead, and follows a move only once that sound is queued again', async () => {
+    expect((await debug()).outputBufferMs).toBe(2000);
+    await touch.command('syncPlay', 0, 1);
+    await expect.poll(async () => (await debug()).playing, { timeout: 10_000 }).toBe(true);
+    await sleep(1000);
+    const before = await scrollTop();
+    // far into the song: the cursor is well below the first screen
+    await touch.command('syncSeek', 180_000);
+    await sleep(500);
+    expect(await scrollTop()).toBe(before);
+    await expect.poll(scrollTop, { timeout: 5_000 }).toBeGreaterThan(before + 500);
+    await touch.command('stopAll');
+  });
+});

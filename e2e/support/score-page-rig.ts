@@ -41,8 +41,11 @@ export class ScorePageRig {
     readonly page: Page,
   ) {}
 
-  /** Builds the asset bundle if needed, starts both servers and opens the parent page. */
-  static async start(): Promise<ScorePageRig> {
+  /**
+   * Builds the asset bundle if needed, starts both servers and opens the parent page (`screen`:
+   * a touch screen's, say, instead of a window's 1000×700).
+   */
+  static async start(screen: { viewport?: { width: number; height: number }; hasTouch?: boolean; isMobile?: boolean } = {}): Promise<ScorePageRig> {
     await buildAssets();
     const script = await bundleBrowserScript('e2e/support/score-harness.ts');
     // a free port of its own: parallel test files must not share one asset server
@@ -58,7 +61,7 @@ export class ScorePageRig {
       return true;
     });
     const browser = await launchBrowser();
-    const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+    const page = await browser.newPage({ viewport: { width: 1000, height: 700 }, ...screen });
     rig = new ScorePageRig(assets, parent, browser, page);
     return rig;
   }
