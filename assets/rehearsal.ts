@@ -38,13 +38,13 @@ const PAUSE_FIXES = 3;
 const REPORT_EVERY_MS = 250;
 /** The follower looks at the player at least this often while it runs (reports may stop). */
 const FOLLOW_TICK_MS = 50;
+const TOUCH_SCREEN = matchMedia('(pointer: coarse)').matches;
 /**
- * Sound the synthesizer may keep ahead of the output (the output holds about half of it): rides over
- * stalls of this page's thread, while a trim is heard only once the sound ahead has played. A
- * phone's page stalls longest: drawing a new part or a newly reached page of the score takes it
+ * Sound the synthesizer may keep ahead of the output (the output holds about half of it): rides
+ * over stalls of this page's thread, while a trim is heard only once the sound ahead has played.
+ * A phone's page stalls longest: drawing a new part or a newly reached page of the score takes it
  * hundreds of ms at a time there, and every block of sound passes this thread.
  */
-const TOUCH_SCREEN = matchMedia('(pointer: coarse)').matches;
 const OUTPUT_BUFFER_MS = TOUCH_SCREEN ? 2000 : 1000;
 /** On a touch screen the score follows a move only once its sound is queued again. */
 const SCROLL_HOLD_AFTER_MOVE_MS = 1000;
@@ -927,7 +927,6 @@ Object.defineProperty(window, 'scorePageDebug', {
     get loopBars(): { start: number; end: number } | null {
       return loopBars;
     },
-    /** Loop wraps made in the output, and the longest wait from a cut to its new pass's sound. */
     /** The sound the synthesizer may keep ahead of the output, as set for this device. */
     get outputBufferMs(): number {
       return OUTPUT_BUFFER_MS;
@@ -941,6 +940,7 @@ Object.defineProperty(window, 'scorePageDebug', {
     get starvings(): { at: number; ms: number }[] {
       return (clock?.starvings ?? []).map((s) => ({ at: round1(toEpoch(s.at)), ms: round1(s.ms) }));
     },
+    /** Loop wraps made in the output, and the longest wait from a cut to its new pass's sound. */
     get outputWraps(): { cuts: number; spliced: number; worstRefillMs: number } {
       return { cuts: splice.cuts, spliced: splice.spliced, worstRefillMs: round1(splice.worstRefillMs) };
     },
