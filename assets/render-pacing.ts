@@ -1,0 +1,92 @@
+/**
+ * The render worker's results, each handled in a task of its own behind whatever reached the page
+ * meanwhile. The render worker sends a drawn score in a burst of messages, and on a slow phone
+ * each one holds this thread for 50–300 ms (SVG to parse, bounds to build); in arrival order the
+ * synthesizer's sound for the output would wait behind the whole burst and the output would run
+ * dry. Paced, the sound that came in during one result is handed on before the next result.
+ */
+
+/** Runs `task` in a task of its own, after the tasks already queued. */
+export type TaskQueue = (task: () => void) => void;
+
+/** One at a time, in order, each after what was queued while the last one ran. */
+export class MessagePacer {
+  private readonly waiting: (() => void)[] = [];
+  private draining = false;
+
+  constructor(private readonly queueTask: TaskQueue) {}
+
+  get pending(): number {
+    return this.waiting.length;
+  }
+
+  push(handle: () => void): void {
+    this.waiting.push(handle);
+    if (this.draining) return;
+    this.draining = true;
+    this.queueTask(this.next);
+  }
+
+  private readonly next = (): void => {
+    const handle = this.waiting.shift();
+    // queued first: a result that throws must not stall the ones behind it
+    if (this.waiting.length > 0) this.queueTask(this.next);
+    else this.draining = false;
+    handle?.();
+  };
+}
+
+/** A task queue of posted messages: the same queue the workers' messages wait in. */
+export function postedTaskQueue(): TaskQueue {
+  const channel = new MessageChannel();
+  const tasks: (() => void)[] = [];
+  channel.port1.onmessage = () => tasks.shift()?.();
+  return (task) => {
+    tasks.push(task);
+    channel.port2.postMessage(null);
+  };
+}
+
+/** Messages of alphaTab's render worker ("alphaTab.*"); the synthesizer's are "alphaSynth.*". */
+export function isRenderMessage(data: unknown): boolean {
+  const cmd = typeof data === 'object' && data !== null ? (data as { cmd?: unknown }).cmd : undefined;
+  return typeof cmd === 'string' && cmd.startsWith('alphaTab.');
+}
+
+type Listener = EventListenerOrEventListenerObject;
+
+const call = (listener: Listener, target: EventTarget, event: Event): void => {
+  if (typeof listener === 'function') listener.call(target, event);
+  else listener.handleEvent(event);
+};
+
+/**
+ * A `Worker` class whose "message" listeners get render results through `pacer`, every other
+ * message at once. alphaTab makes its workers with the global `Worker`, so the page installs this
+ * one before it makes its player and renderer.
+ */
+export function pacedWorkerClass(base: typeof Worker, pacer: MessagePacer): typeof Worker {
+  return class PacedWorker extends base {
+    private readonly wrapped = new WeakMap<Listener, EventListener>();
+
+    override addEventListener(type: string, listener: Listener, options?: boolean | AddEventListenerOptions): void {
+      if (type !== 'message') {
+        super.addEventListener(type, listener, options);
+        return;
+      }
+      let paced = this.wrapped.get(listener);
+      if (!paced) {
+        paced = (event: Event) => {
+          if (isRenderMessage((event as MessageEvent).data)) pacer.push(() => call(listener, this, event));
+          else call(listener, this, event);
+        };
+        this.wrapped.set(listener, paced);
+      }
+      super.addEventListener(type, paced, options);
+    }
+
+    override removeEventListener(type: string, listener: Listener, options?: boolean | EventListenerOptions): void {
+      super.removeEventListener(type, (type === 'message' ? this.wrapped.get(listener) : undefined) ?? listener, options);
+    }
+  };
+}
