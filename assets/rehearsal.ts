@@ -14,6 +14,8 @@ import { CountInClicks, type ClickBar } from './count-in-clicks.js';
 import { separateSharedChannels } from './channel-plan.js';
 import { LoopSplice } from './loop-splice.js';
 import { flushPlayedFrames, installOutputTrim } from './output-trim.js';
+import { MessagePacer, pacedWorkerClass, postedTaskQueue } from './render-pacing.js';
+import { sendEachScoreOnce } from './kept-score.js';
 import { ScoreDisplay } from './score-display.js';
 import { TempoMap } from './tempo-map.js';
 import type { TrimResampler } from './trim-resampler.js';
@@ -126,6 +128,12 @@ const starts: { askedAt: number; soundAt: number | null; position: number }[] = 
 const reports: { position: number; at: number; playing: boolean; phase: FollowerPhase }[] = [];
 /** Reports of the last start that have been weighed for its first sound. */
 let startReports = 0;
+
+// before alphaTab makes its workers: the sound for the output never waits behind a drawn score
+const renderPacer = new MessagePacer(postedTaskQueue());
+window.Worker = pacedWorkerClass(window.Worker, renderPacer);
+/** Redraws that sent the render worker a mark instead of the whole score again. */
+const keptScores = sendEachScoreOnce(alphaTab.model.JsonConverter);
 
 const api: Api = new alphaTab.AlphaTabApi(scoreElement, {
   core: {
@@ -964,10 +972,20 @@ Object.defineProperty(window, 'scorePageDebug', {
     get renderedTracks(): number[] {
       return api.tracks.map((t) => t.index);
     },
+    /** Tracks in the drawing itself: those of the bars the render worker laid out in its first line. */
+    get drawnTracks(): number[] {
+      const bars = api.boundsLookup?.staffSystems[0]?.bars[0]?.bars ?? [];
+      // the bounds the page gets from the worker name their beats, not their bars
+      return [...new Set(bars.flatMap((b) => b.beats.slice(0, 1).map((beat) => beat.beat.voice.bar.staff.track.index)))];
+    },
+    /** Bars in the drawing itself. */
+    get drawnBars(): number {
+      return (api.boundsLookup?.staffSystems ?? []).reduce((n, system) => n + system.bars.length, 0);
+    },
     /** This device's view of the score: part or whole, zoom, following the cursor, colours. */
-    get display(): { partView: boolean; zoom: number; follow: boolean; theme: string; renders: number; redraws: number } {
+    get display(): { partView: boolean; zoom: number; follow: boolean; theme: string; renders: number; redraws: number; keptScores: number } {
       const { partView, zoom, follow, theme, renders, redraws } = display;
-      return { partView, zoom, follow, theme, renders, redraws };
+      return { partView, zoom, follow, theme, renders, redraws, keptScores: keptScores.marks };
     },
     get timings(): Readonly<typeof timings> {
       return { ...timings };

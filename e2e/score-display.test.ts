@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeFixtures } from '../scripts/fixtures/make-fixtures.js';
+import { LONG_FIXTURE, makeFixtures, TEN_SECOND_FIXTURE } from '../scripts/fixtures/make-fixtures.js';
 import { ScorePageRig } from './support/score-page-rig.js';
 
 let rig: ScorePageRig;
@@ -15,8 +15,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Drawn {
   renderedTracks: number[];
+  /** What the render worker really drew. */
+  drawnTracks: number[];
+  drawnBars: number;
   audibleTracks: number[];
-  display: { partView: boolean; zoom: number; follow: boolean; theme: string; renders: number; redraws: number };
+  display: { partView: boolean; zoom: number; follow: boolean; theme: string; renders: number; redraws: number; keptScores: number };
   /** The drawing's size and where the reader is. */
   height: number;
   scrollTop: number;
@@ -27,7 +30,7 @@ interface Drawn {
 
 function drawn(): Promise<Drawn> {
   return rig.scoreFrame().evaluate(() => {
-    const d = (window as unknown as { scorePageDebug: Pick<Drawn, 'renderedTracks' | 'audibleTracks' | 'display'> }).scorePageDebug;
+    const d = (window as unknown as { scorePageDebug: Pick<Drawn, 'renderedTracks' | 'drawnTracks' | 'drawnBars' | 'audibleTracks' | 'display'> }).scorePageDebug;
     const score = document.getElementById('score')!;
     const colours = new Set<string>();
     for (const el of score.querySelectorAll('svg *')) {
@@ -38,6 +41,8 @@ function drawn(): Promise<Drawn> {
     }
     return {
       renderedTracks: d.renderedTracks,
+      drawnTracks: d.drawnTracks,
+      drawnBars: d.drawnBars,
       audibleTracks: d.audibleTracks,
       display: d.display,
       height: score.scrollHeight,
@@ -54,6 +59,11 @@ async function redrawn(name: string, ...args: unknown[]): Promise<Drawn> {
   await rig.command(name, ...args);
   await expect.poll(async () => (await drawn()).display.renders, { timeout: 20_000 }).toBeGreaterThan(before);
   return drawn();
+}
+
+/** Waits until the drawing itself holds `tracks` (its bounds come a little after the redraw). */
+async function drawnAs(tracks: number[]): Promise<void> {
+  await expect.poll(async () => (await drawn()).drawnTracks, { timeout: 20_000 }).toEqual(tracks);
 }
 
 beforeAll(async () => {
@@ -78,9 +88,15 @@ beforeEach(async () => {
 
 describe("the score page's view of the score", () => {
   it('shows the part heard alone, or every track when asked for the whole score; what is heard stays', async () => {
+    await drawnAs([0, 1, 2]);
+    const kept = (await drawn()).display.keptScores;
     expect((await redrawn('selectTrack', 1)).renderedTracks).toEqual([1]);
+    await drawnAs([1]);
     const full = await redrawn('setPartView', false);
     expect([full.renderedTracks, full.audibleTracks]).toEqual([[0, 1, 2], [1]]);
+    await drawnAs([0, 1, 2]);
+    // the render worker held the score: each redraw sent it no more than a mark
+    expect((await drawn()).display.keptScores).toBe(kept + 2);
     // a new part, with the whole score chosen: the drawing stays as it is, not drawn again
     const { redraws } = full.display;
     await rig.command('selectTrack', 2);
@@ -88,11 +104,24 @@ describe("the score page's view of the score", () => {
     expect([same.renderedTracks, same.audibleTracks, same.display.redraws]).toEqual([[0, 1, 2], [2], redraws]);
     const part = await redrawn('setPartView', true);
     expect([part.renderedTracks, part.audibleTracks]).toEqual([[2], [2]]);
+    await drawnAs([2]);
     expect((await redrawn('selectAllTracks')).renderedTracks).toEqual([0, 1, 2]);
+    await drawnAs([0, 1, 2]);
     // the whole score again, already drawn
     const { redraws: after } = (await drawn()).display;
     await rig.command('selectAllTracks');
     expect((await drawn()).display.redraws).toBe(after);
+  });
+
+  it('draws a new score after redraws of the last one, not the one the render worker held', async () => {
+    await redrawn('selectTrack', 0);
+    await drawnAs([0]);
+    const longBars = (await drawn()).drawnBars;
+    const from = await rig.messageCount();
+    await rig.command('loadScore', readFileSync(makeFixtures(dir).tenSeconds).toString('base64'));
+    await rig.message('player_ready', from);
+    await expect.poll(async () => (await drawn()).drawnBars, { timeout: 20_000 }).toBe(TEN_SECOND_FIXTURE.bars);
+    expect(longBars).toBe(LONG_FIXTURE.bars);
   });
 
   it('draws larger at a higher zoom and smaller at a lower one', async () => {

@@ -18,6 +18,9 @@ const ALPHATAB = join(ROOT, 'node_modules', '@coderline', 'alphatab', 'dist');
 
 /** Page scripts: each entry becomes one classic script next to the page. */
 const ENTRIES = ['rehearsal.ts', 'alpha-tab-channel.ts'];
+/** Appended to alphaTab's script, which its workers and worklet load too: our code in its workers. */
+const ALPHATAB_TAIL = 'alpha-tab-worker.ts';
+const ALPHATAB_SCRIPT = 'alphaTab.min.js';
 /**
  * From the alphaTab package: [source under dist/, target under dist/assets/]. Of the font only
  * woff2, which every browser the page runs in reads (the page names no other format).
@@ -83,8 +86,7 @@ export async function buildAssets({ force = false } = {}) {
   const inputs = [...assetFiles, ...packageSources, fileURLToPath(import.meta.url), fileURLToPath(new URL('./precompress.mjs', import.meta.url))];
   if (!force && upToDate(inputs)) return false;
 
-  const result = await build({
-    entryPoints: ENTRIES.map((e) => join(SRC, e)),
+  const options = {
     outdir: OUT,
     bundle: true,
     format: 'iife',
@@ -95,7 +97,9 @@ export async function buildAssets({ force = false } = {}) {
     metafile: true,
     absWorkingDir: ROOT,
     logLevel: 'warning',
-  });
+  };
+  const result = await build({ ...options, entryPoints: ENTRIES.map((e) => join(SRC, e)) });
+  const tail = await build({ ...options, entryPoints: [join(SRC, ALPHATAB_TAIL)] });
   const made = new Set();
   for (const file of result.outputFiles) {
     writeAtomic(file.path, file.contents);
@@ -109,7 +113,11 @@ export async function buildAssets({ force = false } = {}) {
     made.add(target);
   }
   for (const [from, to] of PACKAGE_FILES) {
-    copyAtomic(join(ALPHATAB, from), join(OUT, to));
+    if (to === ALPHATAB_SCRIPT) {
+      writeAtomic(join(OUT, to), Buffer.concat([readFileSync(join(ALPHATAB, from)), Buffer.from('\n'), tail.outputFiles[0].contents]));
+    } else {
+      copyAtomic(join(ALPHATAB, from), join(OUT, to));
+    }
     made.add(join(OUT, to));
   }
   for (const file of made) precompress(file);
@@ -117,7 +125,7 @@ export async function buildAssets({ force = false } = {}) {
     const original = isPrecompressedCopy(file) ? file.slice(0, -3) : file;
     if (file !== STAMP && !file.endsWith('.tmp') && !made.has(original)) rmSync(file, { force: true });
   }
-  const sources = Object.keys(result.metafile.inputs).filter((f) => !f.startsWith('node_modules/'));
+  const sources = [...new Set([...Object.keys(result.metafile.inputs), ...Object.keys(tail.metafile.inputs)])].filter((f) => !f.startsWith('node_modules/'));
   writeAtomic(STAMP, `${JSON.stringify({ builtAt: new Date().toISOString(), sources }, null, 1)}\n`);
   return true;
 }
