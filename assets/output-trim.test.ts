@@ -15,7 +15,7 @@ class FakeOutput {
 
 function install(withClock: boolean) {
   const output = new FakeOutput();
-  const clock = withClock ? new OutputClock(() => 48_000) : undefined;
+  const clock = withClock ? new OutputClock(() => 48_000, () => null) : undefined;
   installOutputTrim(output, { ...(clock ? { clock } : {}), batchFrames: 1024 });
   output.addSamples(new Float32Array(2 * 48_000));
   return output;

@@ -171,7 +171,7 @@ let clock: OutputClock | null = null;
 function prepareOutput(): void {
   const output: unknown = api.player?.output;
   if (!output || trim) return;
-  if (guardWorkletStarts(output)) clock ??= new OutputClock(() => outputSampleRate());
+  if (guardWorkletStarts(output)) clock ??= new OutputClock(() => outputSampleRate(), renderedFrames);
   trim = installOutputTrim(output, { splice, ...(clock ? { clock, batchFrames: PLAYED_BATCH_FRAMES } : {}) });
 }
 prepareOutput();
@@ -308,6 +308,12 @@ function playedFor(heard: number): number {
 function outputSampleRate(): number | null {
   const context = outputContext();
   return context && context.sampleRate > 0 ? context.sampleRate : null;
+}
+
+/** Frames the output's context has rendered so far. */
+function renderedFrames(): number | null {
+  const context = outputContext();
+  return context && context.sampleRate > 0 ? context.currentTime * context.sampleRate : null;
 }
 
 let heldPlayTimer: ReturnType<typeof setTimeout> | undefined;

@@ -1,13 +1,70 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../core/seeded-random.js';
-import { OutputClock } from './output-clock.js';
+import { CLOCK_WINDOW_MS, OutputClock, SLIP_MS } from './output-clock.js';
 
 const RATE = 48_000;
 const QUANTUM_MS = (128 / RATE) * 1000;
 const NODE = {};
 
+/** A clock without the context's frame count: counting and silences do not depend on it. */
 function clock(): OutputClock {
-  return new OutputClock(() => RATE);
+  return new OutputClock(() => RATE, () => null);
+}
+
+interface Delivery {
+  /** When the message's quantum was rendered (the line through the callbacks' ends). */
+  sent: number;
+  arrived: number;
+  /** The context's frame count a read at the arrival gets. */
+  rendered: number;
+}
+
+/**
+ * An audio thread rendering 4 quanta per callback, now and then missing its turn for good (a
+ * slip), and a page thread that gets its messages a few ms late, now and then held for up to
+ * 400 ms. Some reads come so soon that the count has not taken in the message's own quantum yet.
+ */
+function deliveries(seed: number, messages: number, slipEvery: number) {
+  const random = seededRandom(seed);
+  const perCallback = 4;
+  const callbackMs = perCallback * QUANTUM_MS;
+  // the context's frames before the node's first quantum: not a multiple of anything
+  const firstFrame = 1_411;
+  const callbacks: { at: number; rendered: number }[] = [];
+  const slips: { at: number; ms: number }[] = [];
+  let slip = 0;
+  // rendering goes on past the last message, read after a hold
+  for (let k = 0; k * perCallback < messages + 800; k++) {
+    if (k > 0 && random() < 1 / slipEvery) {
+      const ms = 10 + 70 * random();
+      slip += ms;
+      slips.push({ at: 1_000 + k * callbackMs + slip, ms });
+    }
+    callbacks.push({ at: 1_000 + k * callbackMs + slip, rendered: firstFrame + (k + 1) * perCallback * 128 });
+  }
+  const renderedBy = (at: number): number => {
+    let c = 0;
+    while (c + 1 < callbacks.length && callbacks[c + 1]!.at <= at) c++;
+    return callbacks[c]!.at <= at ? callbacks[c]!.rendered : firstFrame;
+  };
+  const out: Delivery[] = [];
+  let held = 0;
+  let last = 0;
+  let delay = 0;
+  for (let n = 0; n < messages; n++) {
+    const callback = callbacks[Math.floor(n / perCallback)]!;
+    const sent = callback.at - (perCallback - 1 - (n % perCallback)) * QUANTUM_MS;
+    // a callback's messages are posted together and reach the page together
+    if (n % perCallback === 0) {
+      if (held <= callback.at) held = random() < 0.01 ? callback.at + 400 * random() : callback.at;
+      delay = random() < 0.3 ? 0.05 : 2 + 30 * random();
+    }
+    const arrived = Math.max(last, held, callback.at + delay);
+    last = arrived;
+    const early = arrived - callback.at < 0.1 && random() < 0.5;
+    out.push({ sent, arrived, rendered: renderedBy(arrived) - (early ? 128 : 0) });
+  }
+  return { deliveries: out, slips };
 }
 
 /** One message of the output, its frames all counted by the player. */
@@ -17,22 +74,30 @@ function tick(c: OutputClock, frames: number, at: number): void {
 }
 
 describe('OutputClock', () => {
-  it("gives each message the instant it was sent, however late and bunched it arrives", () => {
-    const random = seededRandom(7);
-    const c = clock();
-    const startedAt = 1_000;
+  it.each([
+    ['an audio thread that keeps time', 1_000_000],
+    ['an audio thread that slips now and then', 300],
+  ])('gives each message the instant it was sent, however late and bunched it arrives: %s', (_, slipEvery) => {
+    const { deliveries: run, slips } = deliveries(7, 6_000, slipEvery);
+    let read = 0;
+    const c = new OutputClock(() => RATE, () => read);
     let worst = 0;
-    let held = 0;
-    for (let i = 0; i < 3_000; i++) {
-      const sent = startedAt + i * QUANTUM_MS;
-      // a busy thread: mostly a few ms late, every so often held for up to 400 ms
-      if (held <= sent) held = random() < 0.01 ? sent + 400 * random() : sent;
-      const arrived = Math.max(held, sent + (random() < 0.05 ? 0.2 : 2 + 30 * random()));
-      const told = c.message(NODE, 128, arrived);
-      expect(told).toBeLessThanOrEqual(arrived);
-      if (i > 200) worst = Math.max(worst, Math.abs(told - sent));
+    for (const [n, d] of run.entries()) {
+      read = d.rendered;
+      const told = c.message(NODE, 128, d.arrived);
+      expect(told).toBeLessThanOrEqual(d.arrived + 1e-9);
+      // a slip is taken in within half a second; one too small to tell from a late read, once
+      // the reads before it are forgotten
+      const settling = slips.some((s) => d.arrived >= s.at && d.arrived - s.at < (s.ms > SLIP_MS ? 500 : CLOCK_WINDOW_MS));
+      if (n > 200 && !settling) worst = Math.max(worst, Math.abs(told - d.sent));
     }
-    expect(worst).toBeLessThan(0.5);
+    expect(worst).toBeLessThan(1);
+    if (slipEvery > 1_000) return;
+    // the run does slip: counting quanta alone, the instants are off by the slips for seconds
+    expect(slips.filter((s) => s.ms > SLIP_MS).length).toBeGreaterThan(3);
+    const blind = clock();
+    const off = run.map((d) => Math.abs(blind.message(NODE, 128, d.arrived) - d.sent));
+    expect(Math.max(...off.slice(200))).toBeGreaterThan(20);
   });
 
   it('counts the position from the placement, and goes on past the last message at the given rate', () => {
@@ -101,8 +166,20 @@ describe('OutputClock', () => {
     expect(sent).toBe(20_000);
   });
 
+  it("takes no measure from a node's first quantum, after which the context's count jumps", () => {
+    let read = 128;
+    const c = new OutputClock(() => RATE, () => read);
+    c.message(NODE, 128, 1_000);
+    // the output device starts: 11 quanta on by the node's second one
+    for (let n = 1; n < 200; n++) {
+      const sent = 1_000.2 + (n - 1) * QUANTUM_MS;
+      read = 11 * 128 + (n + 1) * 128;
+      expect(c.message(NODE, 128, sent)).toBeCloseTo(sent, 6);
+    }
+  });
+
   it('says nothing before the output has a sample rate', () => {
-    const c = new OutputClock(() => null);
+    const c = new OutputClock(() => null, () => 4_800);
     c.placing();
     c.placed(0);
     expect(c.message(NODE, 128, 42)).toBe(42);

@@ -4,24 +4,53 @@
  * thread is doing; the messages reach the page late, and in bursts when its thread is busy. The
  * n-th message of one output node was sent n quanta after its first one, so the earliest arrivals
  * over a few seconds pin that first one down, and every message, however late it arrives, gets
- * the instant it was sent. The player's position is then counted in frames from its last
+ * the instant it was sent. A loaded machine's audio thread now and then misses its turn, and its
+ * rendering falls behind the wall clock for good: the audio context's frame count, read as each
+ * message arrives, shows that slip at once (a read is never late by more than one audio callback),
+ * and the places of the quanta are taken on the context's clock, so a slip does not make the
+ * messages before it look early. The player's position is then counted in frames from its last
  * placement (as the player itself counts it), not guessed from when its reports got through.
  */
 
 /** Quanta of this long a span vouch for when the output began: short against any clock drift. */
 export const CLOCK_WINDOW_MS = 2_000;
 
-interface Low {
-  readonly index: number;
-  /** Arrival instant less the message's place on the output's clock. */
-  readonly offset: number;
+/** Every read of the frame count for this long lagging by over `SLIP_MS` more: rendering slipped. */
+export const RENDER_WINDOW_MS = 150;
+/** More than an audio callback: a read after a held thread can lag by one callback, no slip. */
+export const SLIP_MS = 15;
+
+/** The least of the values pushed with keys within `span` of the last key (keys rise). */
+class SlidingMin {
+  private items: { key: number; value: number }[] = [];
+
+  constructor(private readonly span: number) {}
+
+  push(key: number, value: number): number {
+    const items = this.items;
+    while (items.length > 0 && items[items.length - 1]!.value >= value) items.pop();
+    items.push({ key, value });
+    while (items[0]!.key < key - this.span) items.shift();
+    return items[0]!.value;
+  }
+
+  clear(): void {
+    this.items = [];
+  }
 }
 
 export class OutputClock {
   private node: unknown = undefined;
   private index = 0;
-  /** Rising offsets over the window: the first is the earliest arrival's. */
-  private lows: Low[] = [];
+  /** Each arrival less its message's place on the output's clock (rendering's lag taken out). */
+  private offsets = new SlidingMin(0);
+  /** Each read's page instant less the context's time then: the least is rendering's lag. */
+  private readonly recentLag: SlidingMin;
+  private readonly lag: SlidingMin;
+  /** When the recent reads were made. */
+  private recentReads: number[] = [];
+  private lastRendered: number | null = null;
+  private lastLag = 0;
   private lastSent: number | null = null;
   /** Frames the player has counted in all; its position moves by exactly these. */
   private counted = 0;
@@ -41,14 +70,19 @@ export class OutputClock {
   private sampleRate = 0;
 
   /**
-   * `outputRate`: the output's frames per second, null while it has none; `framesPerMessage`:
-   * frames of one render quantum (what one message covers, played or not).
+   * `outputRate`: the output's frames per second, null while it has none; `renderedFrames`: the
+   * output context's frame count now (its current time in frames), null while it has none;
+   * `framesPerMessage`: frames of one render quantum (what one message covers, played or not).
    */
   constructor(
     private readonly outputRate: () => number | null,
+    private readonly renderedFrames: () => number | null,
     private readonly framesPerMessage = 128,
     private readonly windowMs = CLOCK_WINDOW_MS,
-  ) {}
+  ) {
+    this.recentLag = new SlidingMin(RENDER_WINDOW_MS);
+    this.lag = new SlidingMin(windowMs);
+  }
 
   private get quantumMs(): number {
     return (this.framesPerMessage / this.sampleRate) * 1000;
@@ -65,15 +99,18 @@ export class OutputClock {
       this.sampleRate = rate;
       this.node = node;
       this.index = 0;
-      this.lows = [];
+      this.offsets = new SlidingMin(Math.ceil(this.windowMs / this.quantumMs));
+      this.recentLag.clear();
+      this.lag.clear();
+      this.lastRendered = null;
+      this.recentReads = [];
     }
+    const lag = this.renderLag(arrivedAt, rate);
     const index = this.index++;
-    const offset = arrivedAt - index * this.quantumMs;
-    while (this.lows.length > 0 && this.lows[this.lows.length - 1]!.offset >= offset) this.lows.pop();
-    this.lows.push({ index, offset });
-    const oldest = index - Math.ceil(this.windowMs / this.quantumMs);
-    while (this.lows[0]!.index < oldest) this.lows.shift();
-    const sent = this.lows[0]!.offset + index * this.quantumMs;
+    // a node's first quantum comes before its output has got going (the context's count jumps
+    // after it): only a stand-in until the second
+    if (index === 1) this.offsets.clear();
+    const sent = this.offsets.push(index, arrivedAt - index * this.quantumMs - lag) + index * this.quantumMs + lag;
     this.lastSent = sent;
     // a quantum it could not fill: the output ran dry, whatever the count said
     if (frames < this.framesPerMessage) {
@@ -86,6 +123,31 @@ export class OutputClock {
       this.queued = Math.max(0, this.queued - frames);
     }
     return sent;
+  }
+
+  /**
+   * How far the context's clock lags this page's now (0 without a frame count): the least over
+   * the recent reads, as a read comes at most an audio callback after the frames it counts.
+   */
+  private renderLag(at: number, rate: number): number {
+    const rendered = this.renderedFrames();
+    if (rendered === null) return 0;
+    // a count that has not moved says nothing new (while rendering stalls, nothing at all)
+    if (rendered === this.lastRendered) return this.lastLag;
+    this.lastRendered = rendered;
+    const read = at - (rendered / rate) * 1000;
+    const recent = this.recentLag.push(at, read);
+    this.recentReads.push(at);
+    while (this.recentReads[0]! < at - RENDER_WINDOW_MS) this.recentReads.shift();
+    let lag = this.lag.push(at, read);
+    // two callbacks seen since: a read during a stall of the audio thread lags by the stall so far,
+    // so the lag is learnt again from this read on, the first after the stall for sure
+    if (recent - lag > SLIP_MS && this.recentReads.length >= 2) {
+      this.lag.clear();
+      lag = this.lag.push(at, read);
+    }
+    this.lastLag = lag;
+    return lag;
   }
 
   private starve(at: number, frames: number): void {
