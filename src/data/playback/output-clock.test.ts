@@ -145,6 +145,21 @@ describe('OutputClock', () => {
     expect(c.playerMsAt(QUANTUM_MS + 500, 1)).toBeCloseTo(at, 6);
   });
 
+  it('counts sound handed over since a message that played short: a batch that began waiting for a refill', () => {
+    const c = new OutputClock(() => RATE, () => null, 1_024);
+    c.placing();
+    c.placed(0);
+    c.added(48_000);
+    c.message(NODE, 1_024, 0);
+    // a reset: the refill comes while the next report's quanta are still waiting for it
+    c.cleared();
+    c.added(4_800);
+    c.message(NODE, 600, (1_024 / RATE) * 1000);
+    const at = (1_024 / RATE) * 1000;
+    // 4 200 frames still queued: the sound goes on that far
+    expect(c.playerMsAt(at + 1_000, 1)! - c.playerMsAt(at, 1)!).toBeCloseTo((4_200 / RATE) * 1000, 6);
+  });
+
   it('stops at the end of what it was handed, when no message comes', () => {
     const c = clock();
     c.placing();

@@ -56,6 +56,7 @@ export class OutputClock {
   private counted = 0;
   /** Output frames handed to the output and not yet played, after the last message. */
   private queued = 0;
+  private addedSinceMessage = 0;
   /** The count at each placement asked of the player whose own report has not come yet. */
   private placements: number[] = [];
   private base: { playerMs: number; counted: number } | null = null;
@@ -113,15 +114,17 @@ export class OutputClock {
     const sent = this.offsets.push(index, arrivedAt - index * this.quantumMs - lag) + index * this.quantumMs + lag;
     this.lastSent = sent;
     // a quantum it could not fill: the output ran dry, whatever the count said
+    this.queued = Math.max(0, this.queued - frames);
     if (frames < this.framesPerMessage) {
       // after a reset the output waits for its first sound: no starving, that
       if (this.flowing) this.starve(sent, this.framesPerMessage - frames);
-      this.queued = 0;
+      // it was empty within the message's quanta: only what came since can still be there
+      this.queued = Math.min(this.queued, this.addedSinceMessage);
     } else {
-      this.flowing = true;
       this.starving = null;
-      this.queued = Math.max(0, this.queued - frames);
     }
+    if (frames > 0) this.flowing = true;
+    this.addedSinceMessage = 0;
     return sent;
   }
 
@@ -170,6 +173,7 @@ export class OutputClock {
   /** Output frames were handed to the output. */
   added(frames: number): void {
     this.queued += frames;
+    this.addedSinceMessage += frames;
   }
 
   /** The output dropped what it held. */
