@@ -16,6 +16,7 @@ import { LoopSplice } from './loop-splice.js';
 import { flushPlayedFrames, installOutputTrim } from './output-trim.js';
 import { MessagePacer, pacedWorkerClass, postedTaskQueue } from './render-pacing.js';
 import { sendEachScoreOnce } from './kept-score.js';
+import { FRAMES_PER_REPORT } from './played-reports.js';
 import { ScoreDisplay } from './score-display.js';
 import { TempoMap } from './tempo-map.js';
 import type { TrimResampler } from './trim-resampler.js';
@@ -171,7 +172,7 @@ let clock: OutputClock | null = null;
 function prepareOutput(): void {
   const output: unknown = api.player?.output;
   if (!output || trim) return;
-  if (guardWorkletStarts(output)) clock ??= new OutputClock(() => outputSampleRate(), renderedFrames);
+  if (guardWorkletStarts(output)) clock ??= new OutputClock(() => outputSampleRate(), renderedFrames, FRAMES_PER_REPORT);
   trim = installOutputTrim(output, { splice, ...(clock ? { clock, batchFrames: PLAYED_BATCH_FRAMES } : {}) });
 }
 prepareOutput();

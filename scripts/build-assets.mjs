@@ -18,7 +18,8 @@ const ALPHATAB = join(ROOT, 'node_modules', '@coderline', 'alphatab', 'dist');
 
 /** Page scripts: each entry becomes one classic script next to the page. */
 const ENTRIES = ['rehearsal.ts', 'alpha-tab-channel.ts'];
-/** Appended to alphaTab's script, which its workers and worklet load too: our code in its workers. */
+/** Put before and after alphaTab's script, which its workers and worklet load too: our code there. */
+const ALPHATAB_HEAD = 'alpha-tab-head.ts';
 const ALPHATAB_TAIL = 'alpha-tab-worker.ts';
 const ALPHATAB_SCRIPT = 'alphaTab.min.js';
 /**
@@ -99,6 +100,7 @@ export async function buildAssets({ force = false } = {}) {
     logLevel: 'warning',
   };
   const result = await build({ ...options, entryPoints: ENTRIES.map((e) => join(SRC, e)) });
+  const head = await build({ ...options, entryPoints: [join(SRC, ALPHATAB_HEAD)] });
   const tail = await build({ ...options, entryPoints: [join(SRC, ALPHATAB_TAIL)] });
   const made = new Set();
   for (const file of result.outputFiles) {
@@ -114,7 +116,8 @@ export async function buildAssets({ force = false } = {}) {
   }
   for (const [from, to] of PACKAGE_FILES) {
     if (to === ALPHATAB_SCRIPT) {
-      writeAtomic(join(OUT, to), Buffer.concat([readFileSync(join(ALPHATAB, from)), Buffer.from('\n'), tail.outputFiles[0].contents]));
+      const parts = [head.outputFiles[0].contents, readFileSync(join(ALPHATAB, from)), tail.outputFiles[0].contents];
+      writeAtomic(join(OUT, to), Buffer.concat(parts.flatMap((part) => [part, Buffer.from('\n')])));
     } else {
       copyAtomic(join(ALPHATAB, from), join(OUT, to));
     }
@@ -125,7 +128,7 @@ export async function buildAssets({ force = false } = {}) {
     const original = isPrecompressedCopy(file) ? file.slice(0, -3) : file;
     if (file !== STAMP && !file.endsWith('.tmp') && !made.has(original)) rmSync(file, { force: true });
   }
-  const sources = [...new Set([...Object.keys(result.metafile.inputs), ...Object.keys(tail.metafile.inputs)])].filter((f) => !f.startsWith('node_modules/'));
+  const sources = [...new Set([result, head, tail].flatMap((r) => Object.keys(r.metafile.inputs)))].filter((f) => !f.startsWith('node_modules/'));
   writeAtomic(STAMP, `${JSON.stringify({ builtAt: new Date().toISOString(), sources }, null, 1)}\n`);
   return true;
 }
