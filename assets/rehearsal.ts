@@ -52,8 +52,8 @@ const OUTPUT_BUFFER_MS = TOUCH_SCREEN ? 2000 : 1000;
 /** On a touch screen the score follows a move only once its sound is queued again. */
 const SCROLL_HOLD_AFTER_MOVE_MS = 1000;
 const SEEK_REPORT_WAIT_MS = 1000;
-/** With the output's clock, the player hears of played frames per 8 render quanta (about 21 ms). */
-const PLAYED_BATCH_FRAMES = 1024;
+/** With the output's clock, the player hears of played frames once per whole report at least. */
+const PLAYED_BATCH_FRAMES = FRAMES_PER_REPORT;
 /** A start's first sound is judged from this many of its first reports. */
 const SOUND_AT_REPORTS = 4;
 

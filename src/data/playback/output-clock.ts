@@ -113,8 +113,8 @@ export class OutputClock {
     if (index === 1) this.offsets.clear();
     const sent = this.offsets.push(index, arrivedAt - index * this.quantumMs - lag) + index * this.quantumMs + lag;
     this.lastSent = sent;
-    // a quantum it could not fill: the output ran dry, whatever the count said
     this.queued = Math.max(0, this.queued - frames);
+    // a quantum it could not fill: the output ran dry, whatever the count said
     if (frames < this.framesPerMessage) {
       // after a reset the output waits for its first sound: no starving, that
       if (this.flowing) this.starve(sent, this.framesPerMessage - frames);
