@@ -1,9 +1,11 @@
 /**
  * Runs before alphaTab's script in every place that loads it: the page, its two workers and the
  * audio worklet. Only in the worklet does it do anything: alphaTab's processor, registered
- * through it, reports played frames in batches (see played-reports.ts).
+ * through it, gets the page's policies (see processor-setup.ts).
  */
-import { registeringBatchedReports } from './played-reports.js';
+import { alphaTabProcessorSetup, registeringWith } from './processor-setup.js';
 
-const scope = globalThis as unknown as { registerProcessor?: Parameters<typeof registeringBatchedReports>[0] };
-if (typeof scope.registerProcessor === 'function') scope.registerProcessor = registeringBatchedReports(scope.registerProcessor.bind(globalThis));
+const scope = globalThis as unknown as { registerProcessor?: Parameters<typeof registeringWith>[0]; sampleRate?: unknown };
+if (typeof scope.registerProcessor === 'function' && typeof scope.sampleRate === 'number') {
+  scope.registerProcessor = registeringWith(scope.registerProcessor.bind(globalThis), alphaTabProcessorSetup(scope.sampleRate));
+}

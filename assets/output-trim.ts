@@ -7,6 +7,7 @@
  */
 import type { OutputClock } from '../src/data/playback/output-clock.js';
 import type { LoopSplice } from './loop-splice.js';
+import { DROPPED } from './played-reports.js';
 import { TrimResampler } from './trim-resampler.js';
 import { workletNodeOf } from './worklet-node.js';
 
@@ -57,6 +58,19 @@ export function installOutputTrim(output: unknown, { splice, clock, batchFrames 
   const resetSamples = output.resetSamples.bind(output);
   const onSamplesPlayed = output.onSamplesPlayed.bind(output);
   const pause = output.pause.bind(output);
+  const heard = new WeakSet<object>();
+  /** Listens for `node`'s marks of its drops (once); whether it is a node that sends them. */
+  const hearDrops = (node: unknown): boolean => {
+    const port = (node as { port?: Partial<MessagePort> } | null)?.port;
+    if (!port?.addEventListener) return false;
+    if (heard.has(node as object)) return true;
+    heard.add(node as object);
+    port.addEventListener('message', (event: MessageEvent) => {
+      const m = event.data as { cmd?: unknown; before?: unknown } | null;
+      if (m?.cmd === DROPPED && typeof m.before === 'number') trim.dropMarked(m.before);
+    });
+    return true;
+  };
   output.addSamples = (samples) => {
     const block = trim.process(splice ? splice.process(samples) : samples);
     clock?.added(block.length / CHANNELS);
@@ -65,7 +79,9 @@ export function installOutputTrim(output: unknown, { splice, clock, batchFrames 
   output.resetSamples = () => {
     // a loop's wrap keeps what the output holds: the new pass follows it
     if (splice && !splice.reset()) return;
-    trim.reset();
+    // a running worklet marks where in its reports it dropped the old sound (a paused output's
+    // next node gets the reset before it plays anything)
+    trim.reset(clock ? hearDrops(workletNodeOf(output)) : false);
     clock?.cleared();
     resetSamples();
   };
@@ -79,8 +95,10 @@ export function installOutputTrim(output: unknown, { splice, clock, batchFrames 
   flushers.set(output, flush);
   const batch = clock ? batchFrames : 0;
   output.onSamplesPlayed = (frames) => {
+    const node = workletNodeOf(output);
+    if (clock) hearDrops(node);
     // the message's own instant on the audio clock, however late this thread got to it
-    const sent = clock?.message(workletNodeOf(output), frames, performance.now());
+    const sent = clock?.message(node, frames, performance.now());
     const synthFrames = trim.played(frames);
     const counted = splice ? splice.played(synthFrames, sent) : synthFrames;
     clock?.count(counted);

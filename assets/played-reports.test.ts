@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { registeringBatchedReports, reportPlayedInBatches, type ProcessorPort } from './played-reports.js';
+import { reportPlayedInBatches, type ProcessorPort } from './played-reports.js';
 
 const played = (samples: number) => ({ cmd: 'alphaSynth.output.samplesPlayed', samples });
 
 function port() {
   const sent: unknown[] = [];
-  const p: ProcessorPort = { postMessage: (message) => sent.push(message) };
-  return { p, sent };
+  const listeners: ((event: MessageEvent) => void)[] = [];
+  const p: ProcessorPort = { postMessage: (message) => sent.push(message), addEventListener: (_type, l) => listeners.push(l) };
+  const deliver = (data: unknown) => listeners.forEach((l) => l({ data } as MessageEvent));
+  return { p, sent, deliver };
 }
 
 describe('played frames reported in batches', () => {
@@ -31,19 +33,12 @@ describe('played frames reported in batches', () => {
     expect(sent).toEqual([request, played(256)]);
   });
 
-  it('wraps a processor class at its registration, so its own posts are batched', () => {
-    const registered = new Map<string, new () => { port: ProcessorPort }>();
-    const sent: unknown[] = [];
-    class Processor {
-      readonly port: ProcessorPort = { postMessage: (message) => sent.push(message) };
-      process(): void {
-        this.port.postMessage(played(128));
-      }
-    }
-    registeringBatchedReports((name, processor) => registered.set(name, processor as new () => { port: ProcessorPort }), 4)('alphatab', Processor);
-    const made = new (registered.get('alphatab')!)() as Processor;
-    expect(made).toBeInstanceOf(Processor);
-    for (let i = 0; i < 8; i++) made.process();
-    expect(sent).toEqual([played(512), played(512)]);
+  it('marks a reset where it fell in the batch, which still covers its 8 quanta', () => {
+    const { p, sent, deliver } = port();
+    reportPlayedInBatches(p);
+    for (let i = 0; i < 3; i++) p.postMessage(played(128));
+    deliver({ cmd: 'alphaSynth.output.resetSamples' });
+    for (let i = 0; i < 5; i++) p.postMessage(played(i === 0 ? 0 : 128));
+    expect(sent).toEqual([{ cmd: 'rehearsal.output.dropped', before: 384 }, played(384 + 4 * 128)]);
   });
 });

@@ -12,16 +12,35 @@ export const QUANTA_PER_REPORT = 8;
 export const FRAMES_PER_REPORT = QUANTA_PER_REPORT * 128;
 
 const PLAYED = 'alphaSynth.output.samplesPlayed';
+const RESET = 'alphaSynth.output.resetSamples';
+/**
+ * Sent by the processor right after it dropped its sound for the page's reset, with `before`:
+ * the frames of the next report played before the drop. Every frame reported before the mark,
+ * and those first frames of the next report, are the old sound's. The page resets before the
+ * processor does, so reports of the old sound still reach the page after its own reset.
+ */
+export const DROPPED = 'rehearsal.output.dropped';
 
 export interface ProcessorPort {
   postMessage(message: unknown, transfer?: Transferable[]): void;
+  addEventListener?(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
-/** From now on the processor's played-frame messages through `port` go out summed per `quanta`. */
+/**
+ * From now on the processor's played-frame messages through `port` go out summed per `quanta`,
+ * and each reset is marked in that stream (`DROPPED`). A batch always covers `quanta` quanta: the
+ * page places each report on the audio clock by its number.
+ */
 export function reportPlayedInBatches(port: ProcessorPort, quanta = QUANTA_PER_REPORT): void {
   const post = port.postMessage.bind(port);
   let frames = 0;
   let counted = 0;
+  // alphaTab's own listener came first: the buffer is empty when this one runs
+  port.addEventListener?.('message', (event) => {
+    const m = event.data as { cmd?: unknown } | null;
+    if (m === null || typeof m !== 'object' || m.cmd !== RESET) return;
+    post({ cmd: DROPPED, before: frames });
+  });
   port.postMessage = (message: unknown, transfer?: Transferable[]) => {
     const m = message as { cmd?: unknown; samples?: unknown } | null;
     if (m === null || typeof m !== 'object' || m.cmd !== PLAYED || typeof m.samples !== 'number') {
@@ -34,23 +53,4 @@ export function reportPlayedInBatches(port: ProcessorPort, quanta = QUANTA_PER_R
     frames = 0;
     counted = 0;
   };
-}
-
-type ProcessorClass = new (...args: never[]) => { readonly port: ProcessorPort };
-
-/** A `registerProcessor` whose processors report played frames in batches. */
-export function registeringBatchedReports(
-  register: (name: string, processor: ProcessorClass) => void,
-  quanta = QUANTA_PER_REPORT,
-): (name: string, processor: ProcessorClass) => void {
-  return (name, processor) =>
-    register(
-      name,
-      class extends processor {
-        constructor(...args: never[]) {
-          super(...args);
-          reportPlayedInBatches(this.port, quanta);
-        }
-      },
-    );
 }

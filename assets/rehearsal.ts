@@ -43,7 +43,7 @@ const REPORT_EVERY_MS = 250;
 const FOLLOW_TICK_MS = 50;
 const TOUCH_SCREEN = matchMedia('(pointer: coarse)').matches;
 /**
- * Sound the synthesizer may keep ahead of the output (the output holds about half of it): rides
+ * Sound the synthesizer may keep ahead of the output (kept topped up in it): rides
  * over stalls of this page's thread, while a trim is heard only once the sound ahead has played.
  * A phone's page stalls longest: drawing a new part or a newly reached page of the score takes it
  * hundreds of ms at a time there, and every block of sound passes this thread.
@@ -364,11 +364,13 @@ const player: FollowedPlayer = {
     else playHeldUntil(at);
     startFollowTimer();
   },
-  seek(position, speed) {
+  seek(position, speed, at) {
     if (TOUCH_SCREEN) display.holdScroll(SCROLL_HOLD_AFTER_MOVE_MS);
-    // a move is never held: it plays as soon as it can
     clearTimeout(heldPlayTimer);
     trim?.cancelHold();
+    // a led move: its sound comes in at `at`, after the drop the move makes in the running output
+    const sampleRate = outputSampleRate();
+    if (at !== undefined && trim && sampleRate !== null && isPlaying()) trim.holdAfterReset(() => ((at - now()) / 1000) * sampleRate);
     applySpeed(speed);
     seekTo(playedFor(position));
     running = true;
@@ -390,7 +392,11 @@ const player: FollowedPlayer = {
 /** The output's loop wraps the follower has heard of. */
 let cutsSeen = 0;
 
-const follower = new PageFollower(player);
+/**
+ * A phone's delay in getting sound out after a start or a move swings by tens of ms with what its
+ * thread is drawing: there its starts and moves aim ahead and hold their output till then.
+ */
+const follower = new PageFollower(player, TOUCH_SCREEN ? { startLeadMs: 80, moveLeadMs: 250 } : {});
 
 /** The follower's next timed step (a count-in's start, a loop's wrap), to the ms. */
 function scheduleWake(): void {

@@ -59,6 +59,7 @@ export class ScoreDisplay {
   private readonly pinch: PinchZoom;
 
   constructor(private readonly host: ScoreDisplayHost) {
+    jumpFarScrolls(host.api, host.viewport);
     this.pinch = new PinchZoom(host.viewport, host.scoreElement, {
       current: () => this.zoom,
       request: (scale) => host.post({ type: 'zoom_request', scale: Math.round(scale * 100) / 100 }),
@@ -187,6 +188,21 @@ export class ScoreDisplay {
 }
 
 /** null: every track of the score. */
+/**
+ * A scroll to a place more than a screen away (after a jump, or once following comes back on)
+ * lands there at once. Animated, it would pass every page between, and each one it passes is
+ * drawn on the way: on a phone seconds of drawing nobody sees, with the sound waiting behind it.
+ */
+function jumpFarScrolls(api: Api, viewport: HTMLElement): void {
+  const ui = api.uiFacade;
+  const scrollToY = ui.scrollToY.bind(ui);
+  const scrollToX = ui.scrollToX.bind(ui);
+  ui.scrollToY = (element, offset, speed) =>
+    scrollToY(element, offset, Math.abs(offset - viewport.scrollTop) > viewport.clientHeight ? 0 : speed);
+  ui.scrollToX = (element, offset, speed) =>
+    scrollToX(element, offset, Math.abs(offset - viewport.scrollLeft) > viewport.clientWidth ? 0 : speed);
+}
+
 function drawnKey(tracks: readonly Track[] | null): string {
   return tracks === null ? 'all' : tracks.map((t) => t.index).join(',');
 }

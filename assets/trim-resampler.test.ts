@@ -155,6 +155,79 @@ describe('TrimResampler', () => {
       expect(trim.process(b!)).toBe(b);
     });
 
+    it("holds a move's sound after its drops, not a block of the old place still on its way", () => {
+      const trim = new TrimResampler();
+      const [queued, old, first, second, later] = sineBlocks(5);
+      trim.process(queued!);
+      let left = 400;
+      trim.holdAfterReset(() => left);
+      // from before the move: played as it comes, and dropped with the rest
+      expect(trim.process(old!)).toBe(old);
+      // the old place's sound heard meanwhile is none of the new place's music
+      expect(trim.played(FRAMES + 100)).toBe(0);
+      trim.reset();
+      expect(trim.played(300)).toBe(0);
+      expect(trim.process(first!).length).toBe((400 + FRAMES) * 2);
+      // the move drops the output again (a speed change, then the seek): held again, for what is left
+      left = 150;
+      trim.reset();
+      expect(trim.process(second!).length).toBe((150 + FRAMES) * 2);
+      expect(trim.played(150 + FRAMES)).toBe(FRAMES);
+      // its instant past, the hold is done with: a later drop is an ordinary one
+      left = -10;
+      trim.reset();
+      expect(trim.process(later!)).toBe(later);
+      expect(trim.played(FRAMES)).toBe(FRAMES);
+      trim.reset();
+      expect(trim.holding).toBe(false);
+    });
+
+    it("counts the old sound's frames reported after a marked drop as none of the new sound's", () => {
+      const trim = new TrimResampler();
+      const [queued, first, second, third] = sineBlocks(4);
+      trim.process(queued!);
+      let left = 300;
+      trim.holdAfterReset(() => left);
+      trim.reset(true);
+      // the held block is made before the output has dropped its old sound
+      expect(trim.process(first!).length).toBe((300 + FRAMES) * 2);
+      // the next block, before the instant too, is the new place's music all the same
+      expect(trim.process(third!)).toBe(third);
+      // old sound reported after the page's reset, then the output's mark: 200 more were old
+      expect(trim.played(1024)).toBe(0);
+      trim.dropMarked(200);
+      expect(trim.played(200 + 300 + 100)).toBe(100);
+      left = 0;
+      expect(trim.played(2 * FRAMES - 100)).toBe(2 * FRAMES - 100);
+      // an ordinary move: the old frames count as the player counts them, the new ones in full
+      trim.process(second!);
+      trim.reset(true);
+      expect(trim.played(500)).toBe(500);
+      trim.dropMarked(0);
+      expect(trim.process(queued!)).toBe(queued);
+      expect(trim.played(FRAMES)).toBe(FRAMES);
+    });
+
+    it('a held move whose instant passes with no drop counts the sound that comes as its own', () => {
+      const trim = new TrimResampler();
+      const [a, b] = sineBlocks(2);
+      let left = 200;
+      trim.holdAfterReset(() => left);
+      trim.process(a!);
+      left = 0;
+      expect(trim.process(b!)).toBe(b);
+      expect(trim.played(2 * FRAMES)).toBe(FRAMES);
+    });
+
+    it('forgets a hold waiting for a drop when cancelled', () => {
+      const trim = new TrimResampler();
+      const [a] = sineBlocks(1);
+      trim.holdAfterReset(() => 300);
+      trim.cancelHold();
+      trim.reset();
+      expect(trim.process(a!)).toBe(a);
+    });
+
     it.each([[0], [1], [127], [128], [4095]])('plays out a hold of %d frames as exactly that many silent frames before the music', (held) => {
       const trim = new TrimResampler();
       const blocks = sineBlocks(3);

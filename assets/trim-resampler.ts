@@ -7,6 +7,8 @@
  */
 
 const CHANNELS = 2;
+/** Half a second of old sound and more: the drop's mark is not coming. */
+const LOST_MARK_FRAMES = 24_000;
 
 interface Segment {
   /** Output frames of this block not yet reported as played. */
@@ -28,6 +30,17 @@ export class TrimResampler {
   private carry = 0;
   /** Silent frames to put before the next block, counted when it comes. */
   private holdFrames: (() => number) | null = null;
+  /** A hold for the sound after each drop, until its instant has passed. */
+  private holdAfterDrop: (() => number) | null = null;
+  /**
+   * Frames still to be reported of the sound the output played before its drop (Infinity: until
+   * the output marks where the drop fell); null: none. They are not the new sound's.
+   */
+  private oldToCome: number | null = null;
+  /** Old frames counted so far while the drop's mark is awaited, to give up on a lost mark. */
+  private oldCounted = 0;
+  /** A held move was asked and its drop has not come: blocks made now are the old place's. */
+  private beforeDrop = false;
 
   /** Synthesizer frames per output frame: 1.01 plays 1 % faster. */
   get rate(): number {
@@ -59,9 +72,31 @@ export class TrimResampler {
     return this.holdFrames !== null;
   }
 
-  /** Forgets a hold not yet put before a block. */
+  /**
+   * After each drop of the output (`reset`), its next block is held by `frames` (counted when that
+   * block comes), till a count finds the instant past. A move's sound starts after the drop its
+   * player makes: blocks of the old place still on their way must not take the hold, and a move
+   * may drop the output more than once (a speed change and a seek). Whatever the old place's
+   * sound still plays until then carries no synthesizer frames: the player (which counts its new
+   * place from the ask on) and its clock are at the new place when its music comes in.
+   */
+  holdAfterReset(frames: () => number): void {
+    this.holdAfterDrop = frames;
+    this.beforeDrop = true;
+    for (const s of this.segments) s.ratio = 0;
+  }
+
+  /** Forgets a hold not yet put before a block, and one waiting for a drop. */
   cancelHold(): void {
     this.holdFrames = null;
+    this.holdAfterDrop = null;
+    this.beforeDrop = false;
+  }
+
+  /** A held move's instant is still to come: the old place's sound is none of its music. */
+  private get muting(): boolean {
+    const count = this.holdAfterDrop;
+    return count !== null && count() > 0;
   }
 
   /**
@@ -77,12 +112,24 @@ export class TrimResampler {
   /** One block of interleaved stereo samples from the synthesizer; the block to play instead. */
   process(block: Float32Array): Float32Array {
     const count = this.holdFrames;
-    if (count === null) return this.resample(block);
+    if (count === null) {
+      // a held move whose instant passed with no drop: this is its sound after all
+      if (this.beforeDrop && !this.muting) this.cancelHold();
+      // a block of the old place before a held move's drop
+      if (!this.beforeDrop) return this.resample(block);
+      const from = this.segments.length;
+      const out = this.resample(block);
+      for (let i = from; i < this.segments.length; i++) this.segments[i]!.ratio = 0;
+      return out;
+    }
     this.holdFrames = null;
     const wanted = count();
     // an instant already past: the music comes in at once
     const held = Number.isFinite(wanted) ? Math.max(0, Math.round(wanted)) : 0;
-    if (held === 0) return this.resample(block);
+    if (held === 0) {
+      if (count === this.holdAfterDrop) this.holdAfterDrop = null;
+      return this.resample(block);
+    }
     this.segments.push({ out: held, ratio: 0 });
     const music = this.resample(block);
     const out = new Float32Array(held * CHANNELS + music.length);
@@ -130,6 +177,15 @@ export class TrimResampler {
   played(played: number): number {
     let left = played;
     let frames = this.carry;
+    if (this.oldToCome !== null) {
+      const old = Math.min(left, this.oldToCome);
+      if (!this.muting) frames += old;
+      left -= old;
+      this.oldToCome -= old;
+      this.oldCounted += old;
+      // a mark that never came (or is not to come): the sound is the new one's from here
+      if (this.oldToCome <= 0 || this.oldCounted > LOST_MARK_FRAMES) this.oldToCome = null;
+    }
     while (left > 0 && this.segments.length > 0) {
       const head = this.segments[0]!;
       const take = Math.min(head.out, left);
@@ -138,7 +194,8 @@ export class TrimResampler {
       left -= take;
       if (head.out <= 0) this.segments.shift();
     }
-    frames += left; // sound this resampler never saw (made before it was installed)
+    // sound this resampler never saw: made before it was installed, or before a drop not marked
+    if (!this.muting) frames += left;
     const whole = Math.round(frames);
     this.carry = frames - whole;
     return whole;
@@ -146,13 +203,26 @@ export class TrimResampler {
 
   /**
    * The output dropped what it held (a seek, a pause): nothing queued is played any more. A hold
-   * still to come stays: it belongs to the sound after the drop.
+   * still to come stays: it belongs to the sound after the drop. `marked`: the output drops it
+   * only when told, and marks where in its reports that fell (`dropMarked`); until then, what it
+   * reports is the old sound's.
    */
-  reset(): void {
+  reset(marked = false): void {
+    if (this.holdAfterDrop) this.holdFrames = this.holdAfterDrop;
+    this.beforeDrop = false;
+    this.oldToCome = marked ? Number.POSITIVE_INFINITY : null;
+    this.oldCounted = 0;
     this.segments = [];
     this.carry = 0;
     this.phase = 0;
     this.hasLast = false;
+  }
+
+  /** The output's drop fell after the first `before` frames of its next report. */
+  dropMarked(before: number): void {
+    if (this.oldToCome === null) return;
+    this.oldToCome = Math.max(0, before);
+    if (this.oldToCome === 0) this.oldToCome = null;
   }
 
   private keepLast(block: Float32Array, frames: number): void {

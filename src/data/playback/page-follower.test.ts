@@ -90,6 +90,34 @@ describe('PageFollower', () => {
     expect(worstError(page, 5000)).toBeLessThan(20);
   });
 
+  it.each<[string, SimulationOptions, number, number]>([
+    // [how it starts and moves, page, worst error after moves, after starts]
+    ['as soon as it can', {}, 20, 20],
+    ['led, held till then', { tuning: { moveLeadMs: 250, startLeadMs: 120 } }, 3, 3],
+  ])("on a page whose delay of the moment swings by 70 ms, %s", (_how, options, movesWithin, startsWithin) => {
+    const page = playing({ ...options, seekGapMs: 30, startDelayMs: 40, gapJitterMs: 70, seed: 3 });
+    let afterMoves = 0;
+    let afterStarts = 0;
+    for (let i = 0; i < 6; i++) {
+      page.setLine(playingFrom(page.room + 20_000, page.now));
+      page.run(400);
+      afterMoves = Math.max(afterMoves, worstError(page, 600));
+      page.setLine({ isPlaying: false, startPosition: page.room, startTime: page.now, speed: 1 });
+      page.run(300);
+      page.setLine(playingFrom(page.room, page.now));
+      page.run(400);
+      afterStarts = Math.max(afterStarts, worstError(page, 600));
+    }
+    if (movesWithin > 10) {
+      // the learnt delay cannot know the delay of the moment: what is left is for the trim
+      expect(afterMoves).toBeGreaterThan(movesWithin);
+      expect(afterStarts).toBeGreaterThan(startsWithin);
+    } else {
+      expect(afterMoves).toBeLessThan(movesWithin);
+      expect(afterStarts).toBeLessThan(startsWithin);
+    }
+  });
+
   it('takes a small sustained error out with a trim, never with a move', () => {
     // the sound card runs 0.3 % fast: 3 ms per second off the room without correction
     const page = playing({ clockError: 0.003 });

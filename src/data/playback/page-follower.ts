@@ -30,8 +30,11 @@ export interface FollowedPlayer {
    * to come), its music comes in exactly then: the player starts now and its output holds.
    */
   start(position: number, speed: number, at?: number): void;
-  /** Move the running player to `position`, at `speed`. */
-  seek(position: number, speed: number): void;
+  /**
+   * Move the running player to `position`, at `speed`. With `at` (a page instant still to come),
+   * its new sound comes in exactly then: the output holds silence after the move's drop.
+   */
+  seek(position: number, speed: number, at?: number): void;
   /** Play `rate` × the room's speed; 1 = exactly the room's speed. */
   trim(rate: number): void;
   /**
@@ -73,6 +76,13 @@ export interface FollowerTuning {
   heldStartLeadMs: number;
   /** A held start needs at least this long; with less time left it is an ordinary start. */
   heldStartMinMs: number;
+  /**
+   * Starts / moves aim this far ahead, their output held until then (0: as soon as the player
+   * can, by the learnt delay). A device whose delay of the moment swings by tens of ms (a phone
+   * drawing) then comes in on time by its audio clock, and nothing is left for a slow trim.
+   */
+  startLeadMs: number;
+  moveLeadMs: number;
 }
 
 export const DEFAULT_FOLLOWER_TUNING: Readonly<FollowerTuning> = Object.freeze({
@@ -91,6 +101,8 @@ export const DEFAULT_FOLLOWER_TUNING: Readonly<FollowerTuning> = Object.freeze({
   maxDelayMs: 400,
   heldStartLeadMs: 200,
   heldStartMinMs: 60,
+  startLeadMs: 0,
+  moveLeadMs: 0,
 });
 
 /** The learnt delays move by at most this much per start or move. */
@@ -122,7 +134,7 @@ export class PageFollower {
   private lastCheckAt = Number.NEGATIVE_INFINITY;
   private lastMoveAt = Number.NEGATIVE_INFINITY;
   /** The current start or move: when it was made, whether it was a start, and when sound began. */
-  private pending: { at: number; start: boolean; soundAt: number | null; cold: boolean; held: boolean } | null = null;
+  private pending: { at: number; start: boolean; soundAt: number | null; cold: boolean; held: boolean; holdUntil: number | null } | null = null;
   /** No start has been made yet: the page's audio path is still to be built. */
   private coldStart = true;
   private startDelay: number;
@@ -310,6 +322,8 @@ export class PageFollower {
     }
     const pending = this.pending;
     if (this.phaseValue === 'starting' && pending) {
+      // a led start or move is silent till its instant: not yet its sound to judge
+      if (pending.holdUntil !== null && now < pending.holdUntil) return;
       if (heard === null) {
         if (now - pending.at > this.tuning.startTimeoutMs) this.begin(now, pending.start);
         return;
@@ -407,19 +421,23 @@ export class PageFollower {
    */
   private begin(now: number, start: boolean, held = false): void {
     const line = this.line!;
-    const soundAt = held ? line.startTime : now + (start ? this.startDelay : this.seekDelay);
+    const lead = start ? this.tuning.startLeadMs : this.tuning.moveLeadMs;
+    // the first start builds the audio path: no output to hold yet, so it plays as soon as it can
+    const led = !held && lead > 0 && !(start && this.coldStart);
+    const soundAt = held ? line.startTime : now + (led ? lead : start ? this.startDelay : this.seekDelay);
     const aim = this.target(soundAt)!;
     this.setTrim(1);
     this.trimming = false;
     this.bigChecks = 0;
     this.lastMoveAt = now;
-    this.pending = { at: now, start, soundAt: null, cold: start && this.coldStart, held };
+    this.pending = { at: now, start, soundAt: null, cold: start && this.coldStart, held: held || led, holdUntil: held || led ? soundAt : null };
     if (start) this.coldStart = false;
     this.phaseValue = 'starting';
     const speed = this.speedAt(soundAt);
     this.speedApplied = speed;
-    if (held) this.player.start(aim, speed, line.startTime);
+    if (held || (led && start)) this.player.start(aim, speed, soundAt);
     else if (start) this.player.start(aim, speed);
+    else if (led) this.player.seek(aim, speed, soundAt);
     else this.player.seek(aim, speed);
     this.armLoop();
   }

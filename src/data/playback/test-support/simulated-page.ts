@@ -16,6 +16,8 @@ export interface SimulationOptions {
   startDelayMs?: number;
   /** From a move until sound again: ms. */
   seekGapMs?: number;
+  /** Each start's and move's delay is longer by up to this much, at random (a busy phone). */
+  gapJitterMs?: number;
   /** Sound queued ahead of the output: a trim is heard only after it. */
   queuedMs?: number;
   /** The player's sound runs this much fast (0.003 = 0.3 %), whatever the trim. */
@@ -70,6 +72,7 @@ export class SimulatedPage {
     this.o = {
       startDelayMs: options.startDelayMs ?? 60,
       seekGapMs: options.seekGapMs ?? 30,
+      gapJitterMs: options.gapJitterMs ?? 0,
       queuedMs: options.queuedMs ?? 300,
       clockError: options.clockError ?? 0,
       reportEveryMs: options.reportEveryMs ?? 3,
@@ -90,12 +93,12 @@ export class SimulatedPage {
       start: (position, speed, at) => {
         this.commands.push(`start ${Math.round(position)}`);
         this.heldUntil = at ?? null;
-        // a held output lets the music in at `at`, once the player's own start is through
-        this.place(position, speed, at === undefined ? this.o.startDelayMs : Math.max(this.o.startDelayMs, at - this.now));
+        this.place(position, speed, at, this.o.startDelayMs);
       },
-      seek: (position, speed) => {
+      seek: (position, speed, at) => {
         this.commands.push(`seek ${Math.round(position)}`);
-        this.place(position, speed, this.o.seekGapMs);
+        this.heldUntil = at ?? null;
+        this.place(position, speed, at, this.o.seekGapMs);
       },
       trim: (rate) => {
         this.commands.push(`trim ${rate.toFixed(4)}`);
@@ -121,11 +124,13 @@ export class SimulatedPage {
     this.follower.setReady(true, this.now);
   }
 
-  private place(position: number, speed: number, delay: number): void {
+  private place(position: number, speed: number, at: number | undefined, delay: number): void {
     this.running = true;
     this.speed = speed;
     this.heard = position;
-    this.soundFrom = this.now + delay;
+    // a held output lets the music in at `at`, once the player's own delay is through
+    const late = delay + this.o.gapJitterMs * this.random();
+    this.soundFrom = this.now + (at === undefined ? late : Math.max(late, at - this.now));
     // a move drops the queued sound: the trims in it are gone, the last asked one comes next
     const last = this.trims[this.trims.length - 1]!;
     this.trims = [{ from: this.now, rate: last.rate }];
