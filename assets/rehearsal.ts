@@ -49,6 +49,8 @@ const TOUCH_SCREEN = matchMedia('(pointer: coarse)').matches;
  * hundreds of ms at a time there, and every block of sound passes this thread.
  */
 const OUTPUT_BUFFER_MS = TOUCH_SCREEN ? 2000 : 1000;
+/** The output holds about half its buffer time, kept topped up; below this it is short of sound. */
+const SOUND_LOW_MS = OUTPUT_BUFFER_MS / 4;
 /** On a touch screen the score follows a move only once its sound is queued again. */
 const SCROLL_HOLD_AFTER_MOVE_MS = 1000;
 const SEEK_REPORT_WAIT_MS = 1000;
@@ -130,8 +132,18 @@ const reports: { position: number; at: number; playing: boolean; phase: Follower
 /** Reports of the last start that have been weighed for its first sound. */
 let startReports = 0;
 
-// before alphaTab makes its workers: the sound for the output never waits behind a drawn score
-const renderPacer = new MessagePacer(postedTaskQueue());
+// before alphaTab makes its workers: the sound for the output never waits behind a drawn score,
+// and while the output is short of sound, the drawing waits for it
+const renderPacer = new MessagePacer(postedTaskQueue(), {
+  open: () => {
+    const held = running ? clock?.queuedMs : null;
+    return held == null || held >= SOUND_LOW_MS;
+  },
+  later: (task, ms) => setTimeout(task, ms),
+  now: () => performance.now(),
+  retryMs: 15,
+  maxWaitMs: 1000,
+});
 window.Worker = pacedWorkerClass(window.Worker, renderPacer);
 /** Redraws that sent the render worker a mark instead of the whole score again. */
 const keptScores = sendEachScoreOnce(alphaTab.model.JsonConverter);

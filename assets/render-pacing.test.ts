@@ -41,6 +41,50 @@ describe('MessagePacer', () => {
     expect(pacer.pending).toBe(0);
   });
 
+  it('holds results while the gate is shut, a little at a time and never past its longest wait', () => {
+    const { queue, runAll } = handQueue();
+    let now = 0;
+    let open = false;
+    const timers: { at: number; task: () => void }[] = [];
+    const pacer = new MessagePacer(queue, {
+      open: () => open,
+      later: (task, ms) => timers.push({ at: now + ms, task }),
+      now: () => now,
+      retryMs: 20,
+      maxWaitMs: 300,
+    });
+    const seen: number[] = [];
+    const advance = (ms: number) => {
+      const end = now + ms;
+      while (true) {
+        runAll();
+        timers.sort((a, b) => a.at - b.at);
+        const due = timers[0];
+        if (!due || due.at > end) break;
+        timers.shift();
+        now = due.at;
+        due.task();
+      }
+      now = end;
+    };
+    pacer.push(() => seen.push(1));
+    pacer.push(() => seen.push(2));
+    advance(100);
+    // the sound is short: nothing is drawn meanwhile, the page's thread stays free
+    expect(seen).toEqual([]);
+    open = true;
+    advance(20);
+    expect(seen).toEqual([1, 2]);
+    // shut for good (a starving output): each result still comes, after its longest wait
+    open = false;
+    pacer.push(() => seen.push(3));
+    advance(290);
+    expect(seen).toEqual([1, 2]);
+    advance(20);
+    expect(seen).toEqual([1, 2, 3]);
+    expect(pacer.pending).toBe(0);
+  });
+
   it('goes on after a message whose handler throws, and starts again once drained', () => {
     const { queue, runAll } = handQueue();
     const pacer = new MessagePacer(queue);

@@ -9,12 +9,30 @@
 /** Runs `task` in a task of its own, after the tasks already queued. */
 export type TaskQueue = (task: () => void) => void;
 
+/**
+ * Whether a result may be handled now. While the output is short of sound, results wait (a
+ * little at a time, `retryMs`, at most `maxWaitMs` each): the page's thread is then free for the
+ * sound on its way, and the drawing comes a moment later.
+ */
+export interface PacerGate {
+  open(): boolean;
+  later(task: () => void, ms: number): void;
+  now(): number;
+  retryMs: number;
+  maxWaitMs: number;
+}
+
 /** One at a time, in order, each after what was queued while the last one ran. */
 export class MessagePacer {
   private readonly waiting: (() => void)[] = [];
   private draining = false;
+  /** When the result at the head began to wait for the gate; null: it is not waiting. */
+  private heldSince: number | null = null;
 
-  constructor(private readonly queueTask: TaskQueue) {}
+  constructor(
+    private readonly queueTask: TaskQueue,
+    private readonly gate: PacerGate | null = null,
+  ) {}
 
   get pending(): number {
     return this.waiting.length;
@@ -28,6 +46,16 @@ export class MessagePacer {
   }
 
   private readonly next = (): void => {
+    const gate = this.gate;
+    if (gate && this.waiting.length > 0 && !gate.open()) {
+      const now = gate.now();
+      this.heldSince ??= now;
+      if (now - this.heldSince < gate.maxWaitMs) {
+        gate.later(this.next, gate.retryMs);
+        return;
+      }
+    }
+    this.heldSince = null;
     const handle = this.waiting.shift();
     // queued first: a result that throws must not stall the ones behind it
     if (this.waiting.length > 0) this.queueTask(this.next);

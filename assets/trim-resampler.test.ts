@@ -208,6 +208,25 @@ describe('TrimResampler', () => {
       expect(trim.played(FRAMES)).toBe(FRAMES);
     });
 
+    it('counts the sound between two drops of one move as old until the second one is marked', () => {
+      const trim = new TrimResampler();
+      const [a, b] = sineBlocks(2);
+      let left = 300;
+      trim.holdAfterReset(() => left);
+      // a speed change and a seek: two drops, two marks
+      trim.reset(true);
+      trim.reset(true);
+      expect(trim.process(a!).length).toBe((300 + FRAMES) * 2);
+      trim.dropMarked(0);
+      // played between the output's two drops: dropped with the second, none of the music
+      expect(trim.played(512)).toBe(0);
+      trim.dropMarked(128);
+      expect(trim.played(128 + 300 + 72)).toBe(72);
+      left = 0;
+      trim.process(b!);
+      expect(trim.played(2 * FRAMES - 72)).toBe(2 * FRAMES - 72);
+    });
+
     it('a held move whose instant passes with no drop counts the sound that comes as its own', () => {
       const trim = new TrimResampler();
       const [a, b] = sineBlocks(2);

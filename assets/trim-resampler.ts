@@ -39,6 +39,8 @@ export class TrimResampler {
   private oldToCome: number | null = null;
   /** Old frames counted so far while the drop's mark is awaited, to give up on a lost mark. */
   private oldCounted = 0;
+  /** Marked drops whose marks are still to come: the sound is old until the last one's. */
+  private marksAwaited = 0;
   /** A held move was asked and its drop has not come: blocks made now are the old place's. */
   private beforeDrop = false;
 
@@ -184,7 +186,10 @@ export class TrimResampler {
       this.oldToCome -= old;
       this.oldCounted += old;
       // a mark that never came (or is not to come): the sound is the new one's from here
-      if (this.oldToCome <= 0 || this.oldCounted > LOST_MARK_FRAMES) this.oldToCome = null;
+      if (this.oldToCome <= 0 || this.oldCounted > LOST_MARK_FRAMES) {
+        this.oldToCome = null;
+        this.marksAwaited = 0;
+      }
     }
     while (left > 0 && this.segments.length > 0) {
       const head = this.segments[0]!;
@@ -211,6 +216,7 @@ export class TrimResampler {
     if (this.holdAfterDrop) this.holdFrames = this.holdAfterDrop;
     this.beforeDrop = false;
     this.oldToCome = marked ? Number.POSITIVE_INFINITY : null;
+    this.marksAwaited = marked ? this.marksAwaited + 1 : 0;
     this.oldCounted = 0;
     this.segments = [];
     this.carry = 0;
@@ -220,7 +226,9 @@ export class TrimResampler {
 
   /** The output's drop fell after the first `before` frames of its next report. */
   dropMarked(before: number): void {
-    if (this.oldToCome === null) return;
+    if (this.oldToCome === null || this.marksAwaited === 0) return;
+    // a later drop is still to come: what played between the two was dropped by it too
+    if (--this.marksAwaited > 0) return;
     this.oldToCome = Math.max(0, before);
     if (this.oldToCome === 0) this.oldToCome = null;
   }

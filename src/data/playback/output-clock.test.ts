@@ -160,6 +160,16 @@ describe('OutputClock', () => {
     expect(c.playerMsAt(at + 1_000, 1)! - c.playerMsAt(at, 1)!).toBeCloseTo((4_200 / RATE) * 1000, 6);
   });
 
+  it('tells the sound the output still holds while it plays, and none before or after a drop', () => {
+    const c = clock();
+    c.added(4_800);
+    expect(c.queuedMs).toBeNull();
+    tick(c, 128, 0);
+    expect(c.queuedMs).toBeCloseTo(((4_800 - 128) / RATE) * 1000, 6);
+    c.cleared();
+    expect(c.queuedMs).toBeNull();
+  });
+
   it('stops at the end of what it was handed, when no message comes', () => {
     const c = clock();
     c.placing();

@@ -165,6 +165,11 @@ export class OutputClock {
     if (this.starvings.length > 50) this.starvings.shift();
   }
 
+  /** Ms of sound handed to the output and not yet played; null while it plays none. */
+  get queuedMs(): number | null {
+    return this.flowing && this.sampleRate > 0 ? (this.queued / this.sampleRate) * 1000 : null;
+  }
+
   /** The player counted `frames` more (those of the last message it was told of). */
   count(frames: number): void {
     this.counted += frames;
