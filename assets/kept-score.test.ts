@@ -19,12 +19,18 @@ function converter(): ScoreConverter & { serialised: number } {
 /** What crosses to the worker: a structured clone, as postMessage makes. */
 const post = (value: unknown): unknown => structuredClone(value);
 
+/** A page's converter and its render worker's, both patched. */
+function linked() {
+  const page = converter();
+  const worker = converter();
+  const marks = sendEachScoreOnce(page);
+  keepLastScore(worker);
+  return { page, worker, marks };
+}
+
 describe('a score sent to the render worker once', () => {
   it('goes as a mark for each redraw of the same score, and the worker draws the one it holds', () => {
-    const page = converter();
-    const worker = converter();
-    const marks = sendEachScoreOnce(page);
-    keepLastScore(worker);
+    const { page, worker, marks } = linked();
     const score = { title: 'Long Song' };
     const first = worker.jsObjectToScore(post(page.scoreToJsObject(score)));
     const again = worker.jsObjectToScore(post(page.scoreToJsObject(score)));
@@ -34,10 +40,7 @@ describe('a score sent to the render worker once', () => {
   });
 
   it('sends a new score whole, and the worker draws that one from then on', () => {
-    const page = converter();
-    const worker = converter();
-    sendEachScoreOnce(page);
-    keepLastScore(worker);
+    const { page, worker } = linked();
     const b = { title: 'B' };
     worker.jsObjectToScore(post(page.scoreToJsObject({ title: 'A' })));
     const drawn = worker.jsObjectToScore(post(page.scoreToJsObject(b)));
@@ -47,10 +50,7 @@ describe('a score sent to the render worker once', () => {
   });
 
   it('sends no score as itself, and a worker that holds none refuses a mark', () => {
-    const page = converter();
-    const worker = converter();
-    sendEachScoreOnce(page);
-    keepLastScore(worker);
+    const { page, worker } = linked();
     page.scoreToJsObject(null);
     page.scoreToJsObject(null);
     expect(page.serialised).toBe(2);

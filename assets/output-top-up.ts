@@ -5,17 +5,11 @@
  * the output runs dry while the synthesizer idles. Kept topped up, the processor asks for a block
  * whenever it has room for one, so a slow round trip has the whole buffer to outlast.
  */
+import { PLAYED, RESET, type ProcessorPort } from './played-reports.js';
 
-const PLAYED = 'alphaSynth.output.samplesPlayed';
 const REQUEST = 'alphaSynth.output.sampleRequest';
 const ADD = 'alphaSynth.output.addSamples';
-const RESET = 'alphaSynth.output.resetSamples';
 const CHANNELS = 2;
-
-export interface ToppedPort {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-}
 
 /** The samples the processor's buffer holds: whole blocks of `blockSamples`, as alphaTab sizes it. */
 export function bufferCapacity(bufferTimeMs: number, sampleRate: number, blockSamples: number): number {
@@ -39,7 +33,7 @@ export interface TopUpSizes {
  * as it plays (after each quantum's report), and while the synthesizer answers with nothing, one
  * block at a time: its empty answers must not become a stream of asks through the page.
  */
-export function keepToppedUp(port: ToppedPort, { keepSamples, capacitySamples, blockSamples }: TopUpSizes): void {
+export function keepToppedUp(port: ProcessorPort, { keepSamples, capacitySamples, blockSamples }: TopUpSizes): void {
   const post = port.postMessage.bind(port);
   let held = 0;
   let asked = 0;

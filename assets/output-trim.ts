@@ -59,7 +59,7 @@ export function installOutputTrim(output: unknown, { splice, clock, batchFrames 
   const onSamplesPlayed = output.onSamplesPlayed.bind(output);
   const pause = output.pause.bind(output);
   const heard = new WeakSet<object>();
-  /** Listens for `node`'s marks of its drops (once); whether it is a node that sends them. */
+  /** Listens for `node`'s marks of its drops (from its first reset on); whether it sends them. */
   const hearDrops = (node: unknown): boolean => {
     const port = (node as { port?: Partial<MessagePort> } | null)?.port;
     if (!port?.addEventListener) return false;
@@ -95,10 +95,8 @@ export function installOutputTrim(output: unknown, { splice, clock, batchFrames 
   flushers.set(output, flush);
   const batch = clock ? batchFrames : 0;
   output.onSamplesPlayed = (frames) => {
-    const node = workletNodeOf(output);
-    if (clock) hearDrops(node);
     // the message's own instant on the audio clock, however late this thread got to it
-    const sent = clock?.message(node, frames, performance.now());
+    const sent = clock?.message(workletNodeOf(output), frames, performance.now());
     const synthFrames = trim.played(frames);
     const counted = splice ? splice.played(synthFrames, sent) : synthFrames;
     clock?.count(counted);

@@ -11,8 +11,9 @@ export const QUANTA_PER_REPORT = 8;
 /** Frames one report covers, played or not: 21 ms at 48 kHz. */
 export const FRAMES_PER_REPORT = QUANTA_PER_REPORT * 128;
 
-const PLAYED = 'alphaSynth.output.samplesPlayed';
-const RESET = 'alphaSynth.output.resetSamples';
+/** alphaTab's messages between its audio processor and the page. */
+export const PLAYED = 'alphaSynth.output.samplesPlayed';
+export const RESET = 'alphaSynth.output.resetSamples';
 /**
  * Sent by the processor right after it dropped its sound for the page's reset, with `before`:
  * the frames of the next report played before the drop. Every frame reported before the mark,
@@ -21,9 +22,10 @@ const RESET = 'alphaSynth.output.resetSamples';
  */
 export const DROPPED = 'rehearsal.output.dropped';
 
+/** The audio processor's end of its port. */
 export interface ProcessorPort {
   postMessage(message: unknown, transfer?: Transferable[]): void;
-  addEventListener?(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
 /**
@@ -36,7 +38,7 @@ export function reportPlayedInBatches(port: ProcessorPort, quanta = QUANTA_PER_R
   let frames = 0;
   let counted = 0;
   // alphaTab's own listener came first: the buffer is empty when this one runs
-  port.addEventListener?.('message', (event) => {
+  port.addEventListener('message', (event) => {
     const m = event.data as { cmd?: unknown } | null;
     if (m === null || typeof m !== 'object' || m.cmd !== RESET) return;
     post({ cmd: DROPPED, before: frames });

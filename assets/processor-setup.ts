@@ -3,25 +3,20 @@
  * is made: `registerProcessor` is wrapped before alphaTab's script registers its processor.
  */
 import { bufferCapacity, keepToppedUp } from './output-top-up.js';
-import { reportPlayedInBatches } from './played-reports.js';
-
-export interface ProcessorPortLike {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-}
+import { reportPlayedInBatches, type ProcessorPort } from './played-reports.js';
 
 /** What a processor is made with; alphaTab's carry its buffer time. */
 export interface ProcessorOptionsLike {
   processorOptions?: { bufferTimeInMilliseconds?: unknown };
 }
 
-export type ProcessorClass = (new (...args: never[]) => { readonly port: ProcessorPortLike }) & { BufferSize?: unknown };
+export type ProcessorClass = (new (...args: never[]) => { readonly port: ProcessorPort }) & { BufferSize?: unknown };
 
 export interface ProcessorSetup {
   /** The options the processor is made with, from those it was asked for. */
   options(asked: ProcessorOptionsLike | undefined): ProcessorOptionsLike | undefined;
   /** Once it is made: `asked` are the options it was asked for. */
-  setUp(port: ProcessorPortLike, asked: ProcessorOptionsLike | undefined, processor: ProcessorClass): void;
+  setUp(port: ProcessorPort, asked: ProcessorOptionsLike | undefined, processor: ProcessorClass): void;
 }
 
 /**

@@ -331,6 +331,11 @@ function renderedFrames(): number | null {
 
 let heldPlayTimer: ReturnType<typeof setTimeout> | undefined;
 
+/** The output frames from when it is asked until page instant `at`: a hold that ends then. */
+function framesUntil(at: number, sampleRate: number): () => number {
+  return () => ((at - now()) / 1000) * sampleRate;
+}
+
 /**
  * Plays with the music coming in at page instant `at`: the output holds silence that far (counted
  * when the first block reaches it, on the audio clock), so the start delay of the moment is no
@@ -339,7 +344,7 @@ let heldPlayTimer: ReturnType<typeof setTimeout> | undefined;
 function playHeldUntil(at: number): void {
   const sampleRate = outputSampleRate();
   if (trim && sampleRate !== null) {
-    trim.hold(() => ((at - now()) / 1000) * sampleRate);
+    trim.hold(framesUntil(at, sampleRate));
     api.play();
     return;
   }
@@ -382,7 +387,7 @@ const player: FollowedPlayer = {
     trim?.cancelHold();
     // a led move: its sound comes in at `at`, after the drop the move makes in the running output
     const sampleRate = outputSampleRate();
-    if (at !== undefined && trim && sampleRate !== null && isPlaying()) trim.holdAfterReset(() => ((at - now()) / 1000) * sampleRate);
+    if (at !== undefined && trim && sampleRate !== null && isPlaying()) trim.holdAfterReset(framesUntil(at, sampleRate));
     applySpeed(speed);
     seekTo(playedFor(position));
     running = true;
