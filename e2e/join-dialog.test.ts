@@ -119,6 +119,8 @@ describe('the join dialog', () => {
     const [ip, port, code] = parts();
     await fill(ip!, port!, code!);
     await dialog().getByTestId('join-confirm').click();
+    // the closed dialog fades out for a while; the next case must not find it still there
+    await dialog().waitFor({ state: 'detached' });
     const ended = device.page.getByTestId('room-closed-dialog');
     await ended.waitFor({ timeout: 20_000 });
     expect(await ended.getByTestId('room-closed-message').textContent()).toBe(text);
