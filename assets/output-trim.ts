@@ -8,6 +8,7 @@
 import type { OutputClock } from '../src/data/playback/output-clock.js';
 import type { LoopSplice } from './loop-splice.js';
 import { DROPPED } from './played-reports.js';
+import { takePlayedStamp } from './played-stamps.js';
 import { TrimResampler } from './trim-resampler.js';
 import { workletNodeOf } from './worklet-node.js';
 
@@ -96,7 +97,8 @@ export function installOutputTrim(output: unknown, { splice, clock, batchFrames 
   const batch = clock ? batchFrames : 0;
   output.onSamplesPlayed = (frames) => {
     // the message's own instant on the audio clock, however late this thread got to it
-    const sent = clock?.message(workletNodeOf(output), frames, performance.now());
+    const node = workletNodeOf(output);
+    const sent = clock?.message(node, frames, performance.now(), takePlayedStamp(node));
     const synthFrames = trim.played(frames);
     const counted = splice ? splice.played(synthFrames, sent) : synthFrames;
     clock?.count(counted);

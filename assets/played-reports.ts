@@ -28,12 +28,17 @@ export interface ProcessorPort {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
+/** Frames of one render quantum. */
+const QUANTUM_FRAMES = 128;
+
 /**
  * From now on the processor's played-frame messages through `port` go out summed per `quanta`,
- * and each reset is marked in that stream (`DROPPED`). A batch always covers `quanta` quanta: the
- * page places each report on the audio clock by its number.
+ * and each reset is marked in that stream (`DROPPED`). A batch always covers `quanta` quanta.
+ * `frameNow`, the audio context's frame at the quantum being processed (the worklet's
+ * `currentFrame`), stamps each batch with the frame its last quantum ended at (`frame`): the page
+ * places the report on the audio clock by that, however late its thread gets to the message.
  */
-export function reportPlayedInBatches(port: ProcessorPort, quanta = QUANTA_PER_REPORT): void {
+export function reportPlayedInBatches(port: ProcessorPort, quanta = QUANTA_PER_REPORT, frameNow?: () => unknown): void {
   const post = port.postMessage.bind(port);
   let frames = 0;
   let counted = 0;
@@ -51,7 +56,8 @@ export function reportPlayedInBatches(port: ProcessorPort, quanta = QUANTA_PER_R
     }
     frames += m.samples;
     if (++counted < quanta) return;
-    post({ cmd: PLAYED, samples: frames });
+    const at = frameNow?.();
+    post(typeof at === 'number' ? { cmd: PLAYED, samples: frames, frame: at + QUANTUM_FRAMES } : { cmd: PLAYED, samples: frames });
     frames = 0;
     counted = 0;
   };

@@ -32,7 +32,7 @@ interface Processor {
   process(inputs: unknown[], outputs: Float32Array[][], parameters: unknown): boolean;
 }
 
-function alphaTabProcessor(withSetup: boolean, bufferMs: number): Processor {
+function alphaTabProcessor(withSetup: boolean, bufferMs: number, frameNow?: () => number): Processor {
   let registered: ProcessorClass | undefined;
   const register = (_name: string, processor: ProcessorClass) => {
     registered = processor;
@@ -46,7 +46,7 @@ function alphaTabProcessor(withSetup: boolean, bufferMs: number): Processor {
       AudioWorkletGlobalScope: {},
       AudioWorkletProcessor,
       sampleRate: RATE,
-      registerProcessor: withSetup ? registeringWith(register, alphaTabProcessorSetup(RATE)) : register,
+      registerProcessor: withSetup ? registeringWith(register, alphaTabProcessorSetup(RATE, frameNow)) : register,
       console: { log() {}, debug() {}, info() {}, warn() {}, error() {} },
     }),
   );
@@ -165,19 +165,21 @@ describe("alphaTab's audio processor kept topped up", () => {
     expect(p.port.sent.filter((m) => m.cmd === 'alphaSynth.output.sampleRequest').length).toBeGreaterThan(15);
   });
 
-  it('reports played frames to the page in batches of 8 quanta', () => {
-    const p = alphaTabProcessor(true, 2000);
+  it('reports played frames to the page in batches of 8 quanta, each stamped with the frame it ended at', () => {
+    // the context had run a while before this node's first quantum
+    let frame = 1_411;
+    const p = alphaTabProcessor(true, 2000, () => frame);
     const reports: unknown[] = [];
     const out = [new Float32Array(QUANTUM), new Float32Array(QUANTUM)];
     p.port.deliver({ cmd: 'alphaSynth.output.addSamples', samples: new Float32Array(16 * QUANTUM * 2) });
-    for (let i = 0; i < 16; i++) {
+    for (let i = 0; i < 16; i++, frame += QUANTUM) {
       p.port.sent.length = 0;
       p.process([], [out], {});
       reports.push(...p.port.sent.filter((m) => m.cmd === 'alphaSynth.output.samplesPlayed'));
     }
     expect(reports).toEqual([
-      { cmd: 'alphaSynth.output.samplesPlayed', samples: 8 * QUANTUM },
-      { cmd: 'alphaSynth.output.samplesPlayed', samples: 8 * QUANTUM },
+      { cmd: 'alphaSynth.output.samplesPlayed', samples: 8 * QUANTUM, frame: 1_411 + 8 * QUANTUM },
+      { cmd: 'alphaSynth.output.samplesPlayed', samples: 8 * QUANTUM, frame: 1_411 + 16 * QUANTUM },
     ]);
   });
 });

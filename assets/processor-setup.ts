@@ -3,7 +3,7 @@
  * is made: `registerProcessor` is wrapped before alphaTab's script registers its processor.
  */
 import { bufferCapacity, keepToppedUp } from './output-top-up.js';
-import { reportPlayedInBatches, type ProcessorPort } from './played-reports.js';
+import { QUANTA_PER_REPORT, reportPlayedInBatches, type ProcessorPort } from './played-reports.js';
 
 /** What a processor is made with; alphaTab's carry its buffer time. */
 export interface ProcessorOptionsLike {
@@ -30,8 +30,14 @@ const bufferMsOf = (options: ProcessorOptionsLike | undefined): number | null =>
   return typeof ms === 'number' && ms > 0 ? ms : null;
 };
 
-/** Batched played reports, and, where the processor tells its buffer, a buffer kept topped up. */
-export function alphaTabProcessorSetup(sampleRate: number): ProcessorSetup {
+/** The worklet's frame at the quantum being processed. */
+const currentFrame = (): unknown => (globalThis as { currentFrame?: unknown }).currentFrame;
+
+/**
+ * Batched played reports stamped with their frame (`frameNow`: the worklet's own count), and,
+ * where the processor tells its buffer, a buffer kept topped up.
+ */
+export function alphaTabProcessorSetup(sampleRate: number, frameNow: () => unknown = currentFrame): ProcessorSetup {
   return {
     options(asked) {
       const ms = bufferMsOf(asked);
@@ -39,7 +45,7 @@ export function alphaTabProcessorSetup(sampleRate: number): ProcessorSetup {
       return { ...asked, processorOptions: { ...asked.processorOptions, bufferTimeInMilliseconds: ms + SPARE_BUFFER_MS } };
     },
     setUp(port, asked, processor) {
-      reportPlayedInBatches(port);
+      reportPlayedInBatches(port, QUANTA_PER_REPORT, frameNow);
       const ms = bufferMsOf(asked);
       // the size of each block the synthesizer answers with, and of the buffer's blocks
       const block = processor.BufferSize;

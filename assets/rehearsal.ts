@@ -17,10 +17,13 @@ import { flushPlayedFrames, installOutputTrim } from './output-trim.js';
 import { MessagePacer, pacedWorkerClass, postedTaskQueue } from './render-pacing.js';
 import { sendEachScoreOnce } from './kept-score.js';
 import { FRAMES_PER_REPORT } from './played-reports.js';
+import { stampPlayedReports } from './played-stamps.js';
 import { ScoreDisplay } from './score-display.js';
 import { TempoMap } from './tempo-map.js';
 import type { TrimResampler } from './trim-resampler.js';
 import { guardWorkletStarts } from './worklet-start-guard.js';
+import { playsThroughWorklet } from './worklet-node.js';
+import { primeOnPlay } from './output-prime.js';
 
 declare const alphaTab: typeof AlphaTabModule;
 
@@ -49,6 +52,8 @@ const TOUCH_SCREEN = matchMedia('(pointer: coarse)').matches;
  * hundreds of ms at a time there, and every block of sound passes this thread.
  */
 const OUTPUT_BUFFER_MS = TOUCH_SCREEN ? 2000 : 1000;
+/** Blocks of sound asked for as a worklet output starts: 190 ms at 44.1 kHz, ahead of its own asks. */
+const PRIMED_BLOCKS = 4;
 /** The output holds about half its buffer time, kept topped up; below this it is short of sound. */
 const SOUND_LOW_MS = OUTPUT_BUFFER_MS / 4;
 /** On a touch screen the score follows a move only once its sound is queued again. */
@@ -145,6 +150,8 @@ const renderPacer = new MessagePacer(postedTaskQueue(), {
   maxWaitMs: 1000,
 });
 window.Worker = pacedWorkerClass(window.Worker, renderPacer);
+// before alphaTab makes its worklet node: the output's reports keep the frame they were sent at
+stampPlayedReports(window);
 /** Redraws that sent the render worker a mark instead of the whole score again. */
 const keptScores = sendEachScoreOnce(alphaTab.model.JsonConverter);
 
@@ -184,6 +191,8 @@ let clock: OutputClock | null = null;
 function prepareOutput(): void {
   const output: unknown = api.player?.output;
   if (!output || trim) return;
+  // inside the guard: only a play that really makes a node asks ahead for its sound
+  if (playsThroughWorklet()) primeOnPlay(output, PRIMED_BLOCKS, () => !trim?.holding);
   if (guardWorkletStarts(output)) clock ??= new OutputClock(() => outputSampleRate(), renderedFrames, FRAMES_PER_REPORT);
   trim = installOutputTrim(output, { splice, ...(clock ? { clock, batchFrames: PLAYED_BATCH_FRAMES } : {}) });
 }

@@ -17,6 +17,19 @@ interface Delivery {
   arrived: number;
   /** The context's frame count a read at the arrival gets. */
   rendered: number;
+  /** The context frame the message's quantum ended at: the output's stamp. */
+  frame: number;
+}
+
+/**
+ * A page thread busy from `from` to `to` in long tasks: a message waits behind the task under
+ * way and the one queued after it (the drawing's next result).
+ */
+interface Busy {
+  from: number;
+  to: number;
+  taskMs: number;
+  gapMs: number;
 }
 
 /**
@@ -24,7 +37,7 @@ interface Delivery {
  * slip), and a page thread that gets its messages a few ms late, now and then held for up to
  * 400 ms. Some reads come so soon that the count has not taken in the message's own quantum yet.
  */
-function deliveries(seed: number, messages: number, slipEvery: number) {
+function deliveries(seed: number, messages: number, slipEvery: number, busy?: Busy) {
   const random = seededRandom(seed);
   const perCallback = 4;
   const callbackMs = perCallback * QUANTUM_MS;
@@ -59,10 +72,14 @@ function deliveries(seed: number, messages: number, slipEvery: number) {
       if (held <= callback.at) held = random() < 0.01 ? callback.at + 400 * random() : callback.at;
       delay = random() < 0.3 ? 0.05 : 2 + 30 * random();
     }
-    const arrived = Math.max(last, held, callback.at + delay);
+    let arrived = Math.max(last, held, callback.at + delay);
+    if (busy && arrived >= busy.from && arrived < busy.to) {
+      const cycle = busy.taskMs + busy.gapMs;
+      arrived = busy.from + (Math.floor((arrived - busy.from) / cycle) + 2) * cycle - busy.gapMs;
+    }
     last = arrived;
     const early = arrived - callback.at < 0.1 && random() < 0.5;
-    out.push({ sent, arrived, rendered: renderedBy(arrived) - (early ? 128 : 0) });
+    out.push({ sent, arrived, rendered: renderedBy(arrived) - (early ? 128 : 0), frame: firstFrame + (n + 1) * 128 });
   }
   return { deliveries: out, slips };
 }
@@ -98,6 +115,28 @@ describe('OutputClock', () => {
     const blind = clock();
     const off = run.map((d) => Math.abs(blind.message(NODE, 128, d.arrived) - d.sent));
     expect(Math.max(...off.slice(200))).toBeGreaterThan(20);
+  });
+
+  it('places stamped messages on the context clock while the page is held for seconds, when arrivals cannot', () => {
+    // 3 s of 150 ms tasks with 5 ms between: no message in the clock's window arrives on time
+    const busy = { from: 20_000, to: 23_000, taskMs: 150, gapMs: 5 };
+    const { deliveries: run } = deliveries(11, 12_000, 1_000_000, busy);
+    let read = 0;
+    const stamped = new OutputClock(() => RATE, () => read);
+    const counted = new OutputClock(() => RATE, () => read);
+    const worst = { stamped: 0, counted: 0 };
+    for (const d of run) {
+      read = d.rendered;
+      const a = stamped.message(NODE, 128, d.arrived, d.frame);
+      const b = counted.message(NODE, 128, d.arrived);
+      if (d.arrived < busy.from - 1_000 || d.arrived > busy.to + 500) continue;
+      expect(a).toBeLessThanOrEqual(d.arrived + 1e-9);
+      worst.stamped = Math.max(worst.stamped, Math.abs(a - d.sent));
+      worst.counted = Math.max(worst.counted, Math.abs(b - d.sent));
+    }
+    expect(worst.stamped).toBeLessThan(1);
+    // placed by their arrivals alone, the messages look sent later and later
+    expect(worst.counted).toBeGreaterThan(20);
   });
 
   it('counts the position from the placement, and goes on past the last message at the given rate', () => {

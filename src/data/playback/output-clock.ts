@@ -1,10 +1,11 @@
 /**
  * Where a player's sound is, on the audio output's own clock. An audio worklet output sends one
  * "frames played" message per render quantum, on the audio thread's schedule, whatever the page's
- * thread is doing; the messages reach the page late, and in bursts when its thread is busy. The
- * n-th message of one output node was sent n quanta after its first one, so the earliest arrivals
- * over a few seconds pin that first one down, and every message, however late it arrives, gets
- * the instant it was sent. A loaded machine's audio thread now and then misses its turn, and its
+ * thread is doing; the messages reach the page late, and in bursts when its thread is busy. A
+ * message stamped with the context frame it was sent at gets its instant from that stamp. Without
+ * one: the n-th message of one output node was sent n quanta after its first one, so the earliest
+ * arrivals over a few seconds pin that first one down, and every message, however late it
+ * arrives, gets the instant it was sent (as long as some arrive on time). A loaded machine's audio thread now and then misses its turn, and its
  * rendering falls behind the wall clock for good: the audio context's frame count, read as each
  * message arrives, shows that slip at once (a read is never late by more than one audio callback),
  * and the places of the quanta are taken on the context's clock, so a slip does not make the
@@ -92,8 +93,11 @@ export class OutputClock {
   /**
    * One message of output `node` arrived at `arrivedAt` (page ms): it played `frames` output
    * frames. Returns the instant it was sent. A node other than the last one starts a new count.
+   * `frame`: the context frame the message's last quantum ended at, where the output stamps its
+   * messages. The instant is then read off the context's clock, whatever became of the arrivals:
+   * a page thread held for seconds on end leaves none on time to place the count by.
    */
-  message(node: unknown, frames: number, arrivedAt: number): number {
+  message(node: unknown, frames: number, arrivedAt: number, frame?: number): number {
     const rate = this.outputRate();
     if (!rate) return arrivedAt;
     if (node !== this.node || rate !== this.sampleRate) {
@@ -111,7 +115,10 @@ export class OutputClock {
     // a node's first quantum comes before its output has got going (the context's count jumps
     // after it): only a stand-in until the second
     if (index === 1) this.offsets.clear();
-    const sent = this.offsets.push(index, arrivedAt - index * this.quantumMs - lag) + index * this.quantumMs + lag;
+    const counted = this.offsets.push(index, arrivedAt - index * this.quantumMs - lag) + index * this.quantumMs + lag;
+    // a read can come before the count took in the message's own callback: never after it arrived
+    const onClock = frame !== undefined && this.lastRendered !== null;
+    const sent = onClock ? Math.min(arrivedAt, (frame / rate) * 1000 + lag) : counted;
     this.lastSent = sent;
     this.queued = Math.max(0, this.queued - frames);
     // a quantum it could not fill: the output ran dry, whatever the count said
