@@ -420,9 +420,11 @@ let cutsSeen = 0;
 
 /**
  * A phone's delay in getting sound out after a start or a move swings by tens of ms with what its
- * thread is drawing: there its starts and moves aim ahead and hold their output till then.
+ * thread is drawing: there its starts and moves aim ahead and hold their output till then. Moves
+ * aim ahead everywhere: until the output drops the old place's sound, the player counts it as the
+ * new place's, and an unheld move landed that much ahead, which no learnt delay can take back.
  */
-const follower = new PageFollower(player, TOUCH_SCREEN ? { startLeadMs: 80, moveLeadMs: 250 } : {});
+const follower = new PageFollower(player, TOUCH_SCREEN ? { startLeadMs: 80, moveLeadMs: 250 } : { moveLeadMs: 100 });
 
 /** The follower's next timed step (a count-in's start, a loop's wrap), to the ms. */
 function scheduleWake(): void {
