@@ -14,7 +14,7 @@ import { CountInClicks, type ClickBar } from './count-in-clicks.js';
 import { separateSharedChannels } from './channel-plan.js';
 import { LoopSplice } from './loop-splice.js';
 import { flushPlayedFrames, installOutputTrim } from './output-trim.js';
-import { MessagePacer, pacedWorkerClass, postedTaskQueue } from './render-pacing.js';
+import { drawingMayGo, MessagePacer, pacedWorkerClass, postedTaskQueue } from './render-pacing.js';
 import { sendEachScoreOnce } from './kept-score.js';
 import { FRAMES_PER_REPORT } from './played-reports.js';
 import { stampPlayedReports } from './played-stamps.js';
@@ -54,6 +54,8 @@ const TOUCH_SCREEN = matchMedia('(pointer: coarse)').matches;
 const OUTPUT_BUFFER_MS = TOUCH_SCREEN ? 2000 : 1000;
 /** Blocks of sound asked for as a worklet output starts: 190 ms at 44.1 kHz, ahead of its own asks. */
 const PRIMED_BLOCKS = 4;
+/** After a start or a move on a touch screen, the drawing waits this long at most for the first sound. */
+const FIRST_SOUND_WAIT_MS = 500;
 /** The output holds about half its buffer time, kept topped up; below this it is short of sound. */
 const SOUND_LOW_MS = OUTPUT_BUFFER_MS / 4;
 /** On a touch screen the score follows a move only once its sound is queued again. */
@@ -140,10 +142,12 @@ let startReports = 0;
 // before alphaTab makes its workers: the sound for the output never waits behind a drawn score,
 // and while the output is short of sound, the drawing waits for it
 const renderPacer = new MessagePacer(postedTaskQueue(), {
-  open: () => {
-    const held = running ? clock?.queuedMs : null;
-    return held == null || held >= SOUND_LOW_MS;
-  },
+  // a phone's first sound after a start or a move must not wait behind a drawing either
+  open: () =>
+    drawingMayGo(
+      { playing: running, queuedMs: running ? (clock ? clock.queuedMs : undefined) : undefined, sinceMoveMs: now() - lastSeekAt },
+      { lowMs: SOUND_LOW_MS, waitForFirstSound: TOUCH_SCREEN, firstSoundWaitMs: FIRST_SOUND_WAIT_MS },
+    ),
   later: (task, ms) => setTimeout(task, ms),
   now: () => performance.now(),
   retryMs: 15,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRenderMessage, MessagePacer, pacedWorkerClass, type TaskQueue } from './render-pacing.js';
+import { drawingMayGo, isRenderMessage, MessagePacer, pacedWorkerClass, type TaskQueue } from './render-pacing.js';
 
 /** A task queue run by hand: what else the page does goes into the same queue. */
 function handQueue() {
@@ -166,5 +166,22 @@ describe('isRenderMessage', () => {
     [null, false],
   ])('%j → %s', (data, paced) => {
     expect(isRenderMessage(data)).toBe(paced);
+  });
+});
+
+describe('when drawing may go on', () => {
+  const phone = { lowMs: 500, waitForFirstSound: true, firstSoundWaitMs: 500 };
+  const window = { ...phone, lowMs: 250, waitForFirstSound: false };
+  it.each([
+    ['a page that stands', phone, { playing: false, queuedMs: null, sinceMoveMs: 0 }, true],
+    ['a page without an audio clock', phone, { playing: true, queuedMs: undefined, sinceMoveMs: 0 }, true],
+    ['a phone waiting for its first sound after a start', phone, { playing: true, queuedMs: null, sinceMoveMs: 120 }, false],
+    ['a phone whose output stays silent (sound not allowed yet)', phone, { playing: true, queuedMs: null, sinceMoveMs: 500 }, true],
+    ['a window waiting for its first sound', window, { playing: true, queuedMs: null, sinceMoveMs: 120 }, true],
+    ['an output short of sound', phone, { playing: true, queuedMs: 499, sinceMoveMs: 3_000 }, false],
+    ['an output with enough sound', phone, { playing: true, queuedMs: 500, sinceMoveMs: 50 }, true],
+    ['a window short of sound', window, { playing: true, queuedMs: 100, sinceMoveMs: 3_000 }, false],
+  ])('%s', (_label, rule, sound, expected) => {
+    expect(drawingMayGo(sound, rule)).toBe(expected);
   });
 });

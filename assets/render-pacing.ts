@@ -22,6 +22,36 @@ export interface PacerGate {
   maxWaitMs: number;
 }
 
+/** What the page's sound is doing, for `drawingMayGo`. */
+export interface SoundNow {
+  /** The page is playing; false while it stands. */
+  playing: boolean;
+  /** Ms of sound the output holds; null while it plays none yet, undefined without an audio clock. */
+  queuedMs: number | null | undefined;
+  /** Ms since the last start or move. */
+  sinceMoveMs: number;
+}
+
+export interface DrawingRule {
+  /** Below this much held sound the output is short of it. */
+  lowMs: number;
+  /** Before the first sound after a start or a move, drawing waits (a phone), for at most `firstSoundWaitMs`. */
+  waitForFirstSound: boolean;
+  firstSoundWaitMs: number;
+}
+
+/**
+ * Whether drawing may go on now: always while the page stands or has no audio clock; while it
+ * plays, once the output holds enough sound. Until a start's or a move's first sound only where
+ * the rule says so, and not for long: an output that stays silent (sound not yet allowed) must
+ * not hold the drawing back.
+ */
+export function drawingMayGo(sound: SoundNow, rule: DrawingRule): boolean {
+  if (!sound.playing || sound.queuedMs === undefined) return true;
+  if (sound.queuedMs === null) return !rule.waitForFirstSound || sound.sinceMoveMs >= rule.firstSoundWaitMs;
+  return sound.queuedMs >= rule.lowMs;
+}
+
 /** One at a time, in order, each after what was queued while the last one ran. */
 export class MessagePacer {
   private readonly waiting: (() => void)[] = [];
