@@ -145,7 +145,7 @@ const renderPacer = new MessagePacer(postedTaskQueue(), {
   // a phone's first sound after a start or a move must not wait behind a drawing either
   open: () =>
     drawingMayGo(
-      { playing: running, queuedMs: running ? (clock ? clock.queuedMs : undefined) : undefined, sinceMoveMs: now() - lastSeekAt },
+      { playing: running, queuedMs: clock ? clock.queuedMs : undefined, sinceMoveMs: now() - lastSeekAt },
       { lowMs: SOUND_LOW_MS, waitForFirstSound: TOUCH_SCREEN, firstSoundWaitMs: FIRST_SOUND_WAIT_MS },
     ),
   later: (task, ms) => setTimeout(task, ms),

@@ -5,8 +5,8 @@
  * message stamped with the context frame it was sent at gets its instant from that stamp. Without
  * one: the n-th message of one output node was sent n quanta after its first one, so the earliest
  * arrivals over a few seconds pin that first one down, and every message, however late it
- * arrives, gets the instant it was sent (as long as some arrive on time). A loaded machine's audio thread now and then misses its turn, and its
- * rendering falls behind the wall clock for good: the audio context's frame count, read as each
+ * arrives, gets the instant it was sent (as long as some arrive on time). A loaded machine's
+ * audio thread now and then misses its turn, and its rendering falls behind the wall clock for good: the audio context's frame count, read as each
  * message arrives, shows that slip at once (a read is never late by more than one audio callback),
  * and the places of the quanta are taken on the context's clock, so a slip does not make the
  * messages before it look early. The player's position is then counted in frames from its last
@@ -115,10 +115,12 @@ export class OutputClock {
     // a node's first quantum comes before its output has got going (the context's count jumps
     // after it): only a stand-in until the second
     if (index === 1) this.offsets.clear();
-    const counted = this.offsets.push(index, arrivedAt - index * this.quantumMs - lag) + index * this.quantumMs + lag;
-    // a read can come before the count took in the message's own callback: never after it arrived
+    // kept up with stamps too: the fallback for a message that comes without one
+    const byIndex = this.offsets.push(index, arrivedAt - index * this.quantumMs - lag) + index * this.quantumMs + lag;
+    // a stamp needs the context's count to be put on this page's clock; a read can come before
+    // the count took in the message's own callback: never after it arrived
     const onClock = frame !== undefined && this.lastRendered !== null;
-    const sent = onClock ? Math.min(arrivedAt, (frame / rate) * 1000 + lag) : counted;
+    const sent = onClock ? Math.min(arrivedAt, (frame / rate) * 1000 + lag) : byIndex;
     this.lastSent = sent;
     this.queued = Math.max(0, this.queued - frames);
     // a quantum it could not fill: the output ran dry, whatever the count said
