@@ -14,7 +14,9 @@ import { CountInClicks, type ClickBar } from './count-in-clicks.js';
 import { separateSharedChannels } from './channel-plan.js';
 import { LoopSplice } from './loop-splice.js';
 import { flushPlayedFrames, installOutputTrim } from './output-trim.js';
-import { drawingMayGo, MessagePacer, pacedWorkerClass, postedTaskQueue } from './render-pacing.js';
+import { frameGate } from './frame-gate.js';
+import { addEachModuleOnce } from './module-once.js';
+import { drawingMayGo, MessagePacer, pacedWorkerClass, postedTaskQueue, type SoundNow } from './render-pacing.js';
 import { sendEachScoreOnce } from './kept-score.js';
 import { FRAMES_PER_REPORT } from './played-reports.js';
 import { stampPlayedReports } from './played-stamps.js';
@@ -143,17 +145,17 @@ let startReports = 0;
 // and while the output is short of sound, the drawing waits for it
 const renderPacer = new MessagePacer(postedTaskQueue(), {
   // a phone's first sound after a start or a move must not wait behind a drawing either
-  open: () =>
-    drawingMayGo(
-      { playing: running, queuedMs: clock ? clock.queuedMs : undefined, sinceMoveMs: now() - lastSeekAt },
-      { lowMs: SOUND_LOW_MS, waitForFirstSound: TOUCH_SCREEN, firstSoundWaitMs: FIRST_SOUND_WAIT_MS },
-    ),
+  open: () => drawingMayGo(soundNow(), { lowMs: SOUND_LOW_MS, waitForFirstSound: TOUCH_SCREEN, firstSoundWaitMs: FIRST_SOUND_WAIT_MS }),
   later: (task, ms) => setTimeout(task, ms),
   now: () => performance.now(),
   retryMs: 15,
   maxWaitMs: 1000,
 });
 window.Worker = pacedWorkerClass(window.Worker, renderPacer);
+
+function soundNow(): SoundNow {
+  return { playing: running, queuedMs: clock ? clock.queuedMs : undefined, sinceMoveMs: now() - lastSeekAt };
+}
 // before alphaTab makes its worklet node: the output's reports keep the frame they were sent at
 stampPlayedReports(window);
 /** Redraws that sent the render worker a mark instead of the whole score again. */
@@ -177,6 +179,12 @@ const api: Api = new alphaTab.AlphaTabApi(scoreElement, {
     bufferTimeInMilliseconds: OUTPUT_BUFFER_MS,
   },
 });
+
+// a phone's first sound after a start or a move does not wait behind the cursor's frames either
+if (TOUCH_SCREEN) {
+  const firstSoundOnly = { lowMs: 0, waitForFirstSound: true, firstSoundWaitMs: FIRST_SOUND_WAIT_MS };
+  api.uiFacade.beginInvoke = frameGate((run) => requestAnimationFrame(run), () => drawingMayGo(soundNow(), firstSoundOnly));
+}
 
 const display = new ScoreDisplay({ api, viewport, scoreElement, post, log });
 const estimator = new PositionEstimator();
@@ -218,6 +226,7 @@ function warmOutput(): void {
     // resumes on the first play instead
   }
   if (context.audioWorklet) {
+    addEachModuleOnce(context.audioWorklet, location.href);
     context.audioWorklet.addModule(scriptFile).catch((error: unknown) => log(`audio worklet not prepared: ${String(error)}`));
   }
 }
@@ -428,7 +437,7 @@ let cutsSeen = 0;
  * aim ahead everywhere: until the output drops the old place's sound, the player counts it as the
  * new place's, and an unheld move landed that much ahead, which no learnt delay can take back.
  */
-const follower = new PageFollower(player, TOUCH_SCREEN ? { startLeadMs: 80, moveLeadMs: 250 } : { moveLeadMs: 100 });
+const follower = new PageFollower(player, TOUCH_SCREEN ? { startLeadMs: 60, moveLeadMs: 250 } : { moveLeadMs: 100 });
 
 /** The follower's next timed step (a count-in's start, a loop's wrap), to the ms. */
 function scheduleWake(): void {

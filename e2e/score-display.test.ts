@@ -212,4 +212,15 @@ describe('the score page on a touch screen', () => {
     await expect.poll(scrollTop, { timeout: 5_000 }).toBeGreaterThan(before + 500);
     await touch.command('stopAll');
   });
+
+  it('moves its cursor with the sound: its frames wait only for the first sound', async () => {
+    const cursorX = () => touch.scoreFrame().evaluate(() => document.querySelector('.at-cursor-beat')?.getBoundingClientRect().left ?? null);
+    await touch.command('syncPlay', 0, 1);
+    await expect.poll(async () => (await debug()).playing, { timeout: 10_000 }).toBe(true);
+    await sleep(1000);
+    const first = await cursorX();
+    expect(first).not.toBeNull();
+    await expect.poll(cursorX, { timeout: 3_000 }).not.toBe(first);
+    await touch.command('stopAll');
+  });
 });
