@@ -437,7 +437,7 @@ let cutsSeen = 0;
  * aim ahead everywhere: until the output drops the old place's sound, the player counts it as the
  * new place's, and an unheld move landed that much ahead, which no learnt delay can take back.
  */
-const follower = new PageFollower(player, TOUCH_SCREEN ? { startLeadMs: 60, moveLeadMs: 250 } : { moveLeadMs: 100 });
+const follower = new PageFollower(player, TOUCH_SCREEN ? { startLeadMs: 50, moveLeadMs: 250 } : { moveLeadMs: 100 });
 
 /** The follower's next timed step (a count-in's start, a loop's wrap), to the ms. */
 function scheduleWake(): void {
