@@ -153,9 +153,11 @@ const renderPacer = new MessagePacer(postedTaskQueue(), {
 });
 window.Worker = pacedWorkerClass(window.Worker, renderPacer);
 
+/** What the page's sound is doing now, for the gates that hold the drawing back for it. */
 function soundNow(): SoundNow {
   return { playing: running, queuedMs: clock ? clock.queuedMs : undefined, sinceMoveMs: now() - lastSeekAt };
 }
+
 // before alphaTab makes its worklet node: the output's reports keep the frame they were sent at
 stampPlayedReports(window);
 /** Redraws that sent the render worker a mark instead of the whole score again. */
