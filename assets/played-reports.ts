@@ -6,10 +6,12 @@
  * frames still means the output ran dry in some of them.
  */
 
+/** Frames of one render quantum. */
+const QUANTUM_FRAMES = 128;
 /** Quanta one report covers. */
 export const QUANTA_PER_REPORT = 8;
 /** Frames one report covers, played or not: 21 ms at 48 kHz. */
-export const FRAMES_PER_REPORT = QUANTA_PER_REPORT * 128;
+export const FRAMES_PER_REPORT = QUANTA_PER_REPORT * QUANTUM_FRAMES;
 
 /** alphaTab's messages between its audio processor and the page. */
 export const PLAYED = 'alphaSynth.output.samplesPlayed';
@@ -27,9 +29,6 @@ export interface ProcessorPort {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
-
-/** Frames of one render quantum. */
-const QUANTUM_FRAMES = 128;
 
 /**
  * From now on the processor's played-frame messages through `port` go out summed per `quanta`,

@@ -14,6 +14,7 @@ import { CountInClicks, type ClickBar } from './count-in-clicks.js';
 import { separateSharedChannels } from './channel-plan.js';
 import { LoopSplice } from './loop-splice.js';
 import { flushPlayedFrames, installOutputTrim } from './output-trim.js';
+import { primeOnPlay } from './output-prime.js';
 import { frameGate } from './frame-gate.js';
 import { addEachModuleOnce } from './module-once.js';
 import { drawingMayGo, MessagePacer, pacedWorkerClass, postedTaskQueue, type SoundNow } from './render-pacing.js';
@@ -25,7 +26,6 @@ import { TempoMap } from './tempo-map.js';
 import type { TrimResampler } from './trim-resampler.js';
 import { guardWorkletStarts } from './worklet-start-guard.js';
 import { playsThroughWorklet } from './worklet-node.js';
-import { primeOnPlay } from './output-prime.js';
 
 declare const alphaTab: typeof AlphaTabModule;
 

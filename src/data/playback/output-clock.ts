@@ -6,11 +6,12 @@
  * one: the n-th message of one output node was sent n quanta after its first one, so the earliest
  * arrivals over a few seconds pin that first one down, and every message, however late it
  * arrives, gets the instant it was sent (as long as some arrive on time). A loaded machine's
- * audio thread now and then misses its turn, and its rendering falls behind the wall clock for good: the audio context's frame count, read as each
- * message arrives, shows that slip at once (a read is never late by more than one audio callback),
- * and the places of the quanta are taken on the context's clock, so a slip does not make the
- * messages before it look early. The player's position is then counted in frames from its last
- * placement (as the player itself counts it), not guessed from when its reports got through.
+ * audio thread now and then misses its turn, and its rendering falls behind the wall clock for
+ * good: the audio context's frame count, read as each message arrives, shows that slip at once (a
+ * read is never late by more than one audio callback), and the places of the quanta are taken on
+ * the context's clock, so a slip does not make the messages before it look early. The player's
+ * position is then counted in frames from its last placement (as the player itself counts it),
+ * not guessed from when its reports got through.
  */
 
 /** Quanta of this long a span vouch for when the output began: short against any clock drift. */
