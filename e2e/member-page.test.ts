@@ -190,6 +190,12 @@ describe('a phone joins through its browser', () => {
     relay.refuse(true);
     await top(phone).getByTestId('reconnecting-banner').waitFor({ timeout: 10_000 });
     await phone.waitForTimeout(1_500);
+    // the page's reports can pause for over a second: the link stays down until one came while away
+    await until(
+      'a report of the page playing while away',
+      async () => (await pageReports(frame)).some((r) => r.playing && r.at > cutAt + 300),
+      10_000,
+    );
     relay.refuse(false);
     const backAt = Date.now();
     await top(phone).getByTestId('reconnecting-banner').waitFor({ state: 'detached', timeout: 15_000 });
