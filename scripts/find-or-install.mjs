@@ -4,13 +4,18 @@ import { execFileSync, spawnSync } from 'node:child_process';
 
 /**
  * `find()`'s answer; when it has none, installs `packages` as root (or stops with a message).
- * `what` names the thing, `setting` the variable that points at it instead.
+ * `what` names the thing, `setting` the variable that points at it instead. An `optional` thing
+ * that is missing where nothing can be installed gives null and a note of what its absence skips.
  */
-export function findOrInstall({ find, what, packages, setting }) {
+export function findOrInstall({ find, what, packages, setting, optional }) {
   const found = find();
   if (found) return found;
   const list = packages.join(' ');
   if (process.getuid?.() !== 0) {
+    if (optional) {
+      console.log(`${what} was not found: ${optional} (Debian: apt-get install ${list}).`);
+      return null;
+    }
     console.error(`${what} was not found. Install it (Debian: apt-get install ${list}) or set ${setting}.`);
     process.exit(1);
   }

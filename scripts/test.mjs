@@ -1,12 +1,15 @@
-// `npm test`: make sure Chromium and PostgreSQL are there, build the bundles, then run every test
-// with a throwaway PostgreSQL server of this run's own (stopped at the end, whatever happened).
+// `npm test`: make sure Chromium, PostgreSQL and the keyring programs are there, build the
+// bundles, then run every test with a throwaway PostgreSQL server of this run's own (stopped at
+// the end, whatever happened).
 import { spawn, spawnSync } from 'node:child_process';
 import { ensureChromium } from './ensure-chromium.mjs';
+import { ensureKeyring } from './ensure-keyring.mjs';
 import { ensurePostgres, startThrowawayPostgres } from './throwaway-postgres.mjs';
 
 const chromium = ensureChromium();
 process.env.CHROMIUM_PATH = chromium;
 const postgresBin = ensurePostgres();
+ensureKeyring();
 
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
