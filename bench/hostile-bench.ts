@@ -8,12 +8,22 @@ import { startServerChild, type ServerChild } from './support/server-child.js';
 import { fileURLToPath } from 'node:url';
 import { RehearsalServer } from '../src/data/services/websocket/rehearsal-server.js';
 import { attacks, HonestMember, startAttackWorker, type Attack, type Target } from '../device/adapters/test-support/room-attacks.js';
+import { Pacer } from './support/pacing.js';
+import { judgeRatios, maximum, median, ratio } from './support/stats.js';
 
 const ROOM = '7531';
 const QUIET_MS = 2_000;
 const ATTACK_MS = 4_000;
 /** An honest request that takes longer than this counts as lost. */
 const GIVE_UP_MS = 5_000;
+/**
+ * One join and one play at a time, rounds at least this far apart: at most 200 plays a second
+ * on the member's connection, a fifth of what the room takes from one, so no honest play is
+ * ever dropped for the rate and what the figures show is the attack's doing.
+ */
+const ROUND_INTERVAL_MS = 5;
+/** The most a median may grow under attack. */
+const RATIO_GOAL = 2;
 
 // ---- child: the room ----
 
@@ -47,28 +57,30 @@ interface Samples {
   join: number[];
   play: number[];
   lost: number;
+  /** Plays sent per second over the phase. */
+  playsPerSecond: number;
 }
 
 let nextUser = 1_000_000;
 
 async function sample(honest: HonestMember, ms: number): Promise<Samples> {
-  const samples: Samples = { join: [], play: [], lost: 0 };
-  const end = performance.now() + ms;
+  const samples: Samples = { join: [], play: [], lost: 0, playsPerSecond: 0 };
+  const pacer = new Pacer(ROUND_INTERVAL_MS);
+  const started = performance.now();
+  const end = started + ms;
+  let plays = 0;
   for (let i = 0; performance.now() < end; i++) {
+    await pacer.next();
     try {
       samples.join.push(await honest.timeJoin(nextUser++, GIVE_UP_MS));
+      plays++;
       samples.play.push(await honest.timePlay(1000 + (i % 1000), GIVE_UP_MS));
     } catch {
       samples.lost++;
     }
   }
+  samples.playsPerSecond = plays / ((performance.now() - started) / 1000);
   return samples;
-}
-
-function quantile(values: number[], q: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 }
 
 const round = (x: number) => Math.round(x * 1000) / 1000;
@@ -93,13 +105,16 @@ function chosenAttacks(): Attack[] {
 
 async function main(): Promise<void> {
   const chosen = chosenAttacks();
-  const result: Record<string, number> = {};
+  const result: Record<string, number | boolean | string[] | null> = {};
   const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-').padStart(8);
+  const fmtRatio = (r: number | null) => (r === null ? 'unmeasured' : r.toFixed(2)).padStart(10);
   const rows = [
-    `${'attack'.padEnd(40)} ${'join p50'.padStart(8)} ${'quiet'.padStart(8)} ${'ratio'.padStart(6)} ${'play p50'.padStart(8)} ${'quiet'.padStart(8)} ${'ratio'.padStart(6)} ${'join max'.padStart(8)} ${'play max'.padStart(8)} ${'lost'.padStart(5)} ${'RSS MB'.padStart(7)}`,
+    `${'attack'.padEnd(40)} ${'join p50'.padStart(8)} ${'quiet'.padStart(8)} ${'ratio'.padStart(10)} ${'play p50'.padStart(8)} ${'quiet'.padStart(8)} ${'ratio'.padStart(10)} ${'join max'.padStart(8)} ${'play max'.padStart(8)} ${'lost'.padStart(5)} ${'plays/s'.padStart(7)} ${'RSS MB'.padStart(7)}`,
   ];
-  let worstRatio = 0;
+  const ratios: Array<[string, number | null]> = [];
+  const lostUnder: string[] = [];
   let worstRss = 0;
+  let mostPlays = 0;
   for (const attack of chosen) {
     const room = await startRoom();
     const honest = await HonestMember.join(room.target);
@@ -114,41 +129,63 @@ async function main(): Promise<void> {
       } finally {
         await stop();
       }
-      const joinRatio = quantile(during.join, 0.5) / quantile(quiet.join, 0.5);
-      const playRatio = quantile(during.play, 0.5) / quantile(quiet.play, 0.5);
-      const k = key(attack.name);
-      result[`${k}_join_ms`] = round(quantile(during.join, 0.5));
-      result[`${k}_join_quiet_ms`] = round(quantile(quiet.join, 0.5));
-      result[`${k}_join_ratio`] = round(joinRatio);
-      result[`${k}_play_ms`] = round(quantile(during.play, 0.5));
-      result[`${k}_play_quiet_ms`] = round(quantile(quiet.play, 0.5));
-      result[`${k}_play_ratio`] = round(playRatio);
-      result[`${k}_join_max_ms`] = round(Math.max(...during.join));
-      result[`${k}_play_max_ms`] = round(Math.max(...during.play));
-      result[`${k}_lost`] = during.lost;
-      result[`${k}_rss_mb`] = round(rss / 2 ** 20);
-      worstRatio = Math.max(worstRatio, joinRatio, playRatio, during.lost > 0 ? Infinity : 0);
+      const joinRatio = ratio(median(during.join), median(quiet.join));
+      const playRatio = ratio(median(during.play), median(quiet.play));
+      ratios.push([`${attack.name}: join`, joinRatio], [`${attack.name}: play`, playRatio]);
+      if (during.lost > 0) lostUnder.push(attack.name);
+      const plays = Math.max(quiet.playsPerSecond, during.playsPerSecond);
+      mostPlays = Math.max(mostPlays, plays);
       worstRss = Math.max(worstRss, rss);
+      const k = key(attack.name);
+      result[`${k}_join_ms`] = round(median(during.join));
+      result[`${k}_join_quiet_ms`] = round(median(quiet.join));
+      result[`${k}_join_ratio`] = joinRatio === null ? null : round(joinRatio);
+      result[`${k}_play_ms`] = round(median(during.play));
+      result[`${k}_play_quiet_ms`] = round(median(quiet.play));
+      result[`${k}_play_ratio`] = playRatio === null ? null : round(playRatio);
+      result[`${k}_join_max_ms`] = round(maximum(during.join));
+      result[`${k}_play_max_ms`] = round(maximum(during.play));
+      result[`${k}_lost`] = during.lost;
+      result[`${k}_plays_per_s`] = round(plays);
+      result[`${k}_rss_mb`] = round(rss / 2 ** 20);
       rows.push(
-        `${attack.name.padEnd(40)} ${fmt(quantile(during.join, 0.5))} ${fmt(quantile(quiet.join, 0.5))} ${joinRatio.toFixed(2).padStart(6)} ${fmt(quantile(during.play, 0.5))} ${fmt(quantile(quiet.play, 0.5))} ${playRatio.toFixed(2).padStart(6)} ${fmt(Math.max(...during.join))} ${fmt(Math.max(...during.play))} ${String(during.lost).padStart(5)} ${(rss / 2 ** 20).toFixed(0).padStart(7)}`,
+        `${attack.name.padEnd(40)} ${fmt(median(during.join))} ${fmt(median(quiet.join))} ${fmtRatio(joinRatio)} ${fmt(median(during.play))} ${fmt(median(quiet.play))} ${fmtRatio(playRatio)} ${fmt(maximum(during.join))} ${fmt(maximum(during.play))} ${String(during.lost).padStart(5)} ${plays.toFixed(0).padStart(7)} ${(rss / 2 ** 20).toFixed(0).padStart(7)}`,
       );
     } finally {
       honest.close();
       stopRoom(room);
     }
   }
-  result.worst_ratio = round(worstRatio);
+  const goal = judgeRatios(ratios, RATIO_GOAL);
+  const met = goal.met && lostUnder.length === 0;
+  result.worst_ratio = goal.worst === null ? null : round(goal.worst);
+  result.unmeasured = goal.unmeasured;
+  result.lost_under = lostUnder;
+  result.goal_met = met;
+  result.honest_plays_per_s_max = round(mostPlays);
   result.worst_rss_mb = round(worstRss / 2 ** 20);
-  rows.push(`worst ratio ${worstRatio.toFixed(2)} (goal ≤ 2), largest host RSS ${(worstRss / 2 ** 20).toFixed(0)} MB`);
+  const misses = [
+    ...(goal.over.length > 0 ? [`over ${RATIO_GOAL}: ${goal.over.join(', ')}`] : []),
+    ...(lostUnder.length > 0 ? [`requests lost under: ${lostUnder.join(', ')}`] : []),
+    ...(goal.unmeasured.length > 0 ? [`UNMEASURED (no samples or no quiet figure): ${goal.unmeasured.join(', ')}`] : []),
+  ];
+  const worst = goal.worst === null ? 'unmeasured' : goal.worst.toFixed(2);
+  rows.push(`worst ratio ${worst} (goal ≤ ${RATIO_GOAL}, no request lost): ${met ? 'met' : `NOT MET, ${misses.join('; ')}`}`);
+  rows.push(`honest member at most ${mostPlays.toFixed(0)} plays/s (rounds at least ${ROUND_INTERVAL_MS} ms apart), largest host RSS ${(worstRss / 2 ** 20).toFixed(0)} MB`);
   process.stdout.write(`${rows.join('\n')}\n`);
   process.stdout.write(`${JSON.stringify(result)}\n`);
+  // A goal judged on figures that were never taken is no result: the run fails.
+  if (goal.unmeasured.length > 0) {
+    process.stderr.write(`hostile bench: ${goal.unmeasured.length} ratio(s) unmeasured: ${goal.unmeasured.join(', ')}\n`);
+    process.exitCode = 1;
+  }
 }
 
 if (process.argv.includes('--serve')) {
   void serve();
 } else {
   main().then(
-    () => process.exit(0),
+    () => process.exit(),
     (error: unknown) => {
       process.stderr.write(`hostile bench failed: ${error instanceof Error ? error.message : String(error)}\n`);
       process.exit(1);

@@ -12,6 +12,7 @@ import { PlaybackState } from '../src/data/models/playback-state.js';
 import { RoomMember } from '../src/data/models/room-member.js';
 import { RehearsalServer } from '../src/data/services/websocket/rehearsal-server.js';
 import { encodeRoomMessage } from '../src/data/services/websocket/room-message.js';
+import { withRetries, type RetryPolicy } from './support/retry.js';
 
 const ROOM = '2580';
 const SCORE_BYTES = 5 * 1024 * 1024;
@@ -26,6 +27,11 @@ const PLAY_WARMUP = 20;
 const uploadRounds = (n: number) => (n <= 50 ? 3 : 1);
 const UPLOAD_WARMUP = 2;
 const ROUND_TIMEOUT_MS = 30_000;
+/**
+ * A joiner the room cut while its upgrade waited (it holds only so many at once) comes back
+ * after 5–10 ms, then twice that, and so on up to 200 ms, 8 tries in all: as a member's app does.
+ */
+const CUT_RETRY: RetryPolicy = { attempts: 8, baseMs: 10, capMs: 200 };
 
 type Kind = 'room' | 'floor';
 
@@ -109,9 +115,12 @@ function openMember(port: number, i: number): Promise<Member> {
   });
   return new Promise<Member>((resolve, reject) => {
     socket.once('open', () => resolve(member));
-    socket.once('error', reject);
+    socket.on('error', reject);
   });
 }
+
+/** The room dropped the connection before answering its upgrade: what its handshake cut does. */
+const wasCut = (error: unknown) => ['ECONNRESET', 'EPIPE'].includes(String((error as NodeJS.ErrnoException).code));
 
 const joinText = (i: number) => encodeRoomMessage({ type: 'join', userId: i + 1, username: `m${i}`, nickname: `m${i}` });
 
@@ -131,9 +140,11 @@ async function connectMembers(port: number, n: number, kind: Kind): Promise<Memb
  * members got, beside the least any room must send (each joiner its list once, then everyone
  * the whole list once).
  */
-async function joinBurst(port: number, n: number): Promise<{ ms: number; bytes: number; floorBytes: number }> {
+async function joinBurst(port: number, n: number): Promise<{ ms: number; bytes: number; floorBytes: number; retries: number }> {
   const started = performance.now();
-  const members = await Promise.all(Array.from({ length: n }, (_, i) => openMember(port, i)));
+  const opened = await Promise.all(Array.from({ length: n }, (_, i) => withRetries(() => openMember(port, i), wasCut, CUT_RETRY)));
+  const members = opened.map((o) => o.value);
+  const retries = opened.reduce((sum, o) => sum + o.retries, 0);
   for (let i = 0; i < n; i++) members[i]!.socket.send(joinText(i));
   const full = new Set<Member>();
   await new Promise<void>((resolve, reject) => {
@@ -158,7 +169,7 @@ async function joinBurst(port: number, n: number): Promise<{ ms: number; bytes: 
   let floorBytes = Buffer.byteLength(encodeRoomMessage({ type: 'members', members: list(n) })) * n;
   for (let k = 1; k <= n; k++) floorBytes += Buffer.byteLength(encodeRoomMessage({ type: 'welcome', roomId: ROOM, members: list(k), memberSecret: 'x'.repeat(32) }));
   for (const m of members) m.socket.terminate();
-  return { ms, bytes, floorBytes };
+  return { ms, bytes, floorBytes, retries };
 }
 
 /** Waits until every member has more messages of `type` than it had before; bounded. */
@@ -268,19 +279,19 @@ async function main(): Promise<void> {
   }
   // A burst of joins into a fresh room, as after a Wi-Fi hiccup.
   const JOINERS = 200;
-  const { child, port } = await startChild('room');
+  const server = await startChild('room');
   try {
-    const burst = await joinBurst(port, JOINERS);
+    const burst = await joinBurst(server.port, JOINERS);
     result[`join_burst_ms_n${JOINERS}`] = round(burst.ms);
     result[`join_burst_mb_n${JOINERS}`] = round(burst.bytes / (1024 * 1024));
     result[`join_burst_floor_mb_n${JOINERS}`] = round(burst.floorBytes / (1024 * 1024));
     result[`join_burst_bytes_ratio_n${JOINERS}`] = round(burst.bytes / burst.floorBytes);
     rows.push(`${String(JOINERS).padEnd(8)} ${'join burst (MB sent)'.padEnd(22)} ${fmt(burst.bytes / 2 ** 20)} ${fmt(burst.floorBytes / 2 ** 20)} ${(burst.bytes / burst.floorBytes).toFixed(2).padStart(7)}`);
+    result[`join_burst_retries_n${JOINERS}`] = burst.retries;
     rows.push(`${String(JOINERS).padEnd(8)} ${'join burst (ms)'.padEnd(22)} ${fmt(burst.ms)}`);
+    rows.push(`${String(JOINERS).padEnd(8)} ${'join burst (retries)'.padEnd(22)} ${String(burst.retries).padStart(9)}`);
   } finally {
-    child.removeAllListeners('exit');
-    child.stdin!.end();
-    child.kill();
+    server.stop();
   }
   process.stdout.write(`${rows.join('\n')}\n`);
   process.stdout.write(`${JSON.stringify(result)}\n`);
