@@ -4,7 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AccountStore, SignInLimit, SignInLimits, UserRow } from './account-store.js';
+import type { SignInLimit, SignInLimits, UserRow } from './account-store.js';
 import { RuleViolation, readProfileChange, readRegistration, readSignIn } from './account-rules.js';
 import { ClientAddress } from './client-address.js';
 import { hashToken, newOpaqueToken } from './opaque-token.js';

@@ -25,7 +25,7 @@ export class PinchZoom {
   private origin: { x: number; y: number } | null = null;
 
   constructor(
-    private readonly viewport: HTMLElement,
+    viewport: HTMLElement,
     private readonly drawing: HTMLElement,
     private readonly target: ZoomTarget,
   ) {

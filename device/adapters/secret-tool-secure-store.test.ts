@@ -11,7 +11,7 @@ case "$cmd" in --version) echo "secret-tool 0.0"; exit 0;; esac
 # FAKE_REFUSE=cmd: quits at once, without reading its input; FAKE_HANG=cmd: never answers
 [ "$cmd" = "$FAKE_REFUSE" ] && { echo "refused by the fake" >&2; exit 1; }
 [ "$cmd" = "$FAKE_HANG" ] && exec sleep 30
-[ "$1" = "${'${1#--label=}'}" ] || shift
+[ "$1" = "\${1#--label=}" ] || shift
 id=$(printf '%s|' "$@" | md5sum | cut -c1-32)
 f="$FAKE_KEYRING/$id"
 case "$cmd" in

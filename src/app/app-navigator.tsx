@@ -21,7 +21,8 @@ interface AppNavigatorProps {
 
 /** Shows the stack's pages on top of each other; only the top one is visible and interactive. */
 export function AppNavigator({ first, history, render }: AppNavigatorProps) {
-  const stack = useMemo(() => new NavigationStack<AppRoute>(first), []); // eslint-disable-line react-hooks/exhaustive-deps
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the stack is made once, from the first route
+  const stack = useMemo(() => new NavigationStack<AppRoute>(first), []);
   const sync = useMemo(() => new HistorySync(stack, history), [stack, history]);
   const navigation = useMemo<AppNavigation>(
     () => ({

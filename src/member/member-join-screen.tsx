@@ -39,6 +39,7 @@ export function MemberJoinScreen({ identity, room, visit }: MemberJoinScreenProp
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
   const [saveFailed, setSaveFailed] = useState(false);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the page opens
   useEffect(() => {
     let shown = true;
     identity
@@ -54,8 +55,6 @@ export function MemberJoinScreen({ identity, room, visit }: MemberJoinScreenProp
     return () => {
       shown = false;
     };
-    // once, when the page opens
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // A whole room address pasted into any field fills all three.

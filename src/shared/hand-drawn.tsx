@@ -203,12 +203,11 @@ export interface EntranceFadeProps {
 /** Fades its child in from slightly below, once, after `delayMs`. */
 export function EntranceFade({ children, delayMs = 0, offsetY = 8 }: EntranceFadeProps) {
   const [visible, setVisible] = useState(delayMs === 0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the entrance plays once; a changed delay later does not restart it
   useEffect(() => {
     if (visible) return;
     const timer = setTimeout(() => setVisible(true), delayMs);
     return () => clearTimeout(timer);
-    // the entrance plays once; a changed delay later does not restart it
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
     <Box

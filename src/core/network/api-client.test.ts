@@ -381,7 +381,7 @@ describe('token renewal', () => {
 
   it('a renewed post is retried without a bearer token', async () => {
     const { server, client } = await serve(
-      withRefresh((res) => reply(res, ok({ token: 'new' })), (req, res) => reply(res, server.hits('/x').length === 1 ? expired() : ok())),
+      withRefresh((res) => reply(res, ok({ token: 'new' })), (_req, res) => reply(res, server.hits('/x').length === 1 ? expired() : ok())),
     );
     await client.post(`${server.url}/x`, { k: 'v' });
     expect(server.hits('/x').map((s) => [s.authorization, s.body])).toEqual([

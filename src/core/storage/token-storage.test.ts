@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { KeyValueStore, StoredValue } from '../platform/key-value-store.js';
 import { MemoryKeyValueStore } from '../platform/memory/memory-key-value-store.js';
 import { MemorySecureStore } from '../platform/memory/memory-secure-store.js';
 import { systemClock } from '../platform/clock.js';

@@ -140,7 +140,7 @@ export interface PageCall {
 }
 
 export function isPageCallName(name: string): name is PageCallName {
-  return Object.prototype.hasOwnProperty.call(pageCallSchemas, name);
+  return Object.hasOwn(pageCallSchemas, name);
 }
 
 /** The call `name` with `args` (a JSON array), or null when they do not fit. */

@@ -17,6 +17,7 @@ type Content = { state: 'loading' } | { state: 'loaded'; text: string } | { stat
 export function LegalViewScreen({ title, assetPath }: LegalViewScreenProps) {
   const colors = useAppColors();
   const [content, setContent] = useState<Content>({ state: 'loading' });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once when the screen is created
   useEffect(() => {
     let shown = true;
     loadLegalText(assetPath).then(
@@ -26,8 +27,6 @@ export function LegalViewScreen({ title, assetPath }: LegalViewScreenProps) {
     return () => {
       shown = false;
     };
-    // loaded once when the screen is created
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (

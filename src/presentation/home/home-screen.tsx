@@ -39,6 +39,7 @@ export function HomeScreen() {
     if (screen.isShown()) setNickname(stored ?? '');
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per screen
   useEffect(() => {
     void _loadUserInfo();
     const _onUpdateChanged = () => {
@@ -55,8 +56,6 @@ export function HomeScreen() {
       remove();
       updates.dispose();
     };
-    // once per screen
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const _openHostRoom = () => {

@@ -37,6 +37,7 @@ export function ProfileScreen() {
   const checking = useRef(false);
   useObservable(vm);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per screen
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       if (screen.isShown()) void vm.loadProfile();
@@ -46,8 +47,6 @@ export function ProfileScreen() {
       updates.dispose();
       vm.dispose();
     };
-    // once per screen
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const _editNickname = async () => {
