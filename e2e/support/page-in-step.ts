@@ -65,14 +65,14 @@ export async function inStepFor(
   );
 }
 
-/** Resolves once every finite animation and transition of the document (a dialog's entrance, a fade) has finished. */
+/**
+ * Resolves once the animations and transitions running now (a dialog's entrance, a fade) have
+ * finished. Those begun meanwhile are not waited for: a playing score's cursor glides on and on.
+ */
 export async function animationsDone(target: Page | Frame): Promise<void> {
   await target.evaluate(async () => {
-    for (;;) {
-      // a spinner turns for ever
-      const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
-      if (running.length === 0) return;
-      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
-    }
+    // a spinner turns for ever
+    const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
   });
 }
