@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LONG_FIXTURE } from '../scripts/fixtures/make-fixtures.js';
-import { backInStep, reportedPast, reportsSince } from './support/page-in-step.js';
+import { backInStep, reportedPast, reportsSince, scrollAtRest } from './support/page-in-step.js';
 import { ARTIFACTS, errorsSince, openRoomPair, pageReports, top, uploadScore, waitPagePlaying, type RoomDevice, type RoomPair } from './support/room-devices.js';
 import { until } from './support/until.js';
 
@@ -56,41 +56,17 @@ const beatPoint = (frame: Frame, bar: number) =>
   frame.evaluate((b) => (window as unknown as { scorePageDebug: Debug }).scorePageDebug.beatPoint(b), bar);
 
 /**
- * Resolves once the score has not scrolled for `quietMs`: standing after a jump, the page glides
- * to its cursor (the browser's smooth scroll), and a bar found during the glide is elsewhere by the tap.
- */
-const scoreAtRest = (frame: Frame, quietMs = 250) =>
-  frame.evaluate(
-    (quiet) =>
-      new Promise<void>((resolve) => {
-        const viewport = document.getElementById('viewport')!;
-        let last = viewport.scrollTop;
-        let since = performance.now();
-        const look = () => {
-          if (viewport.scrollTop !== last) {
-            last = viewport.scrollTop;
-            since = performance.now();
-          }
-          if (performance.now() - since >= quiet) resolve();
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-    quietMs,
-  );
-
-/**
  * Where on the device's window bar `bar` (0-based) is, on the score at rest: scrolled onto the
  * screen first, as a finger would (a phone shows a bar or two; below the frame a tap hits nothing).
  */
 async function barOnScreen(device: RoomDevice, frame: Frame, bar: number): Promise<{ x: number; y: number }> {
   const box = (await top(device.page).getByTestId('score-view').locator('iframe').boundingBox())!;
-  await scoreAtRest(frame);
+  await scrollAtRest(frame);
   let point = await beatPoint(frame, bar);
   if (!point) throw new Error(`bar ${bar} is not drawn`);
   if (point.y < 0 || point.y > box.height) {
     await frame.evaluate((dy) => document.getElementById('viewport')!.scrollBy({ top: dy, behavior: 'instant' }), point.y - box.height / 3);
-    await scoreAtRest(frame);
+    await scrollAtRest(frame);
     point = (await beatPoint(frame, bar))!;
   }
   expect(point.y).toBeGreaterThan(0);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LONG_FIXTURE, makeFixtures, TEN_SECOND_FIXTURE } from '../scripts/fixtures/make-fixtures.js';
+import { scrollAtRest } from './support/page-in-step.js';
 import { readScorePage } from './support/score-page-debug.js';
 import { ScorePageRig } from './support/score-page-rig.js';
 import { until } from './support/until.js';
@@ -24,27 +25,6 @@ async function sounding(on: ScorePageRig): Promise<number> {
   return d.positionMs;
 }
 
-/** Resolves once the score has not scrolled for `quietMs` (the browser's smooth scroll glides). */
-function scrollAtRest(on: ScorePageRig, quietMs = 250): Promise<void> {
-  return on.scoreFrame().evaluate(
-    (quiet) =>
-      new Promise<void>((resolve) => {
-        const viewport = document.getElementById('viewport')!;
-        let last = viewport.scrollTop;
-        let since = performance.now();
-        const look = () => {
-          if (viewport.scrollTop !== last) {
-            last = viewport.scrollTop;
-            since = performance.now();
-          }
-          if (performance.now() - since >= quiet) resolve();
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-    quietMs,
-  );
-}
 
 interface Drawn {
   renderedTracks: number[];
@@ -169,14 +149,14 @@ describe("the score page's view of the score", () => {
   it('scrolls with the cursor while following, and not at all when not', async () => {
     await rig.command('setFollow', false);
     // the cursor brought into view after the load has come and gone
-    await scrollAtRest(rig);
+    await scrollAtRest(rig.scoreFrame());
     const before = (await drawn()).scrollTop;
     // far into the song: the cursor is well below the first screen; a second of its sound there,
     // and a view that followed would have glided down meanwhile
     await rig.command('syncPlay', 180_000, 1);
     const from = await sounding(rig);
     await until('a second of sound far into the song', async () => (await readScorePage(rig.scoreFrame())).positionMs >= from + 1000, 20_000);
-    await scrollAtRest(rig);
+    await scrollAtRest(rig.scoreFrame());
     const still = await drawn();
     expect(still.display.follow).toBe(false);
     expect(still.scrollTop).toBe(before);
@@ -239,7 +219,7 @@ describe('the score page on a touch screen', () => {
     expect((await debug()).outputBufferMs).toBe(2000);
     await touch.command('syncPlay', 0, 1);
     await sounding(touch);
-    await scrollAtRest(touch);
+    await scrollAtRest(touch.scoreFrame());
     const before = await scrollTop();
     // far into the song: the cursor is well below the first screen
     await touch.command('syncSeek', 180_000);

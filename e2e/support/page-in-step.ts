@@ -76,3 +76,28 @@ export async function animationsDone(target: Page | Frame): Promise<void> {
     await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
   });
 }
+
+/**
+ * Resolves once the score page's view has not scrolled for `quietMs`: after a jump it glides to
+ * its cursor (the browser's smooth scroll), and what is read during the glide is elsewhere after.
+ */
+export function scrollAtRest(frame: Frame, quietMs = 250): Promise<void> {
+  return frame.evaluate(
+    (quiet) =>
+      new Promise<void>((resolve) => {
+        const viewport = document.getElementById('viewport')!;
+        let last = viewport.scrollTop;
+        let since = performance.now();
+        const look = () => {
+          if (viewport.scrollTop !== last) {
+            last = viewport.scrollTop;
+            since = performance.now();
+          }
+          if (performance.now() - since >= quiet) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    quietMs,
+  );
+}
