@@ -21,8 +21,8 @@ const IN_STEP_MS = 60;
  * off or on another tempo is far beyond it; a clock estimate's step (up to 8 ms) during the count-in is not.
  */
 const CLICK_MS = 25;
-/** Loop passes watched: the first wrap and those after it. */
-const WRAPS = 3;
+/** Wraps watched: the one into the loop's second pass, and one of the passes after it. */
+const WRAPS = 2;
 
 let pair: RoomPair;
 let host: RoomDevice;
