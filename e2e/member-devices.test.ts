@@ -67,10 +67,15 @@ describe('member devices in Chromium', () => {
     }
     expect((await behind.status()).scoreFileName).toBe(THREE_TRACK_FIXTURE.fileName);
 
-    // each service found the host's clock although its own is seconds off
+    // each service found the host's clock although its own is seconds off; pongs that came
+    // behind the score are not trusted, so over the slow link the estimate may come only later
     for (const d of [uploader, behind]) {
-      const s = await d.status();
-      expect(Math.abs((s.clockOffsetEstimateMs ?? Number.NaN) + s.clockOffsetMs)).toBeLessThan(100);
+      const s = await until(`${d.name}'s clock estimate`, async () => {
+        const status = await d.status();
+        return status.clockOffsetEstimateMs !== null && !status.clockEstimateInBurst ? status : null;
+      });
+      // an estimate that missed the device's own skew would be seconds off
+      expect(Math.abs(s.clockOffsetEstimateMs! + s.clockOffsetMs)).toBeLessThan(100);
     }
 
     const pressedAt = await behind.press();
@@ -80,8 +85,11 @@ describe('member devices in Chromium', () => {
         return playing.length >= 3 ? playing : null;
       });
       expect(reports.at(-1)!.position).toBeGreaterThan(reports[0]!.position);
-      const page = await d.scorePage();
-      expect(page.starts.some((s) => s.askedAt >= pressedAt && s.soundAt !== null)).toBe(true);
+      // the start's first sound is judged from the player's reports, which may trail the page's own
+      const page = await until(`${d.name}'s first sound`, async () => {
+        const p = await d.scorePage();
+        return p.starts.some((s) => s.askedAt >= pressedAt && s.soundAt !== null) ? p : null;
+      });
       expect(page.visibility).toBe('visible');
     }
   });

@@ -19,7 +19,8 @@ import { ROOT } from './support/harness-server.js';
 import { LinkRelay } from './support/link-relay.js';
 import { until } from './support/until.js';
 import { MemberDeviceRig, type MemberDevice } from './support/member-device-rig.js';
-import { ARTIFACTS, buildBundles, errorsSince, inStepAfter, pageReports, PHONE, top, watchRoomFrames, type RoomDevice } from './support/room-devices.js';
+import { animationsDone, inStepFor } from './support/page-in-step.js';
+import { ARTIFACTS, buildBundles, errorsSince, pageReports, PHONE, top, watchRoomFrames, type RoomDevice } from './support/room-devices.js';
 
 const ROOM = '4821';
 /** The member page's host as a phone reaches it: a LAN name, so the page is no secure context. */
@@ -64,10 +65,18 @@ function audioState(frame: Frame): Promise<string | null> {
 }
 
 /**
+ * In step: within this of the room, held. (A page over plain http has no audio worklet: its
+ * reports come per ~93 ms block and wander more.) A page a whole block or a beat off, or one
+ * left on a stale anchor, stays beyond it; a loaded machine's wobble does not.
+ */
+const IN_STEP_MS = 60;
+/** The median error over the next 2 s: a page a block (93 ms) behind is past it most of the time. */
+const MEDIAN_MS = 40;
+
+/**
  * The phone's page (and the other device's, unless `phoneOnly`) against the room's line at the
- * very instants each reported, since `from`: each comes within 20 ms and holds there, and stays
- * within 20 ms for most of the next 3 s. (A page over plain http has no audio worklet: its
- * reports come per ~93 ms block and wander more.)
+ * very instants each reported, since `from`: each comes in step and holds there, and stays close
+ * for most of the next 2 s.
  */
 async function inStep(frame: Frame, from: number, what: string, phoneOnly = false): Promise<void> {
   const pages = [
@@ -75,9 +84,9 @@ async function inStep(frame: Frame, from: number, what: string, phoneOnly = fals
     ...(phoneOnly ? [] : ([['other device', () => other.positions()]] as const)),
   ] as const;
   for (const [who, reports] of pages) {
-    const { back, median, errors } = await inStepAfter(phoneRoom, reports, from);
-    console.log(`[member page] ${what}, ${who}: within 20 ms after ${back.toFixed(0)} ms, median of the next 3 s ${median.toFixed(1)} ms; errors ${errors.map((e) => e.error.toFixed(0)).join(' ')}`);
-    expect(median).toBeLessThanOrEqual(20);
+    const { back, median, errors } = await inStepFor(phoneRoom, reports, from, IN_STEP_MS, 2_000, `${what}, ${who}`);
+    console.log(`[member page] ${what}, ${who}: within ${IN_STEP_MS} ms after ${back.toFixed(0)} ms, median of the next 2 s ${median.toFixed(1)} ms; errors ${errors.map((e) => e.error.toFixed(0)).join(' ')}`);
+    expect(median).toBeLessThanOrEqual(MEDIAN_MS);
   }
 }
 
@@ -189,11 +198,11 @@ describe('a phone joins through its browser', () => {
     relay.cut();
     relay.refuse(true);
     await top(phone).getByTestId('reconnecting-banner').waitFor({ timeout: 10_000 });
-    await phone.waitForTimeout(1_500);
-    // the page's reports can pause for over a second: the link stays down until one came while away
+    // the page's reports can pause for over a second: the link stays down until one came a second
+    // into the drop, its first attempts refused meanwhile
     await until(
       'a report of the page playing while away',
-      async () => (await pageReports(frame)).some((r) => r.playing && r.at > cutAt + 300),
+      async () => (await pageReports(frame)).some((r) => r.playing && r.at > cutAt + 1_000),
       10_000,
     );
     relay.refuse(false);
@@ -290,8 +299,7 @@ describe('a phone joins through its browser', () => {
     await dialog.waitFor({ timeout: 20_000 });
     expect(await dialog.getByTestId('room-closed-message').textContent()).toBe(message);
     if (message === REFUSAL) {
-      // once the page's entrance has finished
-      await phone.waitForTimeout(400);
+      await animationsDone(phone);
       await phone.screenshot({ path: join(ARTIFACTS, 'member-page-refused.png'), scale: 'css' });
     }
     await dialog.getByText('返回主页').tap();

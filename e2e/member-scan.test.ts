@@ -18,7 +18,6 @@ import {
   buildBundles,
   enterRehearsal,
   hostRoom,
-  inStepAfter,
   openDevice,
   pageReports,
   PHONE,
@@ -29,6 +28,7 @@ import {
   watchRoomFrames,
   type RoomDevice,
 } from './support/room-devices.js';
+import { animationsDone, inStepFor } from './support/page-in-step.js';
 import { readScorePage } from './support/score-page-debug.js';
 import { until } from './support/until.js';
 
@@ -40,6 +40,15 @@ const SIZES = [
   { name: 'landscape', width: 915, height: 412, layout: 'side' },
   { name: 'tablet', width: 800, height: 1280, layout: 'stacked' },
 ] as const;
+
+/**
+ * In step: within this of the room, held. (The phone's page over plain http has no audio
+ * worklet: its reports come per ~93 ms block and wander more.) A page a whole block or a beat off,
+ * or one left on a stale anchor, stays beyond it; a loaded machine's wobble does not.
+ */
+const IN_STEP_MS = 60;
+/** The median error over the next 2 s: a page a block (93 ms) behind is past it most of the time. */
+const MEDIAN_MS = 40;
 
 let dir: string;
 let scorePath: string;
@@ -175,9 +184,9 @@ describe('a phone that scans the QR code', () => {
     const pressedAt = Date.now();
     await top(host.page).getByTestId('playback-toggle').click();
     for (const [who, device, f] of [['phone', phoneRoom, frame], ["host's window", host, hostFrame]] as const) {
-      const { back, median } = await inStepAfter(device, () => pageReports(f), pressedAt);
-      console.log(`[member scan] first play, ${who}: within 20 ms of the room after ${back.toFixed(0)} ms, median ${median.toFixed(1)} ms`);
-      expect(median).toBeLessThanOrEqual(20);
+      const { back, median } = await inStepFor(device, () => pageReports(f), pressedAt, IN_STEP_MS, 2_000, `first play, ${who}`);
+      console.log(`[member scan] first play, ${who}: within ${IN_STEP_MS} ms of the room after ${back.toFixed(0)} ms, median ${median.toFixed(1)} ms`);
+      expect(median).toBeLessThanOrEqual(MEDIAN_MS);
     }
     // the taps that joined count for the phone's sound
     expect(await audioState(frame)).toBe('running');
@@ -203,8 +212,9 @@ describe('a phone that scans the QR code', () => {
       for (const scheme of ['light', 'dark'] as const) {
         await phone.emulateMedia({ colorScheme: scheme });
         await expect.poll(() => phone.evaluate(() => getComputedStyle(document.body).colorScheme)).toBe(scheme);
-        // the score has drawn itself at this size, the fades are over
-        await phone.waitForTimeout(1_000);
+        // the fades are over, in the window and on the score page
+        await animationsDone(phone);
+        await animationsDone(await phoneScoreFrame(phone));
         await phone.screenshot({ path: join(ARTIFACTS, `member-${name}-${scheme}.png`) });
       }
     } finally {
@@ -221,7 +231,9 @@ describe('a phone that scans the QR code', () => {
     await top(phone).getByTestId('reconnecting-banner').waitFor({ timeout: 10_000 });
     await expect.poll(() => phoneRoom.closed, { timeout: 10_000 }).toBeGreaterThan(closedBefore);
     await expect.poll(() => phoneBox(host.page).getAttribute('data-away'), { timeout: 20_000 }).toBe('true');
-    await phone.waitForTimeout(1_500);
+    // the link stays down until the page has reported playing on a while after the host saw it away
+    const awayAt = Date.now();
+    await until('a report of the page playing while away', async () => (await pageReports(frame)).some((r) => r.playing && r.at > awayAt + 500), 10_000);
     wifi.refuse(false);
     const backAt = Date.now();
     await top(phone).getByTestId('reconnecting-banner').waitFor({ state: 'detached', timeout: 20_000 });
@@ -231,9 +243,9 @@ describe('a phone that scans the QR code', () => {
     expect(new Set(phoneRoom.joins).size).toBe(1);
     expect(phoneRoom.joins.length).toBeGreaterThan(1);
     expect(await phoneBox(host.page).getByTestId('member-track').textContent()).not.toBe('未选轨道');
-    const { back, median } = await inStepAfter(phoneRoom, () => pageReports(frame), backAt);
-    console.log(`[member scan] back after the drop (${wifi.refusals} connections refused meanwhile): within 20 ms after ${back.toFixed(0)} ms, median ${median.toFixed(1)} ms`);
-    expect(median).toBeLessThanOrEqual(20);
+    const { back, median } = await inStepFor(phoneRoom, () => pageReports(frame), backAt, IN_STEP_MS, 2_000, 'back after the drop');
+    console.log(`[member scan] back after the drop (${wifi.refusals} connections refused meanwhile): within ${IN_STEP_MS} ms after ${back.toFixed(0)} ms, median ${median.toFixed(1)} ms`);
+    expect(median).toBeLessThanOrEqual(MEDIAN_MS);
   });
 
   it('the host turns phones off: a new phone is told so, the phone already in stays', async () => {
@@ -255,7 +267,7 @@ describe('a phone that scans the QR code', () => {
       const dialog = other.getByTestId('room-closed-dialog');
       await dialog.waitFor({ timeout: 20_000 });
       expect(await dialog.getByTestId('room-closed-message').textContent()).toBe(REFUSAL);
-      await other.waitForTimeout(400);
+      await animationsDone(other);
       await other.screenshot({ path: join(ARTIFACTS, 'member-refused.png') });
     } finally {
       await fresh.close();

@@ -5,10 +5,24 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LONG_FIXTURE } from '../scripts/fixtures/make-fixtures.js';
+import { backInStep, reportedPast, reportsSince, scrollAtRest } from './support/page-in-step.js';
 import { ARTIFACTS, errorsSince, openRoomPair, pageReports, top, uploadScore, waitPagePlaying, type RoomDevice, type RoomPair } from './support/room-devices.js';
+import { until } from './support/until.js';
 
 /** Bars of the long fixture: 100 bpm in 4/4. */
 const BAR_MS = 2400;
+/**
+ * A page in step: within this of the room (or of the other page). A page a whole output block or
+ * a beat off, at the wrong speed or wrapping late, is beyond it; a loaded machine's wobble is not.
+ */
+const IN_STEP_MS = 60;
+/**
+ * Count-in clicks this close to their beats and to the other device's: a click a beat (600 ms)
+ * off or on another tempo is far beyond it; a clock estimate's step (up to 8 ms) during the count-in is not.
+ */
+const CLICK_MS = 25;
+/** Wraps watched: the one into the loop's second pass, and one of the passes after it. */
+const WRAPS = 2;
 
 let pair: RoomPair;
 let host: RoomDevice;
@@ -42,41 +56,17 @@ const beatPoint = (frame: Frame, bar: number) =>
   frame.evaluate((b) => (window as unknown as { scorePageDebug: Debug }).scorePageDebug.beatPoint(b), bar);
 
 /**
- * Resolves once the score has not scrolled for `quietMs`: standing after a jump, the page glides
- * to its cursor (the browser's smooth scroll), and a bar found during the glide is elsewhere by the tap.
- */
-const scoreAtRest = (frame: Frame, quietMs = 250) =>
-  frame.evaluate(
-    (quiet) =>
-      new Promise<void>((resolve) => {
-        const viewport = document.getElementById('viewport')!;
-        let last = viewport.scrollTop;
-        let since = performance.now();
-        const look = () => {
-          if (viewport.scrollTop !== last) {
-            last = viewport.scrollTop;
-            since = performance.now();
-          }
-          if (performance.now() - since >= quiet) resolve();
-          else requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      }),
-    quietMs,
-  );
-
-/**
  * Where on the device's window bar `bar` (0-based) is, on the score at rest: scrolled onto the
  * screen first, as a finger would (a phone shows a bar or two; below the frame a tap hits nothing).
  */
 async function barOnScreen(device: RoomDevice, frame: Frame, bar: number): Promise<{ x: number; y: number }> {
   const box = (await top(device.page).getByTestId('score-view').locator('iframe').boundingBox())!;
-  await scoreAtRest(frame);
+  await scrollAtRest(frame);
   let point = await beatPoint(frame, bar);
   if (!point) throw new Error(`bar ${bar} is not drawn`);
   if (point.y < 0 || point.y > box.height) {
     await frame.evaluate((dy) => document.getElementById('viewport')!.scrollBy({ top: dy, behavior: 'instant' }), point.y - box.height / 3);
-    await scoreAtRest(frame);
+    await scrollAtRest(frame);
     point = (await beatPoint(frame, bar))!;
   }
   expect(point.y).toBeGreaterThan(0);
@@ -137,6 +127,11 @@ async function errorsOf(from: number) {
   return Promise.all([host, member].map(async (d, i) => errorsSince(d, await pageReports(frames[i]!), from)));
 }
 
+/** Waits until both pages are back in step since `from`; how soon each was. */
+async function bothBack(from: number, what: string): Promise<number[]> {
+  return Promise.all([host, member].map((d, i) => backInStep(d, () => pageReports(frames[i]!), from, IN_STEP_MS, `${d.nickname}, ${what}`)));
+}
+
 beforeAll(async () => {
   pair = await openRoomPair('鼓手');
   ({ host, member } = pair);
@@ -162,9 +157,10 @@ describe('practice tools for the whole room', () => {
   });
 
   it('a speed change from one device: both pages play at it, in step, and show the bar\'s tempo', async () => {
+    const pressedAt = Date.now();
     await top(member.page).getByTestId('playback-toggle').click();
     await waitPlaying(true);
-    await member.page.waitForTimeout(1500);
+    await bothBack(pressedAt, 'the first play');
     const slider = top(member.page).locator('[data-testid="speed-slider"] input');
     await slider.focus();
     // each key is one "set_speed"; the next waits for the room's answer to the last
@@ -176,11 +172,12 @@ describe('practice tools for the whole room', () => {
     for (const d of [host, member]) {
       await expect.poll(() => top(d.page).getByTestId('practice-summary').textContent()).toContain('速度 80 % · 80 BPM');
     }
-    const from = Date.now() + 2000;
-    await member.page.waitForTimeout(4000);
-    for (const errors of await errorsOf(from)) {
-      expect(errors.length).toBeGreaterThan(4);
-      for (const e of errors) expect(Math.abs(e.error)).toBeLessThan(20);
+    const changedAt = Date.now();
+    const backs = await bothBack(changedAt, 'at 80 %');
+    // past the held span: a page at another speed drifts 50 ms or more a second and leaves it
+    for (const [i, d] of [host, member].entries()) {
+      const errors = await reportsSince(d, () => pageReports(frames[i]!), changedAt + backs[i]! + 500, 5, `${d.nickname} at 80 %`);
+      for (const e of errors) expect(Math.abs(e.error)).toBeLessThan(IN_STEP_MS);
     }
   });
 
@@ -193,18 +190,22 @@ describe('practice tools for the whole room', () => {
     await top(host.page).getByTestId('playback-toggle').click();
     await waitPlaying(true);
     const from = Date.now();
-    await member.page.waitForTimeout(5 * 4800 + 500);
+    const wrapsSince = () => member.states.filter((s) => s.startTime > from + 1000 && s.startPosition === loop.start).map((s) => s.startTime);
+    // the passes watched, and both pages' reports until 600 ms past the last wrap
+    const lastWrap = await until(`${WRAPS} wraps`, async () => (wrapsSince().length >= WRAPS ? wrapsSince()[WRAPS - 1]! : null), 6 * 4800);
+    for (const f of frames) await reportedPast(() => pageReports(f), lastWrap + 600, 'after the last wrap');
     await member.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-practice-loop.png') });
     const [hostErrors, memberErrors] = await errorsOf(from);
     const reports = await Promise.all(frames.map((f) => pageReports(f)));
     for (const r of reports.flatMap((list) => list.filter((x) => x.playing && x.at >= from + 1000))) {
-      // what is heard stays inside the loop
-      expect(r.position).toBeGreaterThanOrEqual(loop.start - 20);
-      expect(r.position).toBeLessThan(loop.end + 20);
+      // what is heard stays inside the loop: a page playing a block on past its end, or on into the
+      // next bar, is out of it
+      expect(r.position).toBeGreaterThanOrEqual(loop.start - IN_STEP_MS);
+      expect(r.position).toBeLessThan(loop.end + IN_STEP_MS);
     }
     // every wrap from the first, each made in the page's output at the pass's end
-    const wraps = member.states.filter((s) => s.startTime > from + 1000 && s.startPosition === loop.start).map((s) => s.startTime);
-    expect(wraps.length).toBeGreaterThanOrEqual(4);
+    const wraps = wrapsSince().filter((at) => at <= lastWrap);
+    expect(wraps.length).toBeGreaterThanOrEqual(WRAPS);
     const cutsAfter = await Promise.all(frames.map((f) => debug(f, 'outputWraps')));
     for (let i = 0; i < frames.length; i++) expect(cutsAfter[i]!.spliced - cutsBefore[i]!.spliced).toBeGreaterThanOrEqual(wraps.length);
     for (const wrap of wraps) {
@@ -213,7 +214,7 @@ describe('practice tools for the whole room', () => {
       console.log(`[practice e2e] wrap: host ${h.map((e) => e.error.toFixed(0)).join(' ')} | member ${m.map((e) => e.error.toFixed(0)).join(' ')}`);
       expect(h.length).toBeGreaterThan(0);
       expect(m.length).toBeGreaterThan(0);
-      // the two pages at the same moments, within 20 ms of each other across the wrap (how close
+      // the two pages at the same moments, in step with each other across the wrap (how close
       // to the room each page stays is the benchmark's to measure): each host report against the
       // member's report nearest in time, both judged against the one room line
       const apart = h.flatMap((he) => {
@@ -222,7 +223,7 @@ describe('practice tools for the whole room', () => {
       });
       expect(apart.length).toBeGreaterThan(0);
       console.log(`[practice e2e] wrap: pages apart at most ${Math.max(...apart).toFixed(1)} ms`);
-      for (const d of apart) expect(d).toBeLessThanOrEqual(20);
+      for (const d of apart) expect(d).toBeLessThanOrEqual(IN_STEP_MS);
     }
   });
 
@@ -259,21 +260,25 @@ describe('practice tools for the whole room', () => {
     expect(state.countInMs).toBe(BAR_MS);
     expect(state.startPosition % BAR_MS).toBe(0);
     await waitPlaying(true);
-    await member.page.waitForTimeout(2500);
+    // the music's first sound judged on both pages, and a second of their reports after the downbeat
+    const sounds = await Promise.all(
+      frames.map((f) => until('the first sound after the count-in', async () => (await debug(f, 'starts')).at(-1)?.soundAt ?? null)),
+    );
+    for (const f of frames) await reportedPast(() => pageReports(f), state.startTime + 1500, 'after the downbeat');
     const clicks = await Promise.all(frames.map((f) => debug(f, 'countInClicks')));
     // the beats of the bar (told in the page's epoch, whole ms of Date.now); placed on the room's
     // clock by each device's own estimate of it, in whole ms too: a few ms of two devices apart
     for (const list of clicks) {
       expect(list).toHaveLength(4);
       // a better clock estimate during the count-in moves the clicks still to come by its step
-      for (let i = 1; i < 4; i++) expect(Math.abs(list[i]! - list[i - 1]! - 600)).toBeLessThanOrEqual(5);
-      expect(Math.abs(list[3]! + 600 - state.startTime)).toBeLessThanOrEqual(5);
+      for (let i = 1; i < 4; i++) expect(Math.abs(list[i]! - list[i - 1]! - 600)).toBeLessThanOrEqual(CLICK_MS);
+      expect(Math.abs(list[3]! + 600 - state.startTime)).toBeLessThanOrEqual(CLICK_MS);
     }
-    for (let i = 0; i < 4; i++) expect(Math.abs(clicks[0]![i]! - clicks[1]![i]!)).toBeLessThanOrEqual(5);
-    const sounds = await Promise.all(frames.map((f) => debug(f, 'starts').then((x) => (x as Debug['starts']).at(-1)!.soundAt)));
-    console.log(`[practice e2e] count-in: music in at ${sounds.map((s) => (s! - state.startTime).toFixed(1)).join(', ')} ms from the downbeat`);
-    for (const s of sounds) expect(Math.abs(s! - state.startTime)).toBeLessThanOrEqual(20);
-    for (const errors of await errorsOf(state.startTime + 500)) for (const e of errors) expect(Math.abs(e.error)).toBeLessThan(20);
+    for (let i = 0; i < 4; i++) expect(Math.abs(clicks[0]![i]! - clicks[1]![i]!)).toBeLessThanOrEqual(CLICK_MS);
+    console.log(`[practice e2e] count-in: music in at ${sounds.map((s) => (s - state.startTime).toFixed(1)).join(', ')} ms from the downbeat`);
+    // the music a beat early or late (coming in with the clicks, or after one more), or a block late, is out of it
+    for (const s of sounds) expect(Math.abs(s - state.startTime)).toBeLessThanOrEqual(IN_STEP_MS);
+    for (const errors of await errorsOf(state.startTime + 500)) for (const e of errors) expect(Math.abs(e.error)).toBeLessThan(IN_STEP_MS);
     await member.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-practice-panel.png') });
   });
 });

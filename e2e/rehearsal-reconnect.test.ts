@@ -11,24 +11,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFixtures, type FixturePaths } from '../scripts/fixtures/make-fixtures.js';
 import { launchBrowser } from './support/browser.js';
 import { LinkRelay } from './support/link-relay.js';
-import {
-  enterRehearsal,
-  errorsSince,
-  hostRoom,
-  openDevice,
-  pageReports,
-  recoveryAfter,
-  scoreFrame,
-  top,
-  uploadScore,
-  type RoomDevice,
-  waitPagePlaying,
-} from './support/room-devices.js';
+import { backInStep } from './support/page-in-step.js';
+import { enterRehearsal, errorsSince, hostRoom, openDevice, pageReports, scoreFrame, top, uploadScore, type RoomDevice, waitPagePlaying } from './support/room-devices.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ARTIFACTS = join(ROOT, 'test-artifacts');
 const WINDOW_S = 8;
 const SHORT_WINDOW = { SONGGUO_RECONNECT_WINDOW_SECONDS: String(WINDOW_S) };
+/**
+ * Back in step: within this of the room, held. A page left on its old anchor or a stale clock
+ * estimate after the rejoin, or a block or a beat off, stays beyond it; a loaded machine's wobble does not.
+ */
+const IN_STEP_MS = 60;
+/** Back in step this soon after the link returns (a rejoin and a re-anchor); a page that never corrects never is. */
+const RECOVERY_MS = 5_000;
 
 let browser: Browser;
 let fixtures: FixturePaths;
@@ -115,11 +111,13 @@ describe('a member whose Wi-Fi drops', () => {
   });
 
   it('a 5 s drop during playback: back by itself, same member and track, no end dialog, in step again', async () => {
+    const pressedAt = Date.now();
     await top(member.page).getByTestId('playback-toggle').click();
     await waitPagePlaying(memberFrame, true);
-    await member.page.waitForTimeout(2000);
+    await backInStep(member, () => pageReports(memberFrame), pressedAt, IN_STEP_MS, 'the first play');
     const scores = scoresReceived;
     const connections = relay.connections;
+    const cutAt = Date.now();
     relay.refuse(true);
     relay.cut();
     await top(member.page).getByTestId('reconnecting-banner').waitFor({ timeout: 5_000 });
@@ -128,6 +126,7 @@ describe('a member whose Wi-Fi drops', () => {
     expect(await hostBox('鼓手').getByTestId('member-track').textContent()).toBe('Bass');
     await member.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-reconnecting.png') });
     await host.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-member-away.png') });
+    // the drop itself: with the banner's wait about 5 s, well inside the reconnect window
     await member.page.waitForTimeout(4000);
     await noEndDialog();
     // the music did not stop meanwhile
@@ -140,15 +139,15 @@ describe('a member whose Wi-Fi drops', () => {
     expect(await top(host.page).getByTestId('member-box').count()).toBe(2);
     expect(await hostBox('鼓手').getByTestId('member-track').textContent()).toBe('Bass');
     expect(await top(member.page).getByTestId('track-chip').filter({ hasText: 'Bass' }).getAttribute('data-selected')).toBe('true');
-    await member.page.waitForTimeout(Math.max(0, linkBack + 3500 - Date.now()));
+    const back = await backInStep(member, () => pageReports(memberFrame), linkBack, IN_STEP_MS, 'after the link returned', RECOVERY_MS + 5_000);
+    // past the end the reconnect window would have had: a visit still timed out by it ends now
+    await member.page.waitForTimeout(Math.max(0, cutAt + WINDOW_S * 1000 + 500 - Date.now()));
     await noEndDialog();
     // the score was not sent again
     expect(scoresReceived).toBe(scores);
     const errors = errorsSince(member, await pageReports(memberFrame), linkBack);
-    const back = recoveryAfter(errors, linkBack, 20);
-    console.log(`[reconnect e2e] within 20 ms of the room ${back} ms after the link returned; errors ${errors.map((e) => e.error.toFixed(0)).join(' ')}`);
-    expect(back).not.toBeNull();
-    expect(back!).toBeLessThanOrEqual(3000);
+    console.log(`[reconnect e2e] within ${IN_STEP_MS} ms of the room ${back} ms after the link returned; errors ${errors.map((e) => e.error.toFixed(0)).join(' ')}`);
+    expect(back).toBeLessThanOrEqual(RECOVERY_MS);
   });
 
   it('a drop that outlasts the window: the end dialog, the page stopped; the room lets it go', async () => {

@@ -5,13 +5,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LONG_FIXTURE, makeFixtures, TEN_SECOND_FIXTURE } from '../scripts/fixtures/make-fixtures.js';
+import { scrollAtRest } from './support/page-in-step.js';
+import { readScorePage } from './support/score-page-debug.js';
 import { ScorePageRig } from './support/score-page-rig.js';
+import { until } from './support/until.js';
 
 let rig: ScorePageRig;
 let dir: string;
 let longSong: string;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until `on`'s page plays and the first sound of its latest start has been heard; its position then. */
+async function sounding(on: ScorePageRig): Promise<number> {
+  const d = await until('the page playing, its first sound heard', async () => {
+    const x = await readScorePage(on.scoreFrame());
+    return x.playing && x.starts.at(-1)?.soundAt != null ? x : null;
+  }, 20_000);
+  return d.positionMs;
+}
+
 
 interface Drawn {
   renderedTracks: number[];
@@ -136,11 +149,14 @@ describe("the score page's view of the score", () => {
   it('scrolls with the cursor while following, and not at all when not', async () => {
     await rig.command('setFollow', false);
     // the cursor brought into view after the load has come and gone
-    await sleep(500);
+    await scrollAtRest(rig.scoreFrame());
     const before = (await drawn()).scrollTop;
-    // far into the song: the cursor is well below the first screen
+    // far into the song: the cursor is well below the first screen; a second of its sound there,
+    // and a view that followed would have glided down meanwhile
     await rig.command('syncPlay', 180_000, 1);
-    await sleep(2000);
+    const from = await sounding(rig);
+    await until('a second of sound far into the song', async () => (await readScorePage(rig.scoreFrame())).positionMs >= from + 1000, 20_000);
+    await scrollAtRest(rig.scoreFrame());
     const still = await drawn();
     expect(still.display.follow).toBe(false);
     expect(still.scrollTop).toBe(before);
@@ -202,11 +218,12 @@ describe('the score page on a touch screen', () => {
   it('keeps 2 s of sound ahead, and follows a move only once that sound is queued again', async () => {
     expect((await debug()).outputBufferMs).toBe(2000);
     await touch.command('syncPlay', 0, 1);
-    await expect.poll(async () => (await debug()).playing, { timeout: 10_000 }).toBe(true);
-    await sleep(1000);
+    await sounding(touch);
+    await scrollAtRest(touch.scoreFrame());
     const before = await scrollTop();
     // far into the song: the cursor is well below the first screen
     await touch.command('syncSeek', 180_000);
+    // still there while the new place's 2 s are queued: the stretch watched is the behaviour
     await sleep(500);
     expect(await scrollTop()).toBe(before);
     await expect.poll(scrollTop, { timeout: 5_000 }).toBeGreaterThan(before + 500);
@@ -216,8 +233,7 @@ describe('the score page on a touch screen', () => {
   it('moves its cursor with the sound: its frames wait only for the first sound', async () => {
     const cursorX = () => touch.scoreFrame().evaluate(() => document.querySelector('.at-cursor-beat')?.getBoundingClientRect().left ?? null);
     await touch.command('syncPlay', 0, 1);
-    await expect.poll(async () => (await debug()).playing, { timeout: 10_000 }).toBe(true);
-    await sleep(1000);
+    await sounding(touch);
     const first = await cursorX();
     expect(first).not.toBeNull();
     await expect.poll(cursorX, { timeout: 3_000 }).not.toBe(first);

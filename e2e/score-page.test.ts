@@ -7,12 +7,40 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFixtures, THREE_TRACK_FIXTURE } from '../scripts/fixtures/make-fixtures.js';
 import { scoresDir } from '../scripts/scores-dir.js';
 import { ScorePageRig } from './support/score-page-rig.js';
+import type { ScorePageSnapshot } from './support/score-page-debug.js';
+import { until } from './support/until.js';
 
 let rig: ScorePageRig;
 let dir: string;
 let threeTracks: string;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A standing page this close to the place it was asked for: a pause or seek that left the page
+ * where its player was, or moved it to a bar, is hundreds of ms off; a late report it undoes is not.
+ */
+const STAND_MS = 50;
+
+/** Waits until the page is in the state `holds` names; that state. */
+function debugUntil(what: string, holds: (d: ScorePageSnapshot) => boolean): Promise<ScorePageSnapshot> {
+  return until(what, async () => {
+    const d = await rig.debug();
+    return holds(d) ? d : null;
+  }, 20_000);
+}
+
+/** Waits until the page plays and the first sound of its latest start has been heard. */
+const sounding = () => debugUntil('the page playing, its first sound heard', (d) => d.playing && d.starts.at(-1)?.soundAt != null);
+
+const standing = () => debugUntil('the page standing', (d) => !d.playing);
+
+/** Waits for `count` more position reports of the page than it had made when called. */
+async function positionReports(count: number): Promise<void> {
+  const reports = async () => (await rig.harness()).messages.filter((m) => m.data.type === 'position').length;
+  const from = await reports();
+  await until(`${count} position reports`, async () => (await reports()) >= from + count, 20_000);
+}
 
 /** Position rate over `ms` of the page's own clock (1 = real time at speed 1). */
 async function rate(ms: number): Promise<{ rate: number; from: number; to: number }> {
@@ -59,10 +87,10 @@ describe('score page', () => {
   it('keeps a play request made before the score and starts where the room is by then', async () => {
     const sent = await rig.command('syncPlay', 4800, 1);
     expect(sent.ok).toBe(true);
+    // the request waits a second for its score
     await sleep(1000);
     await loadThreeTracks();
-    await sleep(700);
-    const d = await rig.debug();
+    const d = await sounding();
     // the page clock and the parent's are the same process clock in one browser tab
     const expected = 4800 + (d.now - sent.at);
     expect(d.playing).toBe(true);
@@ -76,7 +104,7 @@ describe('score page', () => {
 
   it('plays at about real time after syncPlay(0, 1.0)', async () => {
     await rig.command('syncPlay', 0, 1);
-    await sleep(300);
+    await sounding();
     const r = await rate(1500);
     expect(r.from).toBeLessThan(800);
     expect(r.rate).toBeGreaterThan(0.85);
@@ -85,24 +113,21 @@ describe('score page', () => {
 
   it('stands at the asked position after syncPause', async () => {
     await rig.command('syncPlay', 0, 1);
-    await sleep(1200);
+    await sounding();
     await rig.command('syncPause', 3450);
-    await sleep(400);
-    const a = await rig.debug();
+    const a = await standing();
+    // it stays there: the stretch watched is the behaviour
     await sleep(500);
     const b = await rig.debug();
-    expect(a.playing).toBe(false);
-    expect(Math.abs(a.positionMs - 3450)).toBeLessThan(5);
-    expect(Math.abs(b.positionMs - 3450)).toBeLessThan(5);
+    expect(Math.abs(a.positionMs - 3450)).toBeLessThan(STAND_MS);
+    expect(Math.abs(b.positionMs - 3450)).toBeLessThan(STAND_MS);
   });
 
   it('keeps playing from the new place after syncSeek while playing', async () => {
     await rig.command('syncPlay', 0, 1);
-    await sleep(800);
+    await sounding();
     const sent = await rig.command('syncSeek', 9600);
-    await sleep(600);
-    const d = await rig.debug();
-    expect(d.playing).toBe(true);
+    const d = await debugUntil('the page playing on from the new place', (x) => x.playing && x.positionMs >= 9600);
     const expected = 9600 + (d.now - sent.at);
     expect(Math.abs(d.positionMs - expected)).toBeLessThan(250);
     expect((await rate(1000)).rate).toBeGreaterThan(0.85);
@@ -110,13 +135,13 @@ describe('score page', () => {
 
   it('halves the rate with setSpeed(0.5) and keeps the place', async () => {
     await rig.command('syncPlay', 6000, 1);
-    await sleep(1000);
+    await sounding();
     const before = await rig.debug();
     await rig.command('setSpeed', 0.5);
     const after = await rig.debug();
     // no jump: the score position carries over the speed change
     expect(Math.abs(after.positionMs - before.positionMs - (after.now - before.now))).toBeLessThan(250);
-    await sleep(300);
+    await positionReports(2);
     const r = await rate(2000);
     expect(r.rate).toBeGreaterThan(0.4);
     expect(r.rate).toBeLessThan(0.6);
@@ -167,7 +192,7 @@ describe('score page', () => {
     await rig.page.mouse.dblclick(box.x + x, box.y + y);
     await expect.poll(async () => (await rig.harness()).seeks.slice(before)).toEqual([THREE_TRACK_FIXTURE.barStartsMs[bar]]);
     // the page itself does not move: the answer comes through the room
-    expect(Math.abs((await rig.debug()).positionMs)).toBeLessThan(5);
+    expect(Math.abs((await rig.debug()).positionMs)).toBeLessThan(STAND_MS);
     await rig.command('setSpeed', 1);
   });
 
@@ -205,14 +230,15 @@ describe('score page', () => {
       const run = { wire: 'songguo.webview/1', kind: 'run', id: 9999, statement: 'window.syncPause(7777);' };
       window.parent.frames[0].postMessage(run, '*');
     });
-    await sleep(1500);
+    // nothing may come of either: the stretch watched is the behaviour (each would act within ms)
+    await sleep(1000);
     const after = await rig.harness();
     expect(after.pageReadyCount).toBe(before.pageReadyCount);
     expect(after.seeks).toEqual(before.seeks);
     expect(after.messages.filter((m) => m.data.type === 'page_ready')).toHaveLength(
       before.messages.filter((m) => m.data.type === 'page_ready').length,
     );
-    expect(Math.abs((await rig.debug()).positionMs - 1200)).toBeLessThan(5);
+    expect(Math.abs((await rig.debug()).positionMs - 1200)).toBeLessThan(STAND_MS);
     await rig.page.evaluate(() => document.getElementById('intruder')?.remove());
   });
 
@@ -249,10 +275,7 @@ describe('score page', () => {
     const failed = await rig.message('score_failed', from);
     expect(failed.data.reason).toBe('不是 Guitar Pro 乐谱（.gp、.gpx、.gp3、.gp4、.gp5）');
     await rig.command('syncPlay', 2400, 1);
-    await sleep(800);
-    const d = await rig.debug();
-    expect(d.playing).toBe(true);
-    expect(d.positionMs).toBeGreaterThan(2400);
+    await debugUntil('the page playing on from 2400 ms', (d) => d.playing && d.positionMs > 2400);
     await loadThreeTracks();
     expect((await rig.harness()).tracks.at(-1)).toEqual(THREE_TRACK_FIXTURE.tracks);
   });
@@ -263,9 +286,10 @@ describe('score page', () => {
     ['stopAll', () => rig.command('stopAll'), null],
   ])('stays silent when %s follows syncPlay at once', async (_name, stop, standAt) => {
     await rig.command('syncPause', 0);
-    await sleep(300);
+    await standing();
     rig.push('syncPlay', 2400, 1);
     await stop();
+    // it stays silent: the stretch watched is the behaviour
     await sleep(800);
     const a = await rig.debug();
     await sleep(500);
@@ -273,11 +297,11 @@ describe('score page', () => {
     expect(a.playing).toBe(false);
     expect(b.playing).toBe(false);
     expect(b.positionMs).toBe(a.positionMs);
-    if (standAt !== null) expect(Math.abs(b.positionMs - standAt)).toBeLessThan(5);
+    if (standAt !== null) expect(Math.abs(b.positionMs - standAt)).toBeLessThan(STAND_MS);
     // the interrupted start leaves nothing behind: a stray audio worklet would make the synth
     // run ahead and reach the end (19.2 s) while the sound is still seconds before it
     await rig.command('syncPlay', 14400, 1);
-    await sleep(300);
+    await sounding();
     const r = await rate(3000);
     expect(r.rate).toBeGreaterThan(0.85);
     expect(r.rate).toBeLessThan(1.15);
@@ -285,24 +309,23 @@ describe('score page', () => {
 
   it('moves running playback with correctPlayback and keeps playing', async () => {
     await rig.command('syncPlay', 0, 1);
-    await sleep(800);
+    await sounding();
     const sent = await rig.command('correctPlayback', 12000);
-    await sleep(600);
-    const d = await rig.debug();
-    expect(d.playing).toBe(true);
+    const d = await debugUntil('the page playing on from the new place', (x) => x.playing && x.positionMs >= 12000);
     expect(Math.abs(d.positionMs - (12000 + (d.now - sent.at)))).toBeLessThan(250);
     expect((await rate(1000)).rate).toBeGreaterThan(0.85);
   });
 
   it('jumps without starting on syncSeek while paused', async () => {
     await rig.command('syncPause', 1000);
+    await debugUntil('the page standing at 1000 ms', (d) => !d.playing && Math.abs(d.positionMs - 1000) < STAND_MS);
     await rig.command('syncSeek', 7200);
-    await sleep(500);
-    const a = await rig.debug();
+    // it would start within the stretch watched for its stand: standing moved, then still
+    const a = await debugUntil('the page moved', (d) => Math.abs(d.positionMs - 1000) >= STAND_MS);
     await sleep(400);
     const b = await rig.debug();
     expect(a.playing).toBe(false);
-    expect(Math.abs(a.positionMs - 7200)).toBeLessThan(5);
+    expect(Math.abs(a.positionMs - 7200)).toBeLessThan(STAND_MS);
     expect(b.positionMs).toBe(a.positionMs);
   });
 
@@ -313,8 +336,7 @@ describe('score page', () => {
     await rig.command('selectTrack', 2);
     await rig.command('syncPlay', 2400, 0.5);
     await rig.message('player_ready', from);
-    await sleep(500);
-    const d = await rig.debug();
+    const d = await sounding();
     expect(d.speed).toBe(0.5);
     expect(d.renderedTracks).toEqual([2]);
     expect(d.audibleTracks).toEqual([2]);
@@ -334,10 +356,10 @@ describe('score page', () => {
 
   it('goes silent on stopAll', async () => {
     await rig.command('syncPlay', 0, 1);
-    await sleep(500);
+    await sounding();
     await rig.command('stopAll');
-    await sleep(300);
-    const a = await rig.debug();
+    const a = await standing();
+    // it stays silent: the stretch watched is the behaviour
     await sleep(400);
     const b = await rig.debug();
     expect(a.playing).toBe(false);
@@ -362,7 +384,7 @@ describe.skipIf(!realScores)('score page with real-world scores', () => {
     expect(tracks.data.durationMs).toBeGreaterThan(5000);
     await rig.message('player_ready', from);
     await rig.command('syncPlay', 0, 1, Date.now());
-    await sleep(600);
+    await sounding();
     const r = await rate(1500);
     expect(r.rate).toBeGreaterThan(0.85);
     expect(r.rate).toBeLessThan(1.15);

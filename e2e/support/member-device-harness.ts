@@ -138,6 +138,7 @@ const device = {
       revision: vm.state.revision,
       playing: vm.playing,
       clockOffsetEstimateMs: service.clockSync.offset,
+      clockEstimateInBurst: service.clockSync.inBurst,
       clockOffsetMs,
     };
   },

@@ -32,6 +32,8 @@ export interface DeviceStatus {
   playing: boolean;
   /** The service's estimate of host clock minus its own (skewed) clock. */
   clockOffsetEstimateMs: number | null;
+  /** The estimate's first burst of pings is still taking samples: it may still jump. */
+  clockEstimateInBurst: boolean;
   /** How far the service's clock is off this machine's. */
   clockOffsetMs: number;
 }

@@ -5,7 +5,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { ScoreAssetServer } from '../../src/core/network/score-asset-server.js';
 import { launchBrowser } from './browser.js';
 import { bundleBrowserScript, HarnessServer } from './harness-server.js';
-import { frameOf, readScorePage } from './score-page-debug.js';
+import { frameOf, readScorePage, type ScorePageSnapshot } from './score-page-debug.js';
 // @ts-expect-error plain ESM script without types
 import { buildAssets } from '../../scripts/build-assets.mjs';
 
@@ -135,7 +135,7 @@ export class ScorePageRig {
   }
 
   /** The page's own read-only state, with the page's clock. */
-  debug(): Promise<PageDebug & { now: number }> {
+  debug(): Promise<ScorePageSnapshot> {
     return readScorePage(this.scoreFrame());
   }
 
