@@ -86,14 +86,24 @@ async function settled(): Promise<void> {
   );
 }
 
+/** Playing reports the page makes after each change before the next: a few seconds of it staying on the room. */
+const REPORTS_AFTER_EACH = 12;
+
 /**
  * Waits until the page's reports since `from` have come back within BACK_WITHIN_MS of the room
- * and held there (half a second); the check of how soon comes after, from all the reports.
+ * and held there, and it has gone on playing for REPORTS_AFTER_EACH reports; the checks of how
+ * soon and how far off come after, from all the reports.
  */
 async function backOnTheRoom(from: number): Promise<void> {
   await expect
-    .poll(async () => recoveryAfter(errorsSince(device, await pageReports(frame), from), from, BACK_WITHIN_MS), { timeout: 20_000 })
-    .not.toBeNull();
+    .poll(
+      async () => {
+        const errors = errorsSince(device, await pageReports(frame), from);
+        return recoveryAfter(errors, from, BACK_WITHIN_MS) !== null && errors.length >= REPORTS_AFTER_EACH;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 }
 
 async function boxOf(testId: string): Promise<{ x: number; y: number; width: number; height: number }> {
