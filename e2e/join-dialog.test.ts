@@ -7,7 +7,7 @@ import { RehearsalServer } from '../src/data/services/websocket/rehearsal-server
 import { JOIN_FAILURE_TEXT } from '../src/data/services/websocket/rehearsal-service.js';
 import { launchBrowser } from './support/browser.js';
 import { closedPort as findClosedPort } from './support/closed-port.js';
-import { openDevice, top, type RoomDevice } from './support/room-devices.js';
+import { openDevice, showJoinDialog, top, type RoomDevice } from './support/room-devices.js';
 
 let browser: Browser;
 let device: RoomDevice;
@@ -18,32 +18,18 @@ let silent: Server;
 const held: Socket[] = [];
 
 const CODE = '4321';
-/** The room the app last tried to join, which the dialog offers again (none before the first). */
-let lastRoom: [string, string, string] | null = null;
 
 function dialog() {
   return device.page.getByTestId('join-dialog');
 }
 
-/**
- * Opens the dialog and waits for it to offer the last room: it reads that from storage after it
- * shows, and what it reads lands over whatever was typed before.
- */
 async function openDialog(): Promise<void> {
-  await top(device.page).getByTestId('join-card').click();
+  await showJoinDialog(device.page);
   await dialog().locator('#join-port').waitFor();
-  if (lastRoom) await expect.poll(fields).toEqual(lastRoom);
 }
 
 function fields(): Promise<string[]> {
   return Promise.all(['#join-host-ip', '#join-port', '#join-room-code'].map((id) => dialog().locator(id).inputValue()));
-}
-
-/** Confirms fields that pass the checks: the app keeps them as the last room. */
-async function confirmJoin(): Promise<void> {
-  const joined = (await fields()) as [string, string, string];
-  await dialog().getByTestId('join-confirm').click();
-  lastRoom = joined;
 }
 
 async function fill(ip: string, port: string, code: string): Promise<void> {
@@ -134,7 +120,7 @@ describe('the join dialog', () => {
     if (!(await dialog().isVisible())) await openDialog();
     const [ip, port, code] = parts();
     await fill(ip!, port!, code!);
-    await confirmJoin();
+    await dialog().getByTestId('join-confirm').click();
     // the closed dialog fades out for a while; the next case must not find it still there
     await dialog().waitFor({ state: 'detached' });
     const ended = device.page.getByTestId('room-closed-dialog');
@@ -149,7 +135,7 @@ describe('the join dialog', () => {
   it('a pasted member page link joins its room', async () => {
     if (!(await dialog().isVisible())) await openDialog();
     await dialog().locator('#join-host-ip').fill(`http://127.0.0.1:5100/#host=127.0.0.1&port=${room.port}&code=${CODE}`);
-    await confirmJoin();
+    await dialog().getByTestId('join-confirm').click();
     await top(device.page).getByTestId('room-info-panel').getByText('已加入排练室').waitFor({ timeout: 15_000 });
     expect(await top(device.page).getByTestId('room-info-address').textContent()).toBe(`ws://127.0.0.1:${room.port}/${CODE}`);
     await top(device.page).getByTestId('rehearsal-close').click();
@@ -160,7 +146,7 @@ describe('the join dialog', () => {
   it('the last room is offered again, and joining it works', async () => {
     await openDialog();
     await fill('127.0.0.1', String(room.port), CODE);
-    await confirmJoin();
+    await dialog().getByTestId('join-confirm').click();
     await top(device.page).getByTestId('room-info-panel').getByText('已加入排练室').waitFor({ timeout: 15_000 });
     // the last visit's leave and this join reach the room on two sockets, in either order
     await expect.poll(() => room.members.map((m) => m.nickname)).toEqual(['键盘手']);

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { makeFixtures, type FixturePaths } from '../../scripts/fixtures/make-fixtures.js';
 import { playheadAt, positionDifference, type PlayheadLine } from '../../src/data/playback/playhead.js';
-import { ARTIFACTS, PHONE_VIEWPORT, top } from './app-ui.js';
+import { ARTIFACTS, PHONE_VIEWPORT, framesPassed, top } from './app-ui.js';
 import { launchBrowser } from './browser.js';
 import { startDeviceHost, type RunningDeviceHost } from './device-host.js';
 import { ROOT } from './harness-server.js';
@@ -121,8 +121,29 @@ export async function qrCodeText(page: Page): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(pixels.data), pixels.width, pixels.height)?.data;
 }
 
-export async function openJoinDialog(page: Page, ip: string, port: string, code: string): Promise<void> {
+/** The storage keys of the last room joined, which the join dialog offers again. */
+const LAST_ROOM_KEYS = ['rehearsal_last_host_ip', 'rehearsal_last_port', 'rehearsal_last_room_code'];
+
+/**
+ * Opens the join dialog and waits until it has read the last room from storage and shown it:
+ * what it reads lands over whatever was typed before.
+ */
+export async function showJoinDialog(page: Page): Promise<void> {
+  const read = Promise.all(
+    LAST_ROOM_KEYS.map((key) =>
+      page.waitForEvent('requestfinished', {
+        predicate: (r) => r.url().endsWith('/device/kv/get') && (r.postDataJSON() as { key?: string } | null)?.key === key,
+        timeout: 15_000,
+      }),
+    ),
+  );
   await top(page).getByTestId('join-card').click();
+  await read;
+  await framesPassed(page);
+}
+
+export async function openJoinDialog(page: Page, ip: string, port: string, code: string): Promise<void> {
+  await showJoinDialog(page);
   const dialog = page.getByTestId('join-dialog');
   await dialog.locator('#join-host-ip').fill(ip);
   await dialog.locator('#join-port').fill(port);
