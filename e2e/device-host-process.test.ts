@@ -167,7 +167,7 @@ describe('device host process', () => {
       ws.once('error', reject);
     });
     ws.close();
-    // what it logged about those targets it wrote before answering them, three answers ago
+    // the host logs a target's trouble before it answers it, and three more answers have come since
     expect(host.output()).not.toMatch(/TypeError|Invalid URL|uncaught/i);
   });
 

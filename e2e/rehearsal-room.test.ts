@@ -233,6 +233,7 @@ describe('a rehearsal across two devices', () => {
       await member.page.waitForTimeout(200);
     }
     console.log(`[rehearsal e2e] host - member position while playing (ms): ${gaps.map((g) => g.toFixed(0)).join(', ')}`);
+    // a few ms apart even under load; a page that starts from its own moment or place is off by far more
     for (const g of gaps) expect(Math.abs(g)).toBeLessThan(250);
 
     await top(member.page).getByTestId('playback-toggle').click();
@@ -244,6 +245,7 @@ describe('a rehearsal across two devices', () => {
       const [h, m] = await Promise.all([sample(hostFrame), sample(memberFrame)]);
       return Math.abs(h.positionMs - m.positionMs);
     }).toBeLessThan(30);
+    // and stay there: a page that goes on playing, or pauses at its own position, parts from the other
     const [h, m] = await Promise.all([sample(hostFrame), sample(memberFrame)]);
     console.log(`[rehearsal e2e] paused at host ${h.positionMs} ms, member ${m.positionMs} ms`);
     expect(Math.abs(h.positionMs - m.positionMs)).toBeLessThan(30);

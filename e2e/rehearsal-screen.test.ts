@@ -282,6 +282,7 @@ describe('rehearsal screen', () => {
     const message = page.getByTestId('transient-message');
     await message.getByText('连接地址已复制').waitFor();
     expect(await page.evaluate(() => window.rehearsalHarness.copied())).toEqual([HOST_URL]);
+    // gone within 3 s: a message left at the default 4 s would still show
     await message.waitFor({ state: 'hidden', timeout: 3000 });
   });
 
