@@ -21,6 +21,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 180_000,
           hookTimeout: 180_000,
+          // A screen's answer to an input or a room message can take seconds on a loaded machine;
+          // a poll that must be quicker says so with its own timeout.
+          expect: { poll: { timeout: 10_000 } },
           maxWorkers: 3,
           fileParallelism: true,
           // Runs after the unit project, with its own worker limit.

@@ -10,6 +10,7 @@ import { startDeviceHost, type RunningDeviceHost } from './support/device-host.j
 import {
   accountCall,
   agree,
+  framesPassed,
   interceptAccount,
   openApp,
   restartSignedOut,
@@ -159,12 +160,12 @@ describe('sign-in screen', () => {
       await page.mouse.up();
       await page.mouse.click(at.x, at.y);
       await page.keyboard.press('Enter');
-      await page.waitForTimeout(300);
-      expect(held.requests).toHaveLength(1);
       await screenshot(page, 'auth-login-busy');
       held.release();
       const box = t.getByTestId('auth-error');
       await box.waitFor();
+      // a second sign-in from those taps would have reached the relay before the first one's answer
+      expect(held.requests).toHaveLength(1);
       expect(await box.innerText()).toBe('用户名或密码错误');
       expect(await submit.innerText()).toBe('登录');
       await expect(t.getByTestId('login-username').inputValue()).resolves.toBe('  nobody_here  ');
@@ -330,7 +331,7 @@ describe('start gate', () => {
       await top(page).getByTestId('auth-screen').waitFor();
       expect(await pageCount(page)).toBe(1);
       await page.goBack();
-      await page.waitForTimeout(300);
+      await framesPassed(page);
       expect(await top(page).getAttribute('data-page')).toBe('auth');
     } finally {
       await Promise.all(opened.map((c) => c.close()));

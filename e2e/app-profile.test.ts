@@ -7,6 +7,7 @@ import { launchBrowser } from './support/browser.js';
 import { startDeviceHost, type RunningDeviceHost } from './support/device-host.js';
 import {
   accountCall,
+  framesPassed,
   interceptAccount,
   openApp,
   restartSignedOut,
@@ -109,10 +110,13 @@ describe('profile screen', () => {
     await expect.poll(() => top(page).getByTestId('profile-phone-value').innerText()).toBe('13800138000');
 
     // spaces only or unchanged: nothing sent, nothing shown
+    const saves = await interceptAccount(page, '/api/v1/user/profile', 'watch', 'PUT');
     await editVia(page, 'edit-nickname', '   ');
     await editVia(page, 'edit-nickname', '贝斯手');
-    await page.waitForTimeout(300);
+    await framesPassed(page);
+    expect(saves.requests).toEqual([]);
     await expect(page.getByTestId('transient-message').count()).resolves.toBe(0);
+    await saves.stop();
   });
 
   it('failures: a lost load shows the error view until "重试"; failed edits and checks say why and change nothing', async () => {
@@ -166,8 +170,8 @@ describe('profile screen', () => {
       el.click();
       el.click();
     });
+    // a second check from the second tap would have gone out before the first one's answer
     expect(await transientMessage(page)).toBe('已是最新版本');
-    await page.waitForTimeout(300);
     expect(checks).toHaveLength(1);
   });
 
@@ -190,7 +194,7 @@ describe('profile screen', () => {
     await top(page).getByTestId('auth-screen').waitFor();
     expect(await pageCount(page)).toBe(1);
     await page.goBack();
-    await page.waitForTimeout(300);
+    await framesPassed(page);
     expect(await top(page).getAttribute('data-page')).toBe('auth');
     expect(await pageCount(page)).toBe(1);
 
@@ -213,7 +217,7 @@ describe('profile screen', () => {
     await top(page).getByTestId('auth-screen').waitFor();
     expect(await pageCount(page)).toBe(1);
     await page.goBack();
-    await page.waitForTimeout(300);
+    await framesPassed(page);
     expect(await top(page).getAttribute('data-page')).toBe('auth');
     await screenshot(page, 'auth-after-session-expired');
   });

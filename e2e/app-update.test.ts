@@ -1,8 +1,8 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser.js';
 import { startDeviceHost, type RunningDeviceHost } from './support/device-host.js';
-import { interceptAccount, openApp, registerInUi, screenshot, signInInUi, top, uniqueName } from './support/app-ui.js';
+import { animationsDone, framesPassed, interceptAccount, openApp, registerInUi, relayedRequest, screenshot, signInInUi, top, uniqueName } from './support/app-ui.js';
 
 const BRAND_GREEN = 'rgb(46, 125, 50)';
 const ERROR_RED = 'rgb(211, 47, 47)';
@@ -18,6 +18,11 @@ afterAll(async () => {
   await browser?.close();
   await Promise.all(hosts.map((h) => h.stop()));
 });
+
+/** The relay's answer to the window's next version check. */
+function versionAnswer(page: Page): Promise<unknown> {
+  return page.waitForResponse((r) => relayedRequest(r.request())?.path === '/api/v1/app/version');
+}
 
 async function hostWithVersions(env: Record<string, string>): Promise<RunningDeviceHost> {
   const host = await startDeviceHost({ env });
@@ -46,7 +51,8 @@ describe('update dialog on the home screen', () => {
     await screenshot(page, 'update-forced');
     await page.mouse.click(8, 8);
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(400);
+    // a dialog that let itself be closed would have faded out by now
+    await animationsDone(page);
     await expect(dialog.isVisible()).resolves.toBe(true);
 
     // "退出" asks the device host to close the app (answered here, so the test's host keeps running)
@@ -90,8 +96,10 @@ describe('update dialog on the home screen', () => {
     await expect.poll(() => held.requests.length).toBe(1);
     await top(page).getByTestId('logout').click();
     await top(page).getByTestId('auth-screen').waitFor();
+    const answered = versionAnswer(page);
     await held.stop();
-    await page.waitForTimeout(800);
+    await answered;
+    await framesPassed(page);
     await expect(dialog.count()).resolves.toBe(0);
 
     await signInInUi(page, username, 'secret123');
@@ -107,12 +115,16 @@ describe('update dialog on the home screen', () => {
     await dialog.waitFor({ state: 'detached' });
 
     // back from the profile: the same home screen, no second offer
+    const checks = await interceptAccount(page, '/api/v1/app/version', 'watch');
     await top(page).getByTestId('open-profile').click();
     await top(page).getByTestId('profile-nickname-value').waitFor();
     await page.goBack();
     await top(page).getByTestId('home-greeting').waitFor();
-    await page.waitForTimeout(800);
+    // a second offer would come from a check of its own, or at once from the one made
+    await framesPassed(page);
+    expect(checks.requests).toEqual([]);
     await expect(dialog.count()).resolves.toBe(0);
+    await checks.stop();
 
     // the profile's own check offers it again, and "以后再说" closes it
     await top(page).getByTestId('open-profile').click();
@@ -128,10 +140,13 @@ describe('update dialog on the home screen', () => {
       return route.fulfill({ status: 200, contentType: 'application/json', body: '{"opened":true}' });
     });
     await top(page).getByTestId('check-update').click();
+    const openAnswered = page.waitForResponse((r) => r.url().endsWith('/device/open-url'));
     await dialog.getByTestId('update-now').click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => opened).toEqual(['http://127.0.0.1:9/songguo-download']);
-    await page.waitForTimeout(300);
+    // a message about the opening would show once its answer is in
+    await openAnswered;
+    await framesPassed(page);
     await expect(page.getByTestId('transient-message').count()).resolves.toBe(0);
     await context.close();
   });

@@ -98,7 +98,7 @@ describe('device host process', () => {
     expect(await call('kv/get', { key: 'user_id' })).toEqual({ found: false, value: null });
     expect(await call('kv/get', { key: 'rehearsal_last_host_ip' })).toEqual({ found: true, value: '10.0.0.2' });
     // stderr and stdout are two pipes: the line may trail the ready line that startDeviceHost waited for
-    for (let i = 0; i < 100 && !host.output().includes('[storage] tokens are kept in'); i++) await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => host.output(), { timeout: 10_000 }).toContain('[storage] tokens are kept in');
     const said = host.output().split('\n').filter((line) => line.startsWith('[storage] tokens are kept in'));
     expect(said).toEqual([`[storage] tokens are kept in ${join(dataDir, 'secure', 'secure.json')}, readable by this user only (SONGGUO_SECURE_STORE=file)`]);
     expect(host.output()).toContain('[storage] a sign-in stored the old way was moved into one record');
@@ -118,13 +118,15 @@ describe('device host process', () => {
     expect(started).toMatchObject({ ok: true, port });
     const member = new WebSocket(`ws://127.0.0.1:${port}/5678`);
     const types: string[] = [];
-    member.on('message', (d) => types.push(JSON.parse(String(d)).type));
+    const welcomed = new Promise<void>((resolve) =>
+      member.on('message', (d) => {
+        types.push(JSON.parse(String(d)).type);
+        if (types.at(-1) === 'welcome') resolve();
+      }),
+    );
     await new Promise((r) => member.once('open', r));
     member.send(JSON.stringify({ type: 'join', userId: 3, username: 'a', nickname: 'A' }));
-    await new Promise<void>((resolve) => {
-      const check = () => (types.includes('welcome') ? resolve() : setTimeout(check, 20));
-      check();
-    });
+    await welcomed;
     const closed = new Promise((r) => member.once('close', r));
     await host.stop();
     expect(await host.exited).toBe(0);
@@ -156,8 +158,6 @@ describe('device host process', () => {
       const post = await rawRequest(port, `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\nContent-Length: 2\r\n\r\n{}`);
       expect([target, post.status]).toEqual([target, target.startsWith('//') ? 405 : 400]);
     }
-    await new Promise((r) => setTimeout(r, 200));
-    expect(host.output()).not.toMatch(/TypeError|Invalid URL|uncaught/i);
     expect((await fetch(`${origin}/`)).status).toBe(200);
     // and the device API still answers, the event socket still opens
     expect(await (await authed(host))('app', {})).toHaveProperty('version');
@@ -167,6 +167,8 @@ describe('device host process', () => {
       ws.once('error', reject);
     });
     ws.close();
+    // the host logs a target's trouble before it answers it, and three more answers have come since
+    expect(host.output()).not.toMatch(/TypeError|Invalid URL|uncaught/i);
   });
 
   it.each([
@@ -230,12 +232,15 @@ describe('device host process', () => {
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (c) => (stdout += c));
-    child.stderr.on('data', (c) => (stderr += c));
     const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-    const deadline = Date.now() + 60_000;
-    while (!/Open the app line above/.test(stderr) && Date.now() < deadline && child.exitCode === null) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    // the hint, or the end of the process without it
+    await new Promise<void>((done) => {
+      child.stderr.on('data', (c) => {
+        stderr += c;
+        if (/Open the app line above/.test(stderr)) done();
+      });
+      void exited.then(() => done());
+    });
     expect(stderr).toMatch(hint);
     // still serving a while later: the app line's address answers
     await new Promise((r) => setTimeout(r, 1_500));

@@ -118,10 +118,8 @@ describe('browser adapters against the device host', () => {
 
     const who = await joined;
     expect(who.userId === 7 || who.userId === -1).toBe(true);
-    await waitFor<void>((resolve) => {
-      const check = () => (room.members.some((m) => m.userId === 7 && m.nickname === '小明') ? resolve() : setTimeout(check, 20));
-      check();
-    });
+    // the proxy's list catches up with the device host's event
+    await expect.poll(() => room.members.some((m) => m.userId === 7 && m.nickname === '小明')).toBe(true);
 
     const left = waitFor<RoomMember>((resolve) => (room.onMemberLeft = resolve));
     await room.close();

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RehearsalServer } from '../src/data/services/websocket/rehearsal-server.js';
 import { JOIN_FAILURE_TEXT } from '../src/data/services/websocket/rehearsal-service.js';
 import { launchBrowser } from './support/browser.js';
-import { openDevice, top, type RoomDevice } from './support/room-devices.js';
+import { closedPort as findClosedPort } from './support/closed-port.js';
+import { openDevice, showJoinDialog, top, type RoomDevice } from './support/room-devices.js';
 
 let browser: Browser;
 let device: RoomDevice;
@@ -23,8 +24,12 @@ function dialog() {
 }
 
 async function openDialog(): Promise<void> {
-  await top(device.page).getByTestId('join-card').click();
+  await showJoinDialog(device.page);
   await dialog().locator('#join-port').waitFor();
+}
+
+function fields(): Promise<string[]> {
+  return Promise.all(['#join-host-ip', '#join-port', '#join-room-code'].map((id) => dialog().locator(id).inputValue()));
 }
 
 async function fill(ip: string, port: string, code: string): Promise<void> {
@@ -47,9 +52,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   room = new RehearsalServer(CODE, 0, { host: '127.0.0.1' });
   await room.start();
-  const spare = createServer();
-  closedPort = await new Promise<number>((resolve) => spare.listen(0, '127.0.0.1', () => resolve((spare.address() as { port: number }).port)));
-  await new Promise<void>((resolve) => spare.close(() => resolve()));
+  closedPort = await findClosedPort();
   silent = createServer((socket) => held.push(socket));
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
   device = await openDevice(browser, '键盘手');
@@ -87,8 +90,7 @@ describe('the join dialog', () => {
   ])('%s fills the three fields', async (_label, field, text, expected) => {
     if (!(await dialog().isVisible())) await openDialog();
     await dialog().locator(field).fill(text);
-    const values = await Promise.all(['#join-host-ip', '#join-port', '#join-room-code'].map((id) => dialog().locator(id).inputValue()));
-    expect(values).toEqual(expected);
+    expect(await fields()).toEqual(expected);
   });
 
   it('a link without the room in its fragment fills nothing', async () => {
@@ -146,14 +148,13 @@ describe('the join dialog', () => {
     await fill('127.0.0.1', String(room.port), CODE);
     await dialog().getByTestId('join-confirm').click();
     await top(device.page).getByTestId('room-info-panel').getByText('已加入排练室').waitFor({ timeout: 15_000 });
-    expect(room.members.map((m) => m.nickname)).toEqual(['键盘手']);
+    // the last visit's leave and this join reach the room on two sockets, in either order
+    await expect.poll(() => room.members.map((m) => m.nickname)).toEqual(['键盘手']);
     await top(device.page).getByTestId('rehearsal-close').click();
     await device.page.getByTestId('leave-dialog').getByRole('button', { name: '确定' }).click();
     await top(device.page).getByTestId('home-screen').waitFor();
     await openDialog();
-    for (const [id, value] of [['#join-host-ip', '127.0.0.1'], ['#join-port', String(room.port)], ['#join-room-code', CODE]] as const) {
-      await expect.poll(() => dialog().locator(id).inputValue()).toBe(value);
-    }
+    expect(await fields()).toEqual(['127.0.0.1', String(room.port), CODE]);
     await device.page.keyboard.press('Escape');
   });
 });

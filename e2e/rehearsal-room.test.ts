@@ -11,7 +11,8 @@ import { GUESTS_NOT_ALLOWED_ERROR } from '../src/data/services/websocket/rehears
 import { TestMember } from '../src/data/services/websocket/test-member.js';
 import { memberPageLink } from '../src/data/wire/member-page-link.js';
 import { launchBrowser } from './support/browser.js';
-import { freePort } from './support/free-port.js';
+import { animationsDone } from './support/app-ui.js';
+import { closedPort } from './support/closed-port.js';
 import { openDevice, openJoinDialog, qrCodeText, scoreFrame, top, type RoomDevice } from './support/room-devices.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -199,7 +200,9 @@ describe('a rehearsal across two devices', () => {
       await expect.poll(() => view.getByTestId('track-chip').allTextContents(), { timeout: 20_000 }).toEqual(expected);
       expect(await view.locator('[data-testid="track-chip"][data-selected="true"]').allTextContents()).toEqual(['全部音轨']);
     }
-    await host.page.waitForTimeout(1500); // let the score render before the picture
+    // the score drawn before the picture
+    await expect.poll(() => hostFrame.evaluate(() => (window as unknown as { scorePageDebug: { display: { renders: number } } }).scorePageDebug.display.renders), { timeout: 20_000 }).toBeGreaterThan(0);
+    await animationsDone(host.page);
     await host.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-view-score.png') });
   });
 
@@ -218,10 +221,11 @@ describe('a rehearsal across two devices', () => {
     for (const f of [hostFrame, memberFrame]) {
       await expect.poll(async () => (await sample(f)).playing, { timeout: 15_000 }).toBe(true);
     }
+    // let it play a second: a page that says it plays but stands still, or crawls, moves less
     const before = await sample(memberFrame);
-    await member.page.waitForTimeout(2500);
+    await member.page.waitForTimeout(1000);
     const after = await sample(memberFrame);
-    expect(after.positionMs - before.positionMs).toBeGreaterThan(1500);
+    expect(after.positionMs - before.positionMs).toBeGreaterThan(0.6 * (after.at - before.at));
 
     const gaps: number[] = [];
     for (let i = 0; i < 5; i++) {
@@ -229,18 +233,23 @@ describe('a rehearsal across two devices', () => {
       await member.page.waitForTimeout(200);
     }
     console.log(`[rehearsal e2e] host - member position while playing (ms): ${gaps.map((g) => g.toFixed(0)).join(', ')}`);
+    // a few ms apart even under load; a page that starts from its own moment or place is off by far more
     for (const g of gaps) expect(Math.abs(g)).toBeLessThan(250);
 
     await top(member.page).getByTestId('playback-toggle').click();
     for (const f of [hostFrame, memberFrame]) {
       await expect.poll(async () => (await sample(f)).playing, { timeout: 10_000 }).toBe(false);
     }
-    await host.page.waitForTimeout(500);
+    // each page stands where the room's pause put it once that state has reached it
+    await expect.poll(async () => {
+      const [h, m] = await Promise.all([sample(hostFrame), sample(memberFrame)]);
+      return Math.abs(h.positionMs - m.positionMs);
+    }).toBeLessThan(30);
+    // and stay there: a page that goes on playing, or pauses at its own position, parts from the other
     const [h, m] = await Promise.all([sample(hostFrame), sample(memberFrame)]);
     console.log(`[rehearsal e2e] paused at host ${h.positionMs} ms, member ${m.positionMs} ms`);
     expect(Math.abs(h.positionMs - m.positionMs)).toBeLessThan(30);
-    const times = await Promise.all([host, member].map((d) => top(d.page).getByTestId('playback-time').textContent()));
-    expect(times[0]).toBe(times[1]);
+    await expect.poll(() => Promise.all([host, member].map((d) => top(d.page).getByTestId('playback-time').textContent()))).toSatisfy(([a, b]) => a === b);
   });
 
   it('a drag of the slider sends one seek, on release, and both pages stand there', async () => {
@@ -261,13 +270,12 @@ describe('a rehearsal across two devices', () => {
     const target = member.seeksSent[0]!;
     expect(target).toBeGreaterThan(7000);
     expect(target).toBeLessThan(13_000);
-    await member.page.waitForTimeout(500);
-    expect(member.seeksSent.length).toBe(1);
     for (const f of [hostFrame, memberFrame]) {
       await expect.poll(async () => Math.abs((await sample(f)).positionMs - target), { timeout: 10_000 }).toBeLessThan(100);
     }
-    const times = await Promise.all([host, member].map((d) => top(d.page).getByTestId('playback-time').textContent()));
-    expect(times).toEqual([times[1], times[1]]);
+    // by the time the room's answer has moved both pages, a second seek of the release would be out
+    expect(member.seeksSent.length).toBe(1);
+    await expect.poll(() => Promise.all([host, member].map((d) => top(d.page).getByTestId('playback-time').textContent()))).toSatisfy(([a, b]) => a === b);
   });
 
   it('the host closes the room: the member sees the end of the rehearsal and goes home', async () => {
@@ -281,7 +289,7 @@ describe('a rehearsal across two devices', () => {
     const ended = member.page.getByTestId('room-closed-dialog');
     await ended.getByText('排练结束').waitFor({ timeout: 15_000 });
     expect(await ended.getByTestId('room-closed-message').textContent()).toBe('主机已关闭排练室');
-    await member.page.waitForTimeout(400);
+    await animationsDone(member.page);
     await member.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-room-closed.png') });
     await ended.getByRole('button', { name: '返回主页' }).click();
     await top(member.page).getByTestId('home-screen').waitFor({ timeout: 15_000 });
@@ -290,7 +298,7 @@ describe('a rehearsal across two devices', () => {
   });
 
   it('a join to an address nobody listens on: connecting, then the refusal, said in Chinese', async () => {
-    const port = await freePort();
+    const port = await closedPort();
     // The refusal comes quickly on loopback, so record every status text the screen renders.
     await member.page.evaluate(() => {
       const seen: string[] = [];
@@ -308,7 +316,7 @@ describe('a rehearsal across two devices', () => {
     expect(await ended.getByTestId('room-closed-message').textContent()).toBe(JOIN_FAILURE_TEXT.refused);
     const seen = await member.page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
     expect(seen[0]).toBe('正在连接房间…');
-    await member.page.waitForTimeout(500); // let the page and dialog transitions finish
+    await animationsDone(member.page);
     await member.page.screenshot({ path: join(ARTIFACTS, 'rehearsal-join-failed.png') });
     await ended.getByRole('button', { name: '返回主页' }).click();
     await top(member.page).getByTestId('home-screen').waitFor({ timeout: 15_000 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { animationsDone, framesPassed } from './support/app-ui.js';
 import { launchBrowser } from './support/browser.js';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -155,7 +156,9 @@ describe('rehearsal screen', () => {
   it('join mode without an address shows "准备中…" and starts nothing', async () => {
     await open('join');
     await expect.poll(() => status().textContent()).toBe('准备中…');
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.evaluate(() => window.rehearsalHarness.madeViewModel())).toBe(true);
+    // the screen over its view model has rendered and run its start
+    await framesPassed(page);
     expect(await calls()).toEqual([]);
     expect(await status().textContent()).toBe('准备中…');
   });
@@ -194,7 +197,7 @@ describe('rehearsal screen', () => {
     await expect.poll(() => rehearsalOpacity()).toBe('1');
 
     await page.evaluate(() => window.rehearsalHarness.roomError('房间已满'));
-    await page.waitForTimeout(200);
+    await animationsDone(page);
     expect(await rehearsalOpacity()).toBe('1');
     expect(await status().count()).toBe(0);
     expect(await page.getByTestId('room-closed-dialog').count()).toBe(0);
@@ -217,7 +220,8 @@ describe('rehearsal screen', () => {
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 880);
     await page.evaluate(() => window.rehearsalHarness.roomClosed());
-    await page.waitForTimeout(400);
+    // a dialog that let itself be closed, or a second one, would be fading by now
+    await animationsDone(page);
     expect(await page.getByTestId('room-closed-dialog').count()).toBe(1);
     expect(await calls()).not.toContain('leave');
 
@@ -278,6 +282,7 @@ describe('rehearsal screen', () => {
     const message = page.getByTestId('transient-message');
     await message.getByText('连接地址已复制').waitFor();
     expect(await page.evaluate(() => window.rehearsalHarness.copied())).toEqual([HOST_URL]);
+    // gone within 3 s: a message left at the default 4 s would still show
     await message.waitFor({ state: 'hidden', timeout: 3000 });
   });
 
@@ -330,7 +335,9 @@ describe('rehearsal screen', () => {
     const input = top().locator('[data-testid="playback-slider"] input');
     const held = await input.getAttribute('aria-valuenow');
     const heldTime = await top().getByTestId('playback-time').textContent();
-    await page.waitForTimeout(1200); // the position timer runs on meanwhile
+    // the position timer runs on meanwhile: a second of the room's playing, ten of its ticks
+    const from = (await page.evaluate(() => window.rehearsalHarness.position()))!;
+    await expect.poll(async () => (await page.evaluate(() => window.rehearsalHarness.position()))! - from).toBeGreaterThan(1000);
     expect(await input.getAttribute('aria-valuenow')).toBe(held);
     expect(await top().getByTestId('playback-time').textContent()).toBe(heldTime);
     expect((await calls()).filter((c) => c.startsWith('seek'))).toEqual([]);

@@ -50,6 +50,15 @@ async function playing(frame: Frame): Promise<boolean> {
   return frame.evaluate(() => (window as unknown as { scorePageDebug: { playing: boolean } }).scorePageDebug.playing);
 }
 
+/**
+ * Waits for the device's next clock ping (every 5 s) from now: whatever it sent before has gone
+ * out on the room connection by then.
+ */
+async function nextPing(d: Device): Promise<void> {
+  const from = d.sentTypes.length;
+  await expect.poll(() => d.sentTypes.slice(from).includes('ping'), { timeout: 15_000 }).toBe(true);
+}
+
 /** What each device's members bar marks as failed, by name. */
 async function markedOn(d: Device): Promise<string[]> {
   return view(d)
@@ -107,7 +116,7 @@ describe('uploading a score', () => {
     await (await chooser).setFiles(path);
     const message = member.page.getByTestId('transient-message');
     await expect.poll(() => message.textContent(), { timeout: 20_000 }).toBe(`无法读取这个乐谱文件：${reason}`);
-    await member.page.waitForTimeout(300);
+    await nextPing(member);
     expect(member.sentTypes).not.toContain('upload_gp');
     for (const d of [host, member]) expect(await fileNameOf(d)).toBe('未加载乐谱');
   });
@@ -131,7 +140,8 @@ describe('uploading a score', () => {
     const dialog = host.page.getByTestId('replace-score-dialog');
     await dialog.getByText('替换当前乐谱？所有人的播放都会停止').waitFor({ timeout: 20_000 });
     await dialog.getByRole('button', { name: '取消' }).click();
-    await host.page.waitForTimeout(500);
+    await dialog.waitFor({ state: 'detached' });
+    await nextPing(host);
     expect(host.sentTypes).not.toContain('upload_gp');
     for (const d of [host, member]) {
       expect(await fileNameOf(d)).toBe(LONG_FIXTURE.fileName);

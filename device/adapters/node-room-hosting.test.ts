@@ -10,8 +10,14 @@ import { memberPageOrigins, NodeRoomHosting, type MemberPages } from './node-roo
 import { ATTACK_NAMES, HonestMember, startAttackWorker, type Target } from './test-support/room-attacks.js';
 
 const ROOM = '2468';
-/** The bound an honest member is held to while an attack runs. */
-const ANSWER_WITHIN_MS = 1_000;
+/**
+ * The bound on any one answer to the honest member while an attack runs. Answers take a few ms
+ * even under attack on a loaded machine, but one may wait behind a GC of the room's worker or
+ * the scheduler for a second: what this catches is a room that stops answering while attacked.
+ */
+const ANSWER_WITHIN_MS = 3_000;
+/** The bound on the median answer during an attack: a room the attack slows down for good. */
+const MEDIAN_ANSWER_MS = 250;
 const ATTACK_MS = 1_000;
 
 // Short deadlines, so idle sockets and half-open upgrades are swept within one attack.
@@ -136,17 +142,21 @@ describe('under attack, an honest member still joins and plays', () => {
   it.each(ATTACK_NAMES)('%s', async (name) => {
     // Light: large frames of a few MB, as this shares the machine with the other tests.
     const stop = await startAttackWorker(name, target, true);
+    const joins: number[] = [];
+    const plays: number[] = [];
     try {
       const end = performance.now() + ATTACK_MS;
       let rounds = 0;
       while (performance.now() < end || rounds === 0) {
-        await honest.timeJoin(nextUser++, ANSWER_WITHIN_MS);
-        await honest.timePlay(1000 + rounds, ANSWER_WITHIN_MS);
+        joins.push(await honest.timeJoin(nextUser++, ANSWER_WITHIN_MS));
+        plays.push(await honest.timePlay(1000 + rounds, ANSWER_WITHIN_MS));
         rounds++;
       }
     } finally {
       await stop();
     }
+    expect(median(joins)).toBeLessThan(MEDIAN_ANSWER_MS);
+    expect(median(plays)).toBeLessThan(MEDIAN_ANSWER_MS);
     expect(honest.connected).toBe(true);
     expect(await honest.choiceKept()).toBe(true);
   });
@@ -209,6 +219,11 @@ describe('memory', () => {
     await room.close();
   });
 });
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
 
 async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -48,9 +48,24 @@ export async function pageCount(page: Page): Promise<number> {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
-  // let entrance fades and page transitions finish
-  await page.waitForTimeout(700);
+  await animationsDone(page);
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/** Two frames of the page have passed: whatever the last input or event set off has rendered. */
+export async function framesPassed(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
+/**
+ * The page's entrance fades, page transitions and dialog fades have ended (spinners, which
+ * never end, aside). Begins with two frames, so that a transition just set off has started.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await framesPassed(page);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
 }
 
 export function uniqueName(prefix: string): string {

@@ -87,17 +87,18 @@ class ScriptedRoom implements RoomService {
 }
 
 let room: ScriptedRoom | null = null;
+let viewModel: RehearsalViewModel | null = null;
 let copied: string[] = [];
 
 function render(route: AppRoute) {
   if (route.name === 'rehearsal') {
     const made = room!;
     const create = () =>
-      new RehearsalViewModel({
+      (viewModel = new RehearsalViewModel({
         service: made,
         wakeLock: { enable: async () => {}, disable: async () => {} },
         filePicker: { pick: async () => null },
-      });
+      }));
     return <RehearsalScreen mode={route.mode} wsUrl={route.wsUrl} createViewModel={create} />;
   }
   return <div data-testid="home-screen">home</div>;
@@ -106,10 +107,15 @@ function render(route: AppRoute) {
 const harness = {
   open(mode: 'host' | 'join', wsUrl?: string, options: HarnessOptions = {}) {
     room = new ScriptedRoom(options);
+    viewModel = null;
     void navigatorKey.current!.push(wsUrl === undefined ? { name: 'rehearsal', mode } : { name: 'rehearsal', mode, wsUrl });
   },
   releaseHost: () => room!.releaseHost(),
   calls: () => [...(room?.calls ?? [])],
+  /** Whether the screen has made its view model (its start runs right after that render). */
+  madeViewModel: () => viewModel !== null,
+  /** The room's position as the screen's position timer last set it. */
+  position: () => viewModel?.positionNotifier.value ?? null,
   copied: () => [...copied],
   welcome(members: { userId: number; username: string; nickname: string }[]) {
     room!.events.emit(new WelcomeEvent(members.map((m) => new RoomMember(m))));

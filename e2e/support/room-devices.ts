@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { makeFixtures, type FixturePaths } from '../../scripts/fixtures/make-fixtures.js';
 import { playheadAt, positionDifference, type PlayheadLine } from '../../src/data/playback/playhead.js';
-import { ARTIFACTS, PHONE_VIEWPORT, top } from './app-ui.js';
+import { ARTIFACTS, PHONE_VIEWPORT, framesPassed, top } from './app-ui.js';
 import { launchBrowser } from './browser.js';
 import { startDeviceHost, type RunningDeviceHost } from './device-host.js';
 import { ROOT } from './harness-server.js';
@@ -101,11 +101,10 @@ export async function hostRoom(device: RoomDevice): Promise<{ url: string; port:
   await top(device.page).getByTestId('host-card').click();
   const panel = top(device.page).getByTestId('room-info-panel');
   await panel.waitFor();
-  let url = '';
-  for (let i = 0; i < 150 && !url.startsWith('ws://'); i++) {
-    url = (await panel.getByTestId('room-info-address').textContent()) ?? '';
-    if (!url.startsWith('ws://')) await device.page.waitForTimeout(100);
-  }
+  const address = panel.getByTestId('room-info-address');
+  // the address shows once the room has bound its port
+  await address.filter({ hasText: /^ws:\/\// }).waitFor({ timeout: 15_000 });
+  const url = (await address.textContent()) ?? '';
   const m = /^ws:\/\/([\d.]+):(\d+)\/(\d{4})$/.exec(url);
   if (!m) throw new Error(`no room address on the panel: "${url}"`);
   return { url, port: m[2]!, code: m[3]! };
@@ -122,8 +121,29 @@ export async function qrCodeText(page: Page): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(pixels.data), pixels.width, pixels.height)?.data;
 }
 
-export async function openJoinDialog(page: Page, ip: string, port: string, code: string): Promise<void> {
+/** The storage keys of the last room joined, which the join dialog offers again. */
+const LAST_ROOM_KEYS = ['rehearsal_last_host_ip', 'rehearsal_last_port', 'rehearsal_last_room_code'];
+
+/**
+ * Opens the join dialog and waits until it has read the last room from storage and shown it:
+ * what it reads lands over whatever was typed before.
+ */
+export async function showJoinDialog(page: Page): Promise<void> {
+  const read = Promise.all(
+    LAST_ROOM_KEYS.map((key) =>
+      page.waitForEvent('requestfinished', {
+        predicate: (r) => r.url().endsWith('/device/kv/get') && (r.postDataJSON() as { key?: string } | null)?.key === key,
+        timeout: 15_000,
+      }),
+    ),
+  );
   await top(page).getByTestId('join-card').click();
+  await read;
+  await framesPassed(page);
+}
+
+export async function openJoinDialog(page: Page, ip: string, port: string, code: string): Promise<void> {
+  await showJoinDialog(page);
   const dialog = page.getByTestId('join-dialog');
   await dialog.locator('#join-host-ip').fill(ip);
   await dialog.locator('#join-port').fill(port);
@@ -135,20 +155,16 @@ export async function openJoinDialog(page: Page, ip: string, port: string, code:
 export async function enterRehearsal(device: RoomDevice): Promise<void> {
   await top(device.page).getByTestId('room-info-continue').click();
   const view = top(device.page).getByTestId('rehearsal-view');
-  for (let i = 0; i < 100; i++) {
-    if ((await view.evaluate((el) => getComputedStyle(el).opacity)) === '1') return;
-    await device.page.waitForTimeout(50);
-  }
-  throw new Error('the rehearsal view did not come to the front');
+  // also called from hooks, where expect.poll is not allowed
+  await device.page.waitForFunction((el) => getComputedStyle(el).opacity === '1', await view.elementHandle(), { timeout: 15_000 });
 }
 
 export async function scoreFrame(page: Page): Promise<Frame> {
-  for (let i = 0; i < 100; i++) {
-    const frame = page.frames().find((f) => f.url().endsWith('/rehearsal.html'));
-    if (frame) return frame;
-    await page.waitForTimeout(100);
-  }
-  throw new Error('score page frame not found');
+  const isScorePage = (f: Frame) => f.url().endsWith('/rehearsal.html');
+  const found = page.frames().find(isScorePage);
+  if (found) return found;
+  // attached first, navigated to the score page after
+  return page.waitForEvent('framenavigated', { predicate: isScorePage, timeout: 15_000 });
 }
 
 export async function uploadScore(device: RoomDevice, path: string): Promise<void> {
