@@ -1,10 +1,11 @@
 // The join dialog in the real app window: a pasted address, each field's message, and the three
 // ways a join fails told apart on screen in Chinese (a wrong code, a refused port, no host).
 import { createServer, type Server, type Socket } from 'node:net';
-import type { Browser } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RehearsalServer } from '../src/data/services/websocket/rehearsal-server.js';
 import { JOIN_FAILURE_TEXT } from '../src/data/services/websocket/rehearsal-service.js';
+import { framesPassed } from './support/app-ui.js';
 import { launchBrowser } from './support/browser.js';
 import { closedPort as findClosedPort } from './support/closed-port.js';
 import { openDevice, showJoinDialog, top, type RoomDevice } from './support/room-devices.js';
@@ -155,6 +156,37 @@ describe('the join dialog', () => {
     await top(device.page).getByTestId('home-screen').waitFor();
     await openDialog();
     expect(await fields()).toEqual(['127.0.0.1', String(room.port), CODE]);
+    await device.page.keyboard.press('Escape');
+  });
+
+  it('what is typed before the last room has been read stays as typed', async () => {
+    // the last room (from the case above) is read only once the user has typed a new one
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hold = async (route: Route) => {
+      await held;
+      await route.fallback();
+    };
+    await device.page.route('**/device/kv/get', hold);
+    try {
+      await top(device.page).getByTestId('join-card').click();
+      await dialog().locator('#join-room-code').waitFor();
+      await fill('10.0.0.9', '5003', '8765');
+      // the dialog reads three keys: the address, the port and the code
+      let reads = 0;
+      const read = new Promise<void>((done) =>
+        device.page.on('requestfinished', (r) => {
+          if (r.url().endsWith('/device/kv/get') && ++reads === 3) done();
+        }),
+      );
+      release();
+      await read;
+      await framesPassed(device.page);
+      expect(await fields()).toEqual(['10.0.0.9', '5003', '8765']);
+    } finally {
+      release();
+      await device.page.unroute('**/device/kv/get', hold);
+    }
     await device.page.keyboard.press('Escape');
   });
 });

@@ -7,7 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { RehearsalStorage } from '../../core/storage/rehearsal-storage.js';
 import { useAppColors } from '../../core/theme/app-theme.js';
 import { AppTextField } from '../../shared/app-text-field.js';
@@ -21,6 +21,8 @@ export function _JoinRoomDialog({ close }: { close: (url?: string) => void }) {
   const colors = useAppColors();
   const [values, setValues] = useState<Record<Field, string>>({ hostIp: '', port: '5000', roomCode: '' });
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
+  // what the user has typed wins over a last room that is read only afterwards
+  const typed = useRef(false);
 
   useEffect(() => {
     let shown = true;
@@ -30,7 +32,7 @@ export function _JoinRoomDialog({ close }: { close: (url?: string) => void }) {
         RehearsalStorage.getLastHostIp().catch(() => undefined),
         RehearsalStorage.getLastPortAndCode().catch(() => ({}) as { port?: string; roomCode?: string }),
       ]);
-      if (!shown) return;
+      if (!shown || typed.current) return;
       setValues((v) => ({
         hostIp: hostIp || v.hostIp,
         port: rest.port || v.port,
@@ -45,6 +47,7 @@ export function _JoinRoomDialog({ close }: { close: (url?: string) => void }) {
 
   // A whole address pasted (or typed) into any field fills all three.
   const set = (field: Field) => (value: string) => {
+    typed.current = true;
     const address = parseRoomAddress(value);
     if (address) {
       setValues(address);
