@@ -143,6 +143,7 @@ installPlatform({
       communityJoinPhrase: '排练',
       webHostName: 'web.example',
       reconnectWindowSeconds: 60,
+      roomPort: null,
     }),
     openUrl: async () => false,
     quit: async () => {},
