@@ -18,7 +18,6 @@ import { decodeRoomAnswer, RoomMessage } from '../src/data/services/websocket/ro
 import { TestMember } from '../src/data/services/websocket/test-member.js';
 import { seededRandom } from '../src/core/seeded-random.js';
 import { ROOT } from '../e2e/support/harness-server.js';
-import { freePort } from '../e2e/support/free-port.js';
 import { LinkRelay, type LinkShape } from '../e2e/support/link-relay.js';
 import { MemberDeviceRig, type MemberDevice } from '../e2e/support/member-device-rig.js';
 import type { DeviceStatus, PositionRecord } from '../e2e/support/member-device-types.js';
@@ -535,9 +534,9 @@ function pageFigures(
 
 async function main(): Promise<void> {
   const padded = padGpScore(readFileSync(join(scoresDir(), SCORE_FILE)), PADDED_SCORE_BYTES);
-  const roomPort = await freePort();
-  const room = new RehearsalServer(ROOM_ID, roomPort, { host: '127.0.0.1' });
+  const room = new RehearsalServer(ROOM_ID, 0, { host: '127.0.0.1' });
   await room.start();
+  const roomPort = room.port;
   const stage: Stage = {
     room,
     observer: await TestMember.join(roomUrl(roomPort), OBSERVER_ID, 'observer', '观察者'),

@@ -55,6 +55,7 @@ async function startHost(env: Record<string, string>) {
 
 const get = (port: number, path: string) => rawRequest(port, `GET ${path} HTTP/1.1\r\nHost: 192.168.1.5:${port}\r\nConnection: close\r\n\r\n`);
 
+/** A port nothing listens on right now. */
 function freePort(): Promise<number> {
   return new Promise((done) => {
     const s = createServer().listen(0, '127.0.0.1', () => {
@@ -67,14 +68,14 @@ function freePort(): Promise<number> {
 describe('the member page while a room is hosted', () => {
   it('is served from the first room on, turns guests away on the switch, and stops with the last room', async () => {
     const { call } = await startHost({ SONGGUO_MEMBER_PAGE_PORT: '0' });
-    const first = await call('rooms/start', { roomId: '1234', port: await freePort() });
+    const first = await call('rooms/start', { roomId: '1234', port: 0 });
     expect(first.json).toMatchObject({ ok: true, memberPage: { state: 'on' } });
     const pagePort = (first.json.memberPage as { port: number }).port;
     expect((await get(pagePort, '/')).body).toContain('<title>member</title>');
     expect((await get(pagePort, '/score/rehearsal.html')).body).toContain('<title>score</title>');
     expect((await get(pagePort, '/device/app')).status).toBe(404);
 
-    const second = await call('rooms/start', { roomId: '5678', port: await freePort(), guestsAllowed: false });
+    const second = await call('rooms/start', { roomId: '5678', port: 0, guestsAllowed: false });
     expect(second.json.memberPage).toEqual({ state: 'on', port: pagePort });
     const roomPort = first.json.port as number;
     const url = `ws://127.0.0.1:${roomPort}/1234`;
@@ -105,7 +106,7 @@ describe('the member page while a room is hosted', () => {
   it('turned off by the setting: no page is served and the room says so', async () => {
     const pagePort = await freePort();
     const { call } = await startHost({ SONGGUO_MEMBER_PAGE: 'off', SONGGUO_MEMBER_PAGE_PORT: String(pagePort) });
-    const room = await call('rooms/start', { roomId: '1234', port: await freePort() });
+    const room = await call('rooms/start', { roomId: '1234', port: 0 });
     expect(room.json).toMatchObject({ ok: true, memberPage: { state: 'disabled' } });
     await expect(get(pagePort, '/')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     await expect(TestMember.open(`ws://127.0.0.1:${room.json.port as number}/1234`, { origin: `http://192.168.1.5:${pagePort}` })).rejects.toThrow(/403/);
@@ -113,7 +114,7 @@ describe('the member page while a room is hosted', () => {
 
   it('stops with the device host', async () => {
     const { host, call } = await startHost({ SONGGUO_MEMBER_PAGE_PORT: '0' });
-    const room = await call('rooms/start', { roomId: '1234', port: await freePort() });
+    const room = await call('rooms/start', { roomId: '1234', port: 0 });
     const pagePort = (room.json.memberPage as { port: number }).port;
     await host.close();
     await expect(get(pagePort, '/')).rejects.toMatchObject({ code: 'ECONNREFUSED' });

@@ -52,9 +52,9 @@ function readVersion(): string {
   return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
 }
 
-async function startAssetServer(): Promise<ScoreAssetServer | null> {
+async function startAssetServer(basePort: number | null): Promise<ScoreAssetServer | null> {
   try {
-    const server = ScoreAssetServer.instance;
+    const server = new ScoreAssetServer(basePort === null ? {} : { basePort });
     await server.start();
     return server;
   } catch {
@@ -120,7 +120,7 @@ export class DeviceHost {
         network,
       });
 
-    const assets = options.assetServer === false ? null : await startAssetServer();
+    const assets = options.assetServer === false ? null : await startAssetServer(settings.assetServerPort);
     const account =
       settings.accountServerUrl === ''
         ? await startAccountServer({ db: join(dataDir, 'account-server.db'), host: '127.0.0.1', port: 0, env })
@@ -133,6 +133,7 @@ export class DeviceHost {
       communityJoinPhrase: settings.communityJoinPhrase,
       webHostName: settings.webHostName,
       reconnectWindowSeconds: settings.reconnectWindowSeconds,
+      roomPort: settings.roomPort,
     };
 
     const session = new DeviceSession();

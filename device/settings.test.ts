@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkAccountServerUrl, loadSettings, SettingsError } from './settings.js';
+import { checkAccountServerUrl, loadSettings, PORT_SETTINGS, SettingsError } from './settings.js';
 
 const dirs: string[] = [];
 function dataDir(settings?: unknown): string {
@@ -89,6 +89,31 @@ describe('the member page', () => {
   it('refuses a file value of another kind', () => {
     expect(() => loadSettings(dataDir({ memberPageEnabled: 1 }), {})).toThrow(/"memberPageEnabled"/);
     expect(() => loadSettings(dataDir({ memberPagePort: true }), {})).toThrow(/"memberPagePort"/);
+  });
+});
+
+describe.each(PORT_SETTINGS.map(({ key, env }) => [key, env] as const))('the port setting %s (%s)', (key, env) => {
+  it.each([
+    ['nothing set: the server\'s own range', undefined, {}, null],
+    ['the file, as a number', { [key]: 6000 }, {}, 6000],
+    ['the file, as text', { [key]: ' 6000 ' }, {}, 6000],
+    ['empty text in the file', { [key]: '' }, {}, null],
+    ['0 in the file: any free port', { [key]: 0 }, {}, 0],
+    ['the environment over the file', { [key]: 6000 }, { [env]: '0' }, 0],
+    ['an empty environment leaves the file', { [key]: 6000 }, { [env]: '' }, 6000],
+    ['the highest port', undefined, { [env]: '65535' }, 65535],
+  ])('%s', (_what, file, environment, port) => {
+    expect(loadSettings(dataDir(file), environment)[key]).toBe(port);
+  });
+
+  it.each([['65536'], ['-1'], ['5000.5'], ['50OO'], ['0x1388']])('refuses %s, naming the setting', (value) => {
+    expect(() => loadSettings(dataDir(), { [env]: value })).toThrow(
+      new SettingsError(`setting "${key}" (${env}) must be a port from 0 to 65535 (0 = any free port), not ${JSON.stringify(value)}`),
+    );
+  });
+
+  it.each([[true], [[5000]], [-5]])('refuses %j in the file', (value) => {
+    expect(() => loadSettings(dataDir({ [key]: value }), {})).toThrow(new RegExp(`setting "${key}" \\(${env}\\) must be a port`));
   });
 });
 

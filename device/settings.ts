@@ -11,6 +11,8 @@ export interface DeviceSettings extends AppSettings {
   memberPageEnabled: boolean;
   /** The member page's one port (0 = any free one); null = the first free of 5100–5119. */
   memberPagePort: number | null;
+  /** The score asset server's first port tried (0 = any free one); null = the first free of 8082–8101. */
+  assetServerPort: number | null;
 }
 
 export class SettingsError extends Error {
@@ -41,7 +43,18 @@ export const SETTINGS_FILE = 'settings.json';
 export const RECONNECT_WINDOW_SETTING = { key: 'reconnectWindowSeconds', env: 'SONGGUO_RECONNECT_WINDOW_SECONDS', fallback: 60, min: 1, max: 3600 } as const;
 
 export const MEMBER_PAGE_SETTING = { key: 'memberPageEnabled', env: 'SONGGUO_MEMBER_PAGE', fallback: true } as const;
-export const MEMBER_PAGE_PORT_SETTING = { key: 'memberPagePort', env: 'SONGGUO_MEMBER_PAGE_PORT' } as const;
+
+interface PortSetting {
+  key: 'memberPagePort' | 'roomPort' | 'assetServerPort';
+  env: string;
+}
+
+/** Ports of the device's servers: unset leaves a server its own range, 0 is any free port. */
+export const PORT_SETTINGS: readonly PortSetting[] = [
+  { key: 'memberPagePort', env: 'SONGGUO_MEMBER_PAGE_PORT' },
+  { key: 'roomPort', env: 'SONGGUO_ROOM_PORT' },
+  { key: 'assetServerPort', env: 'SONGGUO_ASSET_SERVER_PORT' },
+];
 
 /** Reads `settings.json` of the data folder (optional) and the environment; throws SettingsError. */
 export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.env): DeviceSettings {
@@ -63,7 +76,7 @@ export function loadSettings(dataDir: string, env: NodeJS.ProcessEnv = process.e
   settings.accountServerUrl = checkAccountServerUrl(settings.accountServerUrl.trim());
   settings.reconnectWindowSeconds = readSeconds(env[RECONNECT_WINDOW_SETTING.env], file[RECONNECT_WINDOW_SETTING.key]);
   settings.memberPageEnabled = readSwitch(env[MEMBER_PAGE_SETTING.env], file[MEMBER_PAGE_SETTING.key]);
-  settings.memberPagePort = readPort(env[MEMBER_PAGE_PORT_SETTING.env], file[MEMBER_PAGE_PORT_SETTING.key]);
+  for (const setting of PORT_SETTINGS) settings[setting.key] = readPort(setting, env[setting.env], file[setting.key]);
   return settings;
 }
 
@@ -91,8 +104,8 @@ function readSwitch(fromEnv: string | undefined, fromFile: unknown): boolean {
   throw new SettingsError(`setting "${key}" (${env}) must be on or off (true/false, 1/0), not ${JSON.stringify(raw)}`);
 }
 
-function readPort(fromEnv: string | undefined, fromFile: unknown): number | null {
-  const { key, env } = MEMBER_PAGE_PORT_SETTING;
+/** A port, or null when not set (the server's own range). */
+function readPort({ key, env }: PortSetting, fromEnv: string | undefined, fromFile: unknown): number | null {
   const raw = fromEnv !== undefined && fromEnv !== '' ? fromEnv : fromFile;
   if (raw === undefined || raw === '') return null;
   const value = wholeNumber(raw);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { ANY_FREE_PORTS } from '../device/test-support/any-free-ports.js';
 import { MALFORMED_TARGETS, rawRequest } from '../device/test-support/raw-http.js';
 import { sigtermOnReady } from '../device/test-support/sigterm-on-ready.js';
 import { startDeviceHost, type RunningDeviceHost } from './support/device-host.js';
@@ -29,7 +30,7 @@ function runToEnd(args: string[], env: Record<string, string> = {}, window = fal
   return new Promise((done) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'device', 'main.ts'), ...(window ? [] : ['--no-window']), '--port', '0', ...args], {
       cwd: ROOT,
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...ANY_FREE_PORTS, ...env },
     });
     let stdout = '';
     let stderr = '';
@@ -109,13 +110,9 @@ describe('device host process', () => {
     const host = await startDeviceHost();
     running.push(host);
     const call = await authed(host);
-    let started: Record<string, unknown> = { ok: false };
-    let port = 0;
-    for (let i = 0; i < 6 && !started.ok; i++) {
-      port = 20000 + Math.floor(Math.random() * 30000);
-      started = await call('rooms/start', { roomId: '5678', port });
-    }
-    expect(started).toMatchObject({ ok: true, port });
+    const started = await call('rooms/start', { roomId: '5678', port: 0 });
+    expect(started).toMatchObject({ ok: true });
+    const port = started.port as number;
     const member = new WebSocket(`ws://127.0.0.1:${port}/5678`);
     const types: string[] = [];
     const welcomed = new Promise<void>((resolve) =>
@@ -135,7 +132,7 @@ describe('device host process', () => {
   });
 
   it('SIGTERM sent as soon as the app line is read closes everything and exits 0', async () => {
-    const run = await sigtermOnReady('device/main.ts', ['--no-window', '--port', '0', '--data-dir', tempDir()], /^app /, { SONGGUO_SECURE_STORE: 'file' });
+    const run = await sigtermOnReady('device/main.ts', ['--no-window', '--port', '0', '--data-dir', tempDir()], /^app /, { SONGGUO_SECURE_STORE: 'file', ...ANY_FREE_PORTS });
     expect(run.ready, run.stderr).toBe(true);
     expect([run.code, run.signal]).toEqual([0, null]);
   });
@@ -227,7 +224,7 @@ describe('device host process', () => {
     chmodSync(fakeBrowser, 0o755);
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'device', 'main.ts'), '--port', '0', '--data-dir', join(dir, 'data')], {
       cwd: ROOT,
-      env: { ...process.env, CHROMIUM_PATH: fakeBrowser, ...env },
+      env: { ...process.env, ...ANY_FREE_PORTS, CHROMIUM_PATH: fakeBrowser, ...env },
     });
     let stdout = '';
     let stderr = '';

@@ -10,7 +10,6 @@ import { BrowserRoomHosting } from '../src/core/platform/browser/browser-room-ho
 import { BrowserSecureStore } from '../src/core/platform/browser/browser-secure-store.js';
 import { DeviceApiClient, DeviceApiError } from '../src/core/platform/browser/device-api-client.js';
 import { startDeviceHost, type RunningDeviceHost } from './support/device-host.js';
-import { freePort } from './support/free-port.js';
 
 let host: RunningDeviceHost;
 let api: DeviceApiClient;
@@ -38,9 +37,6 @@ afterAll(async () => {
   globalThis.WebSocket = savedWebSocket;
   await host?.stop();
 });
-
-/** Rooms bind every interface, so the port must be free on all of them. */
-const roomPort = (): Promise<number> => freePort('0.0.0.0');
 
 function waitFor<T>(register: (resolve: (value: T) => void) => void, ms = 10_000): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -104,7 +100,7 @@ describe('browser adapters against the device host', () => {
 
   it('room hosting: a member joins, the proxy hears it, close sends "room_closed"', async () => {
     const hosting = new BrowserRoomHosting(api);
-    const room = await hosting.start('4321', await roomPort());
+    const room = await hosting.start('4321', 0);
     expect(room.roomId).toBe('4321');
     expect(room.members).toEqual([]);
 
@@ -130,9 +126,8 @@ describe('browser adapters against the device host', () => {
 
   it('a port already hosted is refused with the bind error', async () => {
     const hosting = new BrowserRoomHosting(api);
-    const port = await roomPort();
-    const room = await hosting.start('1111', port);
-    await expect(hosting.start('2222', port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    const room = await hosting.start('1111', 0);
+    await expect(hosting.start('2222', room.port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
     await room.close();
   });
 
@@ -158,7 +153,7 @@ describe('browser adapters against the device host', () => {
   it('rooms close when the last window event socket goes (page closed or reloaded)', async () => {
     api.close();
     const window = new DeviceApiClient(origin, secret);
-    const room = await new BrowserRoomHosting(window).start('8642', await roomPort());
+    const room = await new BrowserRoomHosting(window).start('8642', 0);
     const member = new WsSocket(`ws://127.0.0.1:${room.port}/8642`);
     const types: string[] = [];
     member.on('message', (data) => types.push(JSON.parse(String(data)).type));

@@ -9,6 +9,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DeviceHost } from '../device/device-host.js';
+import { ANY_FREE_PORTS } from '../device/test-support/any-free-ports.js';
 import { launchBrowser } from './support/browser.js';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -41,7 +42,7 @@ beforeAll(async () => {
     port: 0,
     distDir: join(dir, 'dist'),
     assetServer: false,
-    env: { SONGGUO_SECURE_STORE: 'file', SONGGUO_COMMUNITY_GROUP_NUMBER: '314159' },
+    env: { SONGGUO_SECURE_STORE: 'file', SONGGUO_COMMUNITY_GROUP_NUMBER: '314159', ...ANY_FREE_PORTS },
   });
   foreign = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
@@ -92,24 +93,17 @@ describe('app window platform', () => {
   });
 
   it('hosts a room from the window: a member joins, the window hears it, close reaches the member', async () => {
-    let started: { port: number } | null = null;
-    for (let i = 0; i < 6 && !started; i++) {
-      const port = 20000 + Math.floor(Math.random() * 30000);
-      started = await page.evaluate(async (p) => {
-        try {
-          const room = await window.harness.platform('roomHosting').start('2468', p);
-          (window as unknown as { room: unknown }).room = room;
-          const seen: number[] = [];
-          (window as unknown as { seen: number[] }).seen = seen;
-          room.onMemberJoined = () => seen.push(room.members.length);
-          return { port: room.port };
-        } catch {
-          return null;
-        }
-      }, port);
-    }
-    expect(started).not.toBeNull();
-    const member = new WebSocket(`ws://127.0.0.1:${started!.port}/2468`);
+    // port 0: the room tells the window the port it bound
+    const started = await page.evaluate(async () => {
+      const room = await window.harness.platform('roomHosting').start('2468', 0);
+      (window as unknown as { room: unknown }).room = room;
+      const seen: number[] = [];
+      (window as unknown as { seen: number[] }).seen = seen;
+      room.onMemberJoined = () => seen.push(room.members.length);
+      return { port: room.port };
+    });
+    expect(started.port).toBeGreaterThan(0);
+    const member = new WebSocket(`ws://127.0.0.1:${started.port}/2468`);
     const types: string[] = [];
     member.on('message', (d) => types.push(JSON.parse(String(d)).type));
     await new Promise((r) => member.once('open', r));

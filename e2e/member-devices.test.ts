@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RehearsalServer } from '../src/data/services/websocket/rehearsal-server.js';
 import { makeFixtures, THREE_TRACK_FIXTURE } from '../scripts/fixtures/make-fixtures.js';
-import { freePort } from './support/free-port.js';
 import { LinkRelay } from './support/link-relay.js';
 import { until } from './support/until.js';
 import { MemberDeviceRig, type MemberDevice } from './support/member-device-rig.js';
@@ -29,9 +28,9 @@ async function joined(device: MemberDevice, relay: LinkRelay): Promise<void> {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'member-devices-'));
-  roomPort = await freePort();
-  room = new RehearsalServer(ROOM, roomPort, { host: '127.0.0.1' });
+  room = new RehearsalServer(ROOM, 0, { host: '127.0.0.1' });
   await room.start();
+  roomPort = room.port;
   rig = await MemberDeviceRig.start();
 });
 

@@ -104,11 +104,11 @@ beforeAll(async () => {
   // the host's own member page server, on loopback
   pages = new MemberPageServer({ distDir: join(ROOT, 'dist'), port: 0, host: '127.0.0.1', log: (line) => console.log(`[member-page] ${line}`) });
   pagePort = await pages.retain();
-  room = new RehearsalServer(ROOM, await freePort(), { host: '127.0.0.1', guestOrigins: [memberOrigin()] });
+  room = new RehearsalServer(ROOM, 0, { host: '127.0.0.1', guestOrigins: [memberOrigin()] });
   await room.start();
   relay = new LinkRelay({ host: '127.0.0.1', port: room.port }, { up: { delayMs: 5, jitterMs: 2 }, down: { delayMs: 5, jitterMs: 2 } });
   await relay.start();
-  refusingRoom = new RehearsalServer(ROOM, await freePort(), { host: '127.0.0.1', guestOrigins: [memberOrigin()], guestsAllowed: false });
+  refusingRoom = new RehearsalServer(ROOM, 0, { host: '127.0.0.1', guestOrigins: [memberOrigin()], guestsAllowed: false });
   await refusingRoom.start();
   rig = await MemberDeviceRig.start();
   other = await rig.device({ name: '吉他手', userId: 21, clockOffsetMs: 0 });

@@ -129,8 +129,8 @@ describe('a phone that scans the QR code', () => {
     expect(m![5]).toBe(room.code);
     // where a phone on the Wi-Fi reaches it, not this machine's own loopback
     expect(lanHost.startsWith('127.')).toBe(false);
-    expect(pagePort).toBeGreaterThanOrEqual(5100);
-    expect(pagePort).toBeLessThanOrEqual(5119);
+    // the port the member page actually bound, where the phone will open it
+    expect((await fetch(`http://${lanHost}:${pagePort}/`)).status).toBe(200);
   });
 
   it('the phone opens the link as it is, gives only a nickname, and is in the room marked "访客"', async () => {

@@ -91,12 +91,12 @@ describe('a rehearsal across two devices', () => {
     expect(m, roomUrl).not.toBeNull();
     roomPort = m![2]!;
     expect(m![3]).toBe(roomCode);
-    expect(Number(roomPort)).toBeGreaterThanOrEqual(5000);
-    expect(Number(roomPort)).toBeLessThanOrEqual(5009);
+    // the port the room actually bound: a plain request for its path gets the room's own 426
+    expect((await fetch(`http://127.0.0.1:${roomPort}/${roomCode}`)).status).toBe(426);
     const link = (await qrCodeText(host.page))!;
     memberPagePort = Number(/^http:\/\/[\d.]+:(\d+)\//.exec(link)?.[1]);
-    expect(memberPagePort).toBeGreaterThanOrEqual(5100);
-    expect(memberPagePort).toBeLessThanOrEqual(5119);
+    // and the member page on the one its link names
+    expect((await fetch(`http://127.0.0.1:${memberPagePort}/`)).status).toBe(200);
     // the room's own LAN address, port and code, in the fragment only
     expect(link).toBe(memberPageLink({ host: m![1]!, pagePort: memberPagePort, roomPort: Number(roomPort), roomCode }));
     await expect(panel.getByLabel('允许手机浏览器加入').isChecked()).resolves.toBe(true);

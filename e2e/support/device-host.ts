@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { ANY_FREE_PORTS } from '../../device/test-support/any-free-ports.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const READY_TIMEOUT_MS = 60_000;
@@ -15,7 +16,8 @@ export interface DeviceHostOptions {
   /** Extra command-line arguments for the device host. */
   args?: string[];
   /** Extra environment variables (over the test process's own). Tokens go to the data folder's
-   *  file unless SONGGUO_SECURE_STORE says otherwise, so tests never touch a desktop keyring. */
+   *  file unless SONGGUO_SECURE_STORE says otherwise, so tests never touch a desktop keyring;
+   *  rooms, member page and asset server take any free port unless their settings say otherwise. */
   env?: Record<string, string>;
 }
 
@@ -42,7 +44,7 @@ export async function startDeviceHost(opts: DeviceHostOptions = {}): Promise<Run
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'device', 'main.ts'), '--no-window', '--port', '0', '--data-dir', dataDir, ...(opts.args ?? [])],
-    { cwd: ROOT, env: { ...process.env, SONGGUO_SECURE_STORE: 'file', ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: ROOT, env: { ...process.env, SONGGUO_SECURE_STORE: 'file', ...ANY_FREE_PORTS, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let log = '';
   child.stderr!.setEncoding('utf8');

@@ -149,6 +149,7 @@ installPlatform({
       communityJoinPhrase: '排练',
       webHostName: 'web.example',
       reconnectWindowSeconds: 60,
+      roomPort: null,
     }),
     openUrl: async () => false,
     quit: async () => {},

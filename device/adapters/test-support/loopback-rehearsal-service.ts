@@ -8,18 +8,17 @@ export interface LoopbackDevice {
   userId: number;
   /** This device's own wall clock (skewed per device in tests). */
   clock: Clock;
-  /** First port tried when this device hosts. */
-  basePort?: number;
 }
 
 /** A rehearsal service on real loopback sockets, signed in as `name`, hosting on 127.0.0.1 only. */
-export function loopbackRehearsalService({ name, userId, clock, basePort = 5000 }: LoopbackDevice): RehearsalService {
+export function loopbackRehearsalService({ name, userId, clock }: LoopbackDevice): RehearsalService {
   return new RehearsalService({
     connector: new NodeWebSocketConnector(),
     hosting: new NodeRoomHosting({ host: '127.0.0.1', clock }),
     network: { wifiIPv4: async () => '127.0.0.1', interfaces: async () => [] },
     clock,
     identity: { getUserId: async () => userId, getUsername: async () => name, getNickname: async () => name },
-    port: basePort,
+    // a room on any free port, never one of the app's own
+    port: 0,
   });
 }

@@ -201,9 +201,8 @@ describe('ScoreAssetServer start', () => {
     expect(s.isRunning).toBe(false);
   });
 
-  it('shares one instance across the process', () => {
-    expect(ScoreAssetServer.instance).toBe(ScoreAssetServer.instance);
-    expect(ScoreAssetServer.instance.port).toBe(8082);
+  it('starts from 8082 unless told another first port', () => {
+    expect(new ScoreAssetServer({ root }).port).toBe(8082);
   });
 });
 

@@ -21,20 +21,13 @@ export { contentTypeFor };
 export interface ScoreAssetServerOptions {
   /** Folder whose files are served at "/" (default: dist/assets). */
   root?: string;
-  /** First port tried (default 8082); 0 binds any free port (tests). */
+  /** First port tried (default 8082); 0 binds any free port, in one attempt. */
   basePort?: number;
-  /** How many ports from basePort are tried (default 20). */
+  /** How many ports from basePort are tried (default 20), up to 65535. */
   portCount?: number;
 }
 
 export class ScoreAssetServer {
-  private static shared: ScoreAssetServer | undefined;
-
-  /** The one server of the app process, created on first use. */
-  static get instance(): ScoreAssetServer {
-    return (ScoreAssetServer.shared ??= new ScoreAssetServer());
-  }
-
   readonly root: string;
   private readonly basePort: number;
   private readonly portCount: number;
@@ -66,7 +59,8 @@ export class ScoreAssetServer {
   }
 
   private async bindFirstFree(): Promise<void> {
-    const ports = Array.from({ length: this.portCount }, (_, i) => this.basePort + i);
+    const count = this.basePort === 0 ? 1 : Math.min(this.portCount, 65536 - this.basePort);
+    const ports = Array.from({ length: count }, (_, i) => this.basePort + i);
     let server: Server;
     try {
       server = await listenOnFirstFree(() => createServer((req, res) => void this._handleRequest(req, res)), HOST, ports);

@@ -7,6 +7,8 @@ export interface AppSettings {
   webHostName: string;
   /** How long a member whose connection dropped reconnects (and a hosted room keeps its place), in s. */
   reconnectWindowSeconds: number;
+  /** The first port a hosted room tries (the next nine follow; 0 = any free port); null = 5000. */
+  roomPort: number | null;
 }
 
 export interface AppInfo {

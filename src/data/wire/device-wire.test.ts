@@ -10,6 +10,8 @@ describe('device API requests', () => {
     ['kv/get', { key: 5 }, false],
     ['rooms/start', { roomId: '1234', port: 5000.9 }, true],
     ['rooms/start', { roomId: '1234', port: 70_000 }, false],
+    ['rooms/start', { roomId: '1234', port: 0 }, true],
+    ['rooms/start', { roomId: '1234', port: -1 }, false],
     ['http', { method: 'GET', url: 'https://a/x' }, true],
     ['http', { method: 'GET', url: 'https://a/x', headers: { a: 1 } }, false],
     ['network', {}, true],
@@ -56,6 +58,21 @@ describe('device API answers and events', () => {
 
   it.each([{ state: 'on' }, { state: 'on', port: 0 }, { state: 'open', port: 5100 }])('a start answer with the member page %j is dropped', (memberPage) => {
     expect(decodeDeviceJson(deviceCalls['rooms/start'].answer, JSON.stringify({ ok: true, roomId: '1', port: 5000, members: [], memberPage }))).toBeNull();
+  });
+
+  const settings = { accountServerUrl: '', downloadUrl: '', communityGroupNumber: '', communityJoinPhrase: '', webHostName: '' };
+  it.each([
+    ['a first port', { roomPort: 6000 }, 6000],
+    ['any free port', { roomPort: 0 }, 0],
+    ['the default range', { roomPort: null }, null],
+    ['nothing said (an older device host)', {}, null],
+  ])('the app answer carries the room port setting: %s', (_what, roomPort, expected) => {
+    const decoded = decodeDeviceJson(deviceCalls.app.answer, JSON.stringify({ version: '1', assetServerPort: null, settings: { ...settings, ...roomPort } }));
+    expect(decoded?.settings.roomPort).toBe(expected);
+  });
+
+  it('an app answer with a room port out of range is dropped', () => {
+    expect(decodeDeviceJson(deviceCalls.app.answer, JSON.stringify({ version: '1', assetServerPort: null, settings: { ...settings, roomPort: 65536 } }))).toBeNull();
   });
 
   it.each([

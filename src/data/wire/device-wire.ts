@@ -32,6 +32,8 @@ const VALUE_LENGTH = 6 * 1024 * 1024;
 
 const key = text(KEY_LENGTH);
 const port = intIn(1, 65535);
+/** A port to bind: 0 lets the system choose. */
+const portToBind = intIn(0, 65535);
 const storedValue = v.union([text(VALUE_LENGTH), v.boolean(), v.pipe(v.number(), v.finite())]);
 const headers = v.record(text(256), text(HEADER_LENGTH));
 const members = v.pipe(v.array(roomMemberSchema), v.maxLength(MAX_ROOM_MEMBERS));
@@ -61,7 +63,7 @@ export const deviceCalls = {
     }),
   },
   'rooms/start': {
-    request: v.object({ roomId: text(16), port, guestsAllowed: withDefault(v.boolean(), true) }),
+    request: v.object({ roomId: text(16), port: portToBind, guestsAllowed: withDefault(v.boolean(), true) }),
     answer: v.variant('ok', [
       v.object({ ok: v.literal(true), roomId: text(16), port, members, memberPage: withDefault(memberPage, () => ({ state: 'disabled' as const })) }),
       v.object({ ok: v.literal(false), error: v.object({ message: text(1024), code: v.nullable(text(64)) }) }),
@@ -96,6 +98,7 @@ export const deviceCalls = {
         webHostName: text(APP_SETTING_LENGTHS.webHostName),
         // a device host from before the setting has the default
         reconnectWindowSeconds: withDefault(intIn(1, 3600), 60),
+        roomPort: withDefault(portToBind, null),
       }),
     }),
   },

@@ -58,7 +58,7 @@ function hostTruth(d: Device = host): number {
   return d.vm.state.positionAt(offsetClock(HOST_OFFSET).now());
 }
 
-function device(name: string, userId: number, offset: number, basePort: number): Device {
+function device(name: string, userId: number, offset: number): Device {
   const clock = offsetClock(offset, systemClock);
   const calls: Call[] = [];
   const record =
@@ -86,7 +86,7 @@ function device(name: string, userId: number, offset: number, basePort: number):
     onPageReady: undefined,
   };
   const d: Device = { name, clock, calls, bridge, picked: null, vm: undefined as unknown as RehearsalViewModel };
-  const service = loopbackRehearsalService({ name, userId, clock, basePort });
+  const service = loopbackRehearsalService({ name, userId, clock });
   d.vm = new RehearsalViewModel({
     service,
     clock,
@@ -116,10 +116,9 @@ async function expectEveryPage(name: string, since: number[]): Promise<Call[]> {
 
 beforeAll(async () => {
   setDebugLogSink(() => {});
-  const basePort = 20_000 + Math.floor(Math.random() * 40_000);
-  host = device('host', 1, OFFSETS.host, basePort);
-  alice = device('alice', 2, OFFSETS.alice, basePort);
-  bob = device('bob', 3, OFFSETS.bob, basePort);
+  host = device('host', 1, OFFSETS.host);
+  alice = device('alice', 2, OFFSETS.alice);
+  bob = device('bob', 3, OFFSETS.bob);
   await host.vm.startHost();
   expect(host.vm.errorMessage).toBeNull();
   const url = host.vm.wsUrl!;

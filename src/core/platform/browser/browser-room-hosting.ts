@@ -74,12 +74,10 @@ export class BrowserRoomHosting implements RoomHosting {
   }
 
   async start(roomId: string, port: number, options: RoomStartOptions = {}): Promise<HostedRoom> {
-    // join events may come before the start answer: listen first
+    // join events may come before the start answer: listen first. On port 0 nobody can join
+    // before the answer names the port, so the room is known by that one.
     await this.api.events();
-    const room = new HostedRoomProxy(roomId, port, this.api, () => {
-      if (this.rooms.get(port) === room) this.rooms.delete(port);
-    });
-    this.rooms.set(port, room);
+    const early = port === 0 ? null : this.track(roomId, port);
     let answer: StartAnswer;
     try {
       answer = await this.api.call('rooms/start', { roomId, port, guestsAllowed: options.guestsAllowed ?? true });
@@ -91,9 +89,18 @@ export class BrowserRoomHosting implements RoomHosting {
       this.rooms.delete(port);
       throw new RoomStartError(answer.error.message, answer.error.code);
     }
-    if (answer.port !== port) throw new DeviceApiError(500, `device host bound port ${answer.port} instead of ${port}`);
+    if (early && answer.port !== port) throw new DeviceApiError(500, `device host bound port ${answer.port} instead of ${port}`);
+    const room = early ?? this.track(roomId, answer.port);
     if (!room.heard) room.members = answer.members;
     room.memberPage = answer.memberPage;
+    return room;
+  }
+
+  private track(roomId: string, port: number): HostedRoomProxy {
+    const room = new HostedRoomProxy(roomId, port, this.api, () => {
+      if (this.rooms.get(port) === room) this.rooms.delete(port);
+    });
+    this.rooms.set(port, room);
     return room;
   }
 }

@@ -8,6 +8,7 @@ export const MEMBER_SETTINGS: Readonly<AppSettings> = Object.freeze({
   communityJoinPhrase: '松果排练室',
   webHostName: 'songguo.example',
   reconnectWindowSeconds: 60,
+  roomPort: null,
 });
 
 /** Where the host's member page server serves the score page, beside the member page itself. */

@@ -30,6 +30,7 @@ export function fakeAppInfo(accountServerUrl: string): FakeAppInfo {
       communityJoinPhrase: 'x',
       webHostName: 'songguo.example',
       reconnectWindowSeconds: 60,
+      roomPort: null,
     },
     version: async () => info.ownVersion,
     assetServerPort: async () => null,

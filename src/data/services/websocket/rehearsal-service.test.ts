@@ -8,6 +8,7 @@ import { LinkRelay } from '../../../../e2e/support/link-relay.js';
 import { loopbackRehearsalService } from '../../../../device/adapters/test-support/loopback-rehearsal-service.js';
 import { offsetClock, systemClock } from '../../../core/platform/clock.js';
 import type { StoredValue } from '../../../core/platform/key-value-store.js';
+import { MEMBER_SETTINGS } from '../../../core/platform/browser/member-app-info.js';
 import { installPlatform } from '../../../core/platform/platform.js';
 import type { NetworkInfo, NetworkInterfaceInfo } from '../../../core/platform/network-info.js';
 import type { RoomHosting, RoomStartOptions } from '../../../core/platform/room-hosting.js';
@@ -34,6 +35,7 @@ import {
   JOIN_TIMEOUT_MS,
   randomRoomCode,
   RehearsalService,
+  SERVER_START_ERROR,
   type RehearsalIdentity,
   type RehearsalServiceOptions,
 } from './rehearsal-service.js';
@@ -66,29 +68,12 @@ function network(wifi: string | null | Error, interfaces: NetworkInterfaceInfo[]
   };
 }
 
-/** A base port whose ten ports are free on 127.0.0.1 right now. */
-async function freeRange(): Promise<number> {
-  for (;;) {
-    const base = 20_000 + Math.floor(Math.random() * 40_000);
-    const taken: net.Server[] = [];
-    let ok = true;
-    for (let i = 0; i < 10 && ok; i++) {
-      const s = net.createServer();
-      ok = await new Promise<boolean>((resolve) => {
-        s.once('error', () => resolve(false));
-        s.listen(base + i, '127.0.0.1', () => resolve(true));
-      });
-      if (ok) taken.push(s);
-    }
-    await Promise.all(taken.map((s) => new Promise((resolve) => s.close(resolve))));
-    if (ok) return base;
-  }
-}
-
 function service(options: RehearsalServiceOptions = {}) {
   const svc = new RehearsalService({
     connector,
     hosting: new NodeRoomHosting({ host: '127.0.0.1' }),
+    // any free port: the suite leaves the app's own ports alone
+    port: 0,
     network: network('192.168.1.20'),
     identity: identity(7, 'ann', 'Ann'),
     ...options,
@@ -151,14 +136,14 @@ async function scriptedHost(answer: Array<string | Record<string, unknown>> = []
 
 describe('hosting', () => {
   it('emits Connected, ServerStarted, then the members and welcome of its own join', async () => {
-    const base = await freeRange();
-    const { svc, events, until } = service({ port: base });
+    const { svc, events, until } = service();
     const result = await svc.startHost();
     expect(result.roomId).toMatch(/^[1-9]\d{3}$/);
+    const bound = svc.server!.port;
     expect(result).toEqual({
-      url: `ws://192.168.1.20:${base}/${result.roomId}`,
+      url: `ws://192.168.1.20:${bound}/${result.roomId}`,
       roomId: result.roomId,
-      port: base,
+      port: bound,
       // this hosting serves no member page
       memberPageUrl: null,
       memberPage: { state: 'disabled' },
@@ -179,7 +164,6 @@ describe('hosting', () => {
   });
 
   it('with a member page: the link a phone opens names the LAN address, the room\'s port and code; the switch reaches the room', async () => {
-    const base = await freeRange();
     const started: RoomStartOptions[] = [];
     const allowed: boolean[] = [];
     const pages: MemberPages = { retain: async () => 5117, release: async () => {} };
@@ -193,13 +177,13 @@ describe('hosting', () => {
       },
     };
     const saved: boolean[] = [];
-    const { svc } = service({ hosting, port: base, guestSwitch: { load: async () => false, save: async (a) => void saved.push(a) } });
+    const { svc } = service({ hosting, guestSwitch: { load: async () => false, save: async (a) => void saved.push(a) } });
     const result = await svc.startHost();
     // the remembered switch holds from the room's first instant
     expect(started).toEqual([{ guestsAllowed: false }]);
     expect(result.memberPage).toEqual({ state: 'on', port: 5117 });
     expect(result.guestsAllowed).toBe(false);
-    expect(result.memberPageUrl).toBe(`http://192.168.1.20:5117/#host=192.168.1.20&port=${base}&code=${result.roomId}`);
+    expect(result.memberPageUrl).toBe(`http://192.168.1.20:5117/#host=192.168.1.20&port=${svc.server!.port}&code=${result.roomId}`);
     await svc.setGuestsAllowed(true);
     expect(allowed).toEqual([true]);
     expect(saved).toEqual([true]);
@@ -209,21 +193,27 @@ describe('hosting', () => {
     const started: RoomStartOptions[] = [];
     const real = new NodeRoomHosting({ host: '127.0.0.1' });
     const hosting: RoomHosting = { start: (roomId, port, options = {}) => (started.push(options), real.start(roomId, port, options)) };
-    const { svc } = service({ hosting, port: await freeRange(), guestSwitch: { load: () => Promise.reject(new TypeError('damaged')), save: async () => {} } });
+    const { svc } = service({ hosting, guestSwitch: { load: () => Promise.reject(new TypeError('damaged')), save: async () => {} } });
     expect((await svc.startHost()).guestsAllowed).toBe(true);
     expect(started).toEqual([{ guestsAllowed: true }]);
   });
 
-  it('a busy base port hosts on the next one', async () => {
-    const base = await freeRange();
+  it('a busy base port hosts on the next free one', async () => {
     const blocker = net.createServer();
-    await new Promise<void>((resolve) => blocker.listen(base, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
-    const { svc } = service({ port: base });
+    const base = (blocker.address() as AddressInfo).port;
+    const tried: number[] = [];
+    const real = new NodeRoomHosting({ host: '127.0.0.1' });
+    const hosting: RoomHosting = { start: (roomId, port, options) => (tried.push(port), real.start(roomId, port, options)) };
+    const { svc } = service({ hosting, port: base });
     const result = await svc.startHost();
-    expect(result.port).toBe(base + 1);
-    expect(result.url).toBe(`ws://192.168.1.20:${base + 1}/${result.roomId}`);
-    expect(svc.port).toBe(base + 1);
+    // the ports after it may be someone else's too: each one up to the first that binds
+    expect(tried).toEqual(Array.from({ length: tried.length }, (_, i) => base + i));
+    expect(tried.length).toBeGreaterThan(1);
+    expect(result.port).toBe(tried.at(-1));
+    expect(result.url).toBe(`ws://192.168.1.20:${result.port}/${result.roomId}`);
+    expect(svc.port).toBe(result.port);
   });
 
   it('ten failed binds give "服务器启动失败，请检查端口占用"', async () => {
@@ -247,8 +237,7 @@ describe('hosting', () => {
   });
 
   it('leave on the host: no DisconnectedEvent, at most one RoomClosedEvent', async () => {
-    const base = await freeRange();
-    const { svc, until, count } = service({ port: base });
+    const { svc, until, count } = service();
     const result = await svc.startHost();
     await until((e) => e.length >= 5);
     await svc.leave();
@@ -258,19 +247,96 @@ describe('hosting', () => {
     expect(svc.server).toBeNull();
     expect(svc.client).toBeNull();
     expect(svc.isHost).toBe(false);
-    expect(svc.port).toBe(base);
+    expect(svc.port).toBe(result.port);
     expect(svc.roomId).toBe(result.roomId);
     // the room is really gone
     const probe = service({});
-    await probe.svc.joinRoom(`ws://127.0.0.1:${base}/${result.roomId}`);
+    await probe.svc.joinRoom(`ws://127.0.0.1:${result.port}/${result.roomId}`);
     await probe.until((e) => e.length >= 2);
     expect((probe.events[1] as DisconnectedEvent).reason).toBe(JOIN_FAILURE_TEXT.refused);
   });
 });
 
+describe('the port a hosted room takes', () => {
+  /** The app's settings with this room port, for the services made from now to the test's end. */
+  function roomPortSetting(roomPort: number | null): void {
+    installPlatform({
+      appInfo: {
+        version: async () => '1.0.0',
+        assetServerPort: async () => null,
+        settings: async () => ({ ...MEMBER_SETTINGS, roomPort }),
+        openUrl: async () => false,
+        quit: async () => {},
+      },
+    });
+    cleanups.push(() => installPlatform({ appInfo: undefined }));
+  }
+
+  /**
+   * Hosting on which every port is taken but `free`; asked for that one, it binds a real room on
+   * a port the system picks, so what the service reports can only be the port actually bound.
+   */
+  function hostingFreeOn(free: number | null) {
+    const tried: number[] = [];
+    const real = new NodeRoomHosting({ host: '127.0.0.1' });
+    const hosting: RoomHosting = {
+      start: async (roomId, port, options) => {
+        tried.push(port);
+        if (port !== free) throw Object.assign(new Error(`listen EADDRINUSE: address already in use 0.0.0.0:${port}`), { code: 'EADDRINUSE' });
+        return real.start(roomId, 0, options);
+      },
+    };
+    return { hosting, tried };
+  }
+
+  it.each([
+    ['nothing set: 5000 to 5009 in order', null, 5003, [5000, 5001, 5002, 5003]],
+    ['nothing set, all ten taken', null, null, [5000, 5001, 5002, 5003, 5004, 5005, 5006, 5007, 5008, 5009]],
+    ['a first port set: it and the nine after it', 6100, 6109, [6100, 6101, 6102, 6103, 6104, 6105, 6106, 6107, 6108, 6109]],
+    ['a first port near the top: up to 65535', 65533, null, [65533, 65534, 65535]],
+    ['0: any free port, in one attempt', 0, 0, [0]],
+    ['0 refused: no second attempt', 0, null, [0]],
+  ])('%s', async (_what, roomPort, free, expected) => {
+    roomPortSetting(roomPort);
+    const { hosting, tried } = hostingFreeOn(free);
+    // no port of its own: the service goes by the setting
+    const { svc } = service({ hosting, port: undefined });
+    const started = svc.startHost();
+    if (free === null) {
+      await expect(started).rejects.toThrow(SERVER_START_ERROR);
+    } else {
+      const result = await started;
+      const bound = svc.server!.port;
+      expect(bound).not.toBe(free);
+      expect([result.port, result.url, svc.port]).toEqual([bound, `ws://192.168.1.20:${bound}/${result.roomId}`, bound]);
+    }
+    expect(tried).toEqual(expected);
+  });
+
+  it.each([
+    ['no app settings: from 5000', undefined, undefined, 5000],
+    ['the service\'s own port, over the setting', 7000, 4000, 4000],
+  ])('%s', async (_what, roomPort, port, first) => {
+    if (roomPort !== undefined) roomPortSetting(roomPort);
+    const { hosting, tried } = hostingFreeOn(null);
+    const { svc } = service({ hosting, port });
+    await expect(svc.startHost()).rejects.toThrow(SERVER_START_ERROR);
+    expect(tried).toEqual(Array.from({ length: 10 }, (_, i) => first + i));
+  });
+
+  it('the next room starts from the first port again, not from the last one bound', async () => {
+    roomPortSetting(0);
+    const { hosting, tried } = hostingFreeOn(0);
+    const { svc } = service({ hosting, port: undefined });
+    await svc.startHost();
+    await svc.leave();
+    await svc.startHost();
+    expect(tried).toEqual([0, 0]);
+  });
+});
+
 describe('leaving a room that fails to close', () => {
   it('still closes its own connection; a later leave closes the room', async () => {
-    const base = await freeRange();
     const real = new NodeRoomHosting({ host: '127.0.0.1' });
     let failures = 1;
     const hosting: RoomHosting = {
@@ -285,7 +351,7 @@ describe('leaving a room that fails to close', () => {
         });
       },
     };
-    const { svc, until, count } = service({ hosting, port: base });
+    const { svc, until, count } = service({ hosting });
     const result = await svc.startHost();
     await until((e) => e.length >= 5);
     await expect(svc.leave()).rejects.toThrow('device host gone');
@@ -296,7 +362,7 @@ describe('leaving a room that fails to close', () => {
     await settle();
     expect(count('disconnected')).toBe(0);
     const probe = service({});
-    await probe.svc.joinRoom(`ws://127.0.0.1:${base}/${result.roomId}`);
+    await probe.svc.joinRoom(`ws://127.0.0.1:${result.port}/${result.roomId}`);
     await probe.until((e) => e.some((x) => x instanceof DisconnectedEvent));
     expect((probe.events[1] as DisconnectedEvent).reason).toBe(JOIN_FAILURE_TEXT.refused);
   });
@@ -647,8 +713,7 @@ describe('requests', () => {
   });
 
   it('a whole room: host and member see the same broadcast state', async () => {
-    const base = await freeRange();
-    const host = service({ port: base });
+    const host = service();
     const result = await host.svc.startHost();
     const member = service({ identity: identity(9, 'cat', 'Cat') });
     await member.svc.joinRoom(`ws://127.0.0.1:${result.port}/${result.roomId}`);
@@ -683,7 +748,7 @@ describe('room code', () => {
 
 describe('the clock estimate of a member joining over a slow link', () => {
   it('is within a few ms 2 s after the join, although the first pong queued behind a 1 MB score', async () => {
-    const host = loopbackRehearsalService({ name: 'host', userId: 1, clock: systemClock, basePort: await freeRange() });
+    const host = loopbackRehearsalService({ name: 'host', userId: 1, clock: systemClock });
     cleanups.push(async () => {
       await host.leave();
       host.dispose();
@@ -831,7 +896,7 @@ describe('a dropped connection', () => {
 
 describe('a score over real sockets', () => {
   it('reaches the member named after its sender; a member that cannot load it is marked for the host', async () => {
-    const host = service({ identity: identity(1, 'ming', '小明'), port: await freeRange() });
+    const host = service({ identity: identity(1, 'ming', '小明') });
     const started = await host.svc.startHost();
     const member = service({ identity: identity(2, 'li', '小李') });
     await member.svc.joinRoom(`ws://127.0.0.1:${started.port}/${started.roomId}`);

@@ -1,3 +1,4 @@
+import type { AppSettings } from '../../../core/platform/app-info.js';
 import type { Clock, TimerHandle } from '../../../core/platform/clock.js';
 import { WebSocketConnectError, type ConnectFailure } from '../../../core/platform/connect-failure.js';
 import type { NetworkInfo } from '../../../core/platform/network-info.js';
@@ -69,7 +70,10 @@ export interface RehearsalServiceOptions {
   network?: NetworkInfo;
   clock?: Clock;
   identity?: RehearsalIdentity;
-  /** First port tried when hosting; the next nine follow. */
+  /**
+   * First port tried when hosting, the next nine after it; 0 is any free port, in one attempt.
+   * The app's setting by default, or 5000 without one.
+   */
   port?: number;
   /** How long a dropped connection is tried again; the app's setting by default. */
   reconnectWindowMs?: number;
@@ -89,6 +93,7 @@ const BURST_PING_LIMIT = 25;
 /** A frame this long (a score, a big member list) delays what arrives behind it. */
 export const LARGE_FRAME_CHARS = 16 * 1024;
 const PORT_ATTEMPTS = 10;
+const LAST_PORT = 65535;
 
 export const NO_LAN_ADDRESS_ERROR = '无法获取本机局域网 IP，请先连接 Wi-Fi';
 export const SERVER_START_ERROR = '服务器启动失败，请检查端口占用';
@@ -125,6 +130,12 @@ interface Reconnect {
   attempt: RehearsalClient | null;
 }
 
+/** The ports a room is hosted on, in the order tried: 0 asks the system for one, once. */
+function portsToTry(base: number): number[] {
+  const count = base === 0 ? 1 : Math.min(PORT_ATTEMPTS, LAST_PORT - base + 1);
+  return Array.from({ length: count }, (_, i) => base + i);
+}
+
 /** How this device takes part in a room: hosts one or joins one, and reports it as events. */
 export class RehearsalService {
   readonly events = new BroadcastStream<RoomEvent>();
@@ -134,6 +145,7 @@ export class RehearsalService {
   client: RehearsalClient | null = null;
   isHost = false;
   closedByHost = false;
+  /** The port of the room hosted now or last; before any, the first port given (5000 without one). */
   port: number;
   roomId = '';
   userId: number | undefined = undefined;
@@ -157,6 +169,7 @@ export class RehearsalService {
   /** The "scoreId" of the score this member was sent last. */
   private scoreId: string | null = null;
   private reconnectWindowMs: number;
+  private basePort: number;
   private readonly clock: Clock;
   private readonly options: RehearsalServiceOptions;
 
@@ -164,7 +177,8 @@ export class RehearsalService {
     this.options = options;
     this.clock = options.clock ?? platform('clock');
     this.clockSync = new ClockSync(this.clock);
-    this.port = options.port ?? DEFAULT_BASE_PORT;
+    this.basePort = options.port ?? DEFAULT_BASE_PORT;
+    this.port = this.basePort;
     this.reconnectWindowMs = options.reconnectWindowMs ?? DEFAULT_RECONNECT_WINDOW_MS;
   }
 
@@ -200,13 +214,16 @@ export class RehearsalService {
     this.userId = (await identity.getUserId()) ?? undefined;
     this.username = (await identity.getUsername()) ?? undefined;
     this.nickname = (await identity.getNickname()) ?? undefined;
-    if (this.options.reconnectWindowMs === undefined) {
-      try {
-        this.reconnectWindowMs = (await platform('appInfo').settings()).reconnectWindowSeconds * 1000;
-      } catch {
-        // no settings to read (a bare test platform): the default holds
-      }
+    if (this.options.reconnectWindowMs !== undefined && this.options.port !== undefined) return;
+    let settings: AppSettings;
+    try {
+      settings = await platform('appInfo').settings();
+    } catch {
+      // no settings to read (a bare test platform): the defaults hold
+      return;
     }
+    if (this.options.reconnectWindowMs === undefined) this.reconnectWindowMs = settings.reconnectWindowSeconds * 1000;
+    if (this.options.port === undefined) this.basePort = settings.roomPort ?? DEFAULT_BASE_PORT;
   }
 
   /** Hosts a room; guests may join it as the remembered switch says, unless `options` say otherwise. */
@@ -223,9 +240,10 @@ export class RehearsalService {
     const roomId = String(randomRoomCode());
     this.roomId = roomId;
     let room: HostedRoom | null = null;
-    for (let i = 0; i < PORT_ATTEMPTS && room === null; i++) {
+    for (const port of portsToTry(this.basePort)) {
       try {
-        room = await this.hosting.start(roomId, this.port + i, { ...options, guestsAllowed });
+        room = await this.hosting.start(roomId, port, { ...options, guestsAllowed });
+        break;
       } catch {
         // taken; try the next port
       }
