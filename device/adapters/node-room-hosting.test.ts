@@ -18,6 +18,7 @@ const ROOM = '2468';
 const ANSWER_WITHIN_MS = 3_000;
 /** The bound on the median answer during an attack: a room the attack slows down for good. */
 const MEDIAN_ANSWER_MS = 250;
+const JOIN_TRIES = 3;
 const ATTACK_MS = 1_000;
 
 // Short deadlines, so idle sockets and half-open upgrades are swept within one attack.
@@ -148,7 +149,8 @@ describe('under attack, an honest member still joins and plays', () => {
       const end = performance.now() + ATTACK_MS;
       let rounds = 0;
       while (performance.now() < end || rounds === 0) {
-        joins.push(await honest.timeJoin(nextUser++, ANSWER_WITHIN_MS));
+        // a cut handshake is tried again, and counts against the median with its retry
+        joins.push(await honest.timeJoin(nextUser++, ANSWER_WITHIN_MS, JOIN_TRIES));
         plays.push(await honest.timePlay(1000 + rounds, ANSWER_WITHIN_MS));
         rounds++;
       }

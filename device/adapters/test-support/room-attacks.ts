@@ -218,6 +218,11 @@ export function attacks(light = false): Attack[] {
   ];
 }
 
+/** The room let go of a connection before its upgrade was answered. */
+function isCut(error: NodeJS.ErrnoException): boolean {
+  return error.code === 'ECONNRESET' || error.code === 'EPIPE' || error.message === 'socket hang up';
+}
+
 export const ATTACK_NAMES: readonly string[] = attacks(true).map((a) => a.name);
 
 export const HONEST_USER_ID = 1;
@@ -259,25 +264,37 @@ export class HonestMember {
     });
   }
 
-  /** A fresh member's open and join until "welcome", in ms; it leaves again. */
-  async timeJoin(userId: number, timeoutMs: number): Promise<number> {
+  /**
+   * A fresh member's open and join until "welcome", in ms from the first try; it leaves again.
+   * A handshake flood makes the room cut the oldest handshakes, a newcomer's too when it waits
+   * behind a hundred others on a busy machine: up to `tries` opens the room cut are made, as a
+   * member's app would try again.
+   */
+  async timeJoin(userId: number, timeoutMs: number, tries = 1): Promise<number> {
     const started = performance.now();
-    const ws = new WebSocket(url(this.target), { perMessageDeflate: false, maxPayload: 100 * 1024 * 1024 });
-    try {
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no open within ${timeoutMs} ms`)), timeoutMs);
-        ws.once('open', () => {
-          clearTimeout(timer);
-          resolve();
+    for (let tried = 1; ; tried++) {
+      const ws = new WebSocket(url(this.target), { perMessageDeflate: false, maxPayload: 100 * 1024 * 1024 });
+      try {
+        const opened = await new Promise<boolean>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`no open within ${timeoutMs} ms`)), timeoutMs);
+          ws.once('open', () => {
+            clearTimeout(timer);
+            resolve(true);
+          });
+          ws.once('error', (error: NodeJS.ErrnoException) => {
+            clearTimeout(timer);
+            if (tried < tries && isCut(error)) resolve(false);
+            else reject(error);
+          });
         });
-        ws.once('error', reject);
-      });
-      const welcome = this.next('welcome', timeoutMs - (performance.now() - started), ws);
-      ws.send(JSON.stringify({ type: 'join', userId, username: `h${userId}`, nickname: `h${userId}` }));
-      await welcome;
-      return performance.now() - started;
-    } finally {
-      ws.terminate();
+        if (!opened) continue;
+        const welcome = this.next('welcome', timeoutMs - (performance.now() - started), ws);
+        ws.send(JSON.stringify({ type: 'join', userId, username: `h${userId}`, nickname: `h${userId}` }));
+        await welcome;
+        return performance.now() - started;
+      } finally {
+        ws.terminate();
+      }
     }
   }
 
@@ -291,7 +308,10 @@ export class HonestMember {
         if (error) reject(error);
         else resolve(performance.now() - started);
       };
-      const timer = setTimeout(() => done(new Error(`no "sync_state" for the play within ${timeoutMs} ms`)), timeoutMs);
+      const timer = setTimeout(() => {
+        const link = this.ws.readyState === WebSocket.OPEN ? 'still open' : 'closed';
+        done(new Error(`no "sync_state" for the play within ${timeoutMs} ms (the member's connection is ${link})`));
+      }, timeoutMs);
       const onMessage = (data: Buffer) => {
         if (!data.toString('latin1', 0, 40).includes('"type":"sync_state"')) return;
         const state = (JSON.parse(data.toString()) as { state: { startPosition: number; isPlaying: boolean; speed: number } }).state;
