@@ -12,6 +12,7 @@ import { PlaybackState } from '../src/data/models/playback-state.js';
 import { RoomMember } from '../src/data/models/room-member.js';
 import { RehearsalServer } from '../src/data/services/websocket/rehearsal-server.js';
 import { encodeRoomMessage } from '../src/data/services/websocket/room-message.js';
+import { wasCut } from '../device/adapters/test-support/room-attacks.js';
 import { withRetries, type RetryPolicy } from './support/retry.js';
 
 const ROOM = '2580';
@@ -118,9 +119,6 @@ function openMember(port: number, i: number): Promise<Member> {
     socket.on('error', reject);
   });
 }
-
-/** The room dropped the connection before answering its upgrade: what its handshake cut does. */
-const wasCut = (error: unknown) => ['ECONNRESET', 'EPIPE'].includes(String((error as NodeJS.ErrnoException).code));
 
 const joinText = (i: number) => encodeRoomMessage({ type: 'join', userId: i + 1, username: `m${i}`, nickname: `m${i}` });
 

@@ -218,9 +218,10 @@ export function attacks(light = false): Attack[] {
   ];
 }
 
-/** The room let go of a connection before its upgrade was answered. */
-function isCut(error: NodeJS.ErrnoException): boolean {
-  return error.code === 'ECONNRESET' || error.code === 'EPIPE' || error.message === 'socket hang up';
+/** The room let go of a connection before its upgrade was answered ("socket hang up" included). */
+export function wasCut(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ECONNRESET' || code === 'EPIPE';
 }
 
 export const ATTACK_NAMES: readonly string[] = attacks(true).map((a) => a.name);
@@ -283,7 +284,7 @@ export class HonestMember {
           });
           ws.once('error', (error: NodeJS.ErrnoException) => {
             clearTimeout(timer);
-            if (tried < tries && isCut(error)) resolve(false);
+            if (tried < tries && wasCut(error)) resolve(false);
             else reject(error);
           });
         });
